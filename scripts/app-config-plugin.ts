@@ -1,0 +1,65 @@
+import { readFileSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
+import { loadEnv, type Plugin } from 'vite';
+import { checkConfigDocument } from '../src/shell/config/config-document.ts';
+import { DocumentError } from '../src/shell/config/decode.ts';
+import { settingsFromEnvironment } from '../src/shell/config/settings.ts';
+
+const DOCUMENT_ID = 'virtual:app-config-document';
+const SETTINGS_ID = 'virtual:app-settings';
+const resolved = (id: string) => `\0${id}`;
+
+/** Reads and checks the configuration document; the error names the file and the JSON path. */
+export function loadConfigDocument(file: string): ReturnType<typeof checkConfigDocument> {
+  const name = relative(process.cwd(), file) || file;
+  let json: unknown;
+  try {
+    json = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`${name}: not a readable JSON document: ${(error as Error).message}`);
+  }
+  try {
+    return checkConfigDocument(json);
+  } catch (error) {
+    if (error instanceof DocumentError) throw new Error(`${name}: ${error.message}`);
+    throw error;
+  }
+}
+
+/**
+ * Compiles the builder's configuration document and the build-time settings into the bundle as
+ * two virtual modules. A malformed document fails the build (and shows in the dev overlay).
+ */
+export function appConfigPlugin(options: { document: string }): Plugin {
+  let root = process.cwd();
+  let mode = 'production';
+  return {
+    name: 'app-config',
+    configResolved(config) {
+      root = config.root;
+      mode = config.mode;
+    },
+    buildStart() {
+      // Check at once, so that a bad document stops the build before anything is bundled.
+      loadConfigDocument(resolve(root, options.document));
+    },
+    resolveId(id) {
+      return id === DOCUMENT_ID || id === SETTINGS_ID ? resolved(id) : undefined;
+    },
+    load(id) {
+      if (id === resolved(DOCUMENT_ID)) {
+        const file = resolve(root, options.document);
+        this.addWatchFile(file);
+        const doc = loadConfigDocument(file);
+        // JSON.parse of one literal is faster to start than the same object as code.
+        return `export default JSON.parse(${JSON.stringify(JSON.stringify(doc))});`;
+      }
+      if (id === resolved(SETTINGS_ID)) {
+        // The process environment wins over .env files; only the named settings reach the bundle.
+        const settings = settingsFromEnvironment(loadEnv(mode, root, 'APP_'));
+        return `export default ${JSON.stringify(settings)};`;
+      }
+      return undefined;
+    },
+  };
+}

@@ -1,0 +1,234 @@
+import type { ActivityDocument, ConfigDocument, ThemeDocument, TileDocument } from './config-document.ts';
+import {
+  type ActivityConfig,
+  type ActivityModule,
+  type AppConfig,
+  aboutConfig,
+  activityModule,
+  adEntry,
+  appBarStyle,
+  appConfig,
+  audioPlayerConfig,
+  audioTrack,
+  buttonTile,
+  type ColorSchemeSpec,
+  cardStyle,
+  cardTile,
+  colorSchemeSpec,
+  crashReportConfig,
+  customPageConfig,
+  dashboardConfig,
+  drawerConfig,
+  drawerEntry,
+  edgeInsets,
+  groupHeaderTile,
+  iconRef,
+  iconStyle,
+  imageAssetRef,
+  type LauncherTile,
+  layoutEntry,
+  pacingDefaults,
+  playlist,
+  remoteSettingsEndpoint,
+  roundedShape,
+  storeConfig,
+  type TextStyleSpec,
+  type TextStyles,
+  type ThemeConfig,
+  textStyleSpec,
+  textStyles,
+  themeConfig,
+  tileIconSpec,
+  tileSpan,
+  trackInfo,
+} from './records.ts';
+import type { AppSettings } from './settings.ts';
+import { deepFrozen } from './value.ts';
+
+type Doc<T> = Omit<T, 'kind'>;
+
+const textStyleOf = (doc: Doc<TextStyleSpec>): TextStyleSpec => textStyleSpec(doc);
+
+function textStylesOf(doc: ThemeDocument['textStyles']): TextStyles {
+  const roles = Object.entries(doc).map(([role, style]) => [role, style && textStyleOf(style)]);
+  return textStyles(Object.fromEntries(roles) as Doc<TextStyles>);
+}
+
+const colorSchemeOf = (doc: Doc<ColorSchemeSpec>): ColorSchemeSpec => colorSchemeSpec(doc);
+const iconStyleOf = (doc: ThemeDocument['iconStyle']) => iconStyle(doc);
+const shapeOf = (doc: ThemeDocument['cardStyle']['shape']) => roundedShape(doc);
+const insetsOf = (doc: Extract<TileDocument, { type: 'ButtonTile' }>['insets']) => edgeInsets(doc);
+
+/** A new theme record from a theme of the document: every activity gets its own, all equal. */
+function themeOf(doc: ThemeDocument): ThemeConfig {
+  const bar = doc.appBarStyle;
+  return themeConfig({
+    colorScheme: colorSchemeOf(doc.colorScheme),
+    textStyles: textStylesOf(doc.textStyles),
+    primaryTextStyles: textStylesOf(doc.primaryTextStyles),
+    iconStyle: iconStyleOf(doc.iconStyle),
+    primaryIconStyle: iconStyleOf(doc.primaryIconStyle),
+    cardStyle: cardStyle({ color: doc.cardStyle.color, shape: shapeOf(doc.cardStyle.shape) }),
+    appBarStyle: appBarStyle({
+      ...bar,
+      leadingIconStyle: iconStyleOf(bar.leadingIconStyle),
+      actionIconStyle: iconStyleOf(bar.actionIconStyle),
+      titleStyle: textStyleOf(bar.titleStyle),
+    }),
+  });
+}
+
+function activityOf(doc: ActivityDocument, themes: ConfigDocument['themes']): ActivityConfig {
+  const themeName = doc.theme;
+  const common = {
+    ...doc,
+    icon: iconRef(doc.icon),
+    optionalA: deepFrozen(doc.optionalA),
+    optionalB: deepFrozen(doc.optionalB),
+    optionalC: deepFrozen(doc.optionalC),
+    optionalD: deepFrozen(doc.optionalD),
+    optionalE: deepFrozen(doc.optionalE),
+    optionalF: deepFrozen(doc.optionalF),
+    optionalG: deepFrozen(doc.optionalG),
+    extraList: deepFrozen(doc.extraList),
+    extraRecord: doc.extraRecord && Object.freeze({}),
+    theme: themeName === null ? null : themeOf(themes[themeName] as ThemeDocument),
+    backgroundImage: doc.backgroundImage === null ? null : imageAssetRef(doc.backgroundImage),
+  };
+  switch (doc.type) {
+    case 'about_activity': {
+      const { type: _, ...fields } = { ...doc, ...common };
+      return aboutConfig({
+        ...fields,
+        aboutExtras: deepFrozen(doc.aboutExtras),
+        aboutOptionalA: deepFrozen(doc.aboutOptionalA),
+        aboutOptionalB: deepFrozen(doc.aboutOptionalB),
+        aboutOptionalC: deepFrozen(doc.aboutOptionalC),
+        aboutOptionalD: deepFrozen(doc.aboutOptionalD),
+      });
+    }
+    case 'audio_player_activity': {
+      const { type: _, ...fields } = { ...doc, ...common };
+      const tracks = doc.playlist.tracks.map((t) =>
+        audioTrack({ sourceType: t.sourceType, path: t.path, info: trackInfo(t.info.title, t.info.artist) }),
+      );
+      return audioPlayerConfig({ ...fields, playlist: playlist(tracks) });
+    }
+    case 'web_view_activity': {
+      const { type: _, ...fields } = { ...doc, ...common };
+      return customPageConfig(fields);
+    }
+    case 'dashboard_activity': {
+      const { type: _, ...fields } = { ...doc, ...common };
+      return dashboardConfig({
+        ...fields,
+        layout: doc.layout.map((entry) => layoutEntry(entry.route, entry.parentKey)),
+        dashOptional: deepFrozen(doc.dashOptional),
+      });
+    }
+  }
+}
+
+function tileOf(doc: TileDocument, target: ActivityConfig): LauncherTile {
+  const span = tileSpan(doc.span);
+  switch (doc.type) {
+    case 'GroupHeaderTile':
+      return groupHeaderTile({
+        key: doc.key,
+        label: doc.label,
+        span,
+        labelStyle: textStyleOf(doc.labelStyle),
+        insets: insetsOf(doc.insets),
+      });
+    case 'ButtonTile':
+      return buttonTile({
+        key: doc.key,
+        span,
+        target,
+        label: doc.label,
+        flag: doc.flag,
+        labelStyle: textStyleOf(doc.labelStyle),
+        insets: insetsOf(doc.insets),
+        iconSpec: tileIconSpec(target.icon, iconStyleOf(doc.iconStyle)),
+        iconBoxWidth: doc.iconBoxWidth,
+      });
+    case 'CardTile': {
+      // The document check allows card tiles on custom pages only.
+      if (target.kind !== 'CustomPageConfig') throw new TypeError(`Card tile ${doc.key} on ${target.kind}`);
+      const { type: _, ...fields } = doc;
+      return cardTile({
+        ...fields,
+        target,
+        span,
+        margin: insetsOf(doc.margin),
+        shape: shapeOf(doc.shape),
+        labelStyle: textStyleOf(doc.labelStyle),
+        secondaryStyle: textStyleOf(doc.secondaryStyle),
+        iconStyle: iconStyleOf(doc.iconStyle),
+        onTap: deepFrozen(doc.onTap),
+      });
+    }
+  }
+}
+
+/**
+ * The one construction of the app's configuration, from the checked document and the build-time
+ * settings. Each activity is built once and shared by its module, its tiles and its drawer entry.
+ */
+export function buildAppConfig(doc: ConfigDocument, settings: AppSettings): AppConfig {
+  const modules: ActivityModule[] = doc.modules.map((m) => {
+    const config = activityOf(m.config, doc.themes);
+    return activityModule(
+      config,
+      Object.entries(m.tiles).map(([parentKey, t]) => [parentKey, tileOf(t, config)] as const),
+    );
+  });
+  const byRoute = (route: string): ActivityConfig => {
+    const found = modules.find((m) => m.config.routePath === route);
+    if (!found) throw new Error(`No module has the route ${route}`);
+    return found.config;
+  };
+  const drawer = doc.drawer;
+  return appConfig({
+    title: doc.title,
+    versionName: doc.versionName,
+    versionCode: doc.versionCode,
+    applicationId: doc.applicationId,
+    builderVersion: doc.builderVersion,
+    modules,
+    theme: themeOf(doc.themes[doc.theme] as ThemeDocument),
+    drawer: drawerConfig({
+      entries: drawer.entries.map((e) =>
+        drawerEntry({ target: byRoute(e.target), entryFlagA: e.entryFlagA, entryFlagB: e.entryFlagB }),
+      ),
+      headerTitle: drawer.headerTitle,
+      headerSubtitle: drawer.headerSubtitle,
+      colors: colorSchemeOf(drawer.colors),
+      textStyles: textStylesOf(drawer.textStyles),
+      iconStyle: iconStyleOf(drawer.iconStyle),
+    }),
+    adsListA: doc.adsListA.map(adEntry),
+    adsListB: doc.adsListB.map(adEntry),
+    adsListC: doc.adsListC.map(adEntry),
+    adsListD: doc.adsListD.map(adEntry),
+    adsReserved: doc.adsReserved,
+    flagA: doc.flagA,
+    pacingDefaults: pacingDefaults(doc.pacingDefaults),
+    startRoute: doc.startRoute,
+    remoteSettings: remoteSettingsEndpoint({
+      baseUrl: settings.remoteSettingsUrl,
+      appToken: settings.remoteSettingsToken,
+      appKey: settings.remoteSettingsKey,
+      enabled: doc.remoteSettings.enabled,
+    }),
+    analyticsKeyAndroid: settings.analyticsKeyAndroid,
+    analyticsKeyIos: settings.analyticsKeyIos,
+    store: storeConfig(doc.store),
+    crashReport: crashReportConfig({ userId: doc.crashReport.userId, dsn: settings.crashReportDsn }),
+    environment: doc.environment,
+    projectId: doc.projectId,
+    providerOverride: deepFrozen(doc.providerOverride),
+    flagB: doc.flagB,
+    flagC: doc.flagC,
+  });
+}

@@ -1,0 +1,567 @@
+import { frozenMap, frozenRecord } from './value.ts';
+
+/** A 32-bit ARGB colour, alpha first. */
+export type Argb = number;
+
+/** Fields of a record kind without its constant fields, as handed to its construction. */
+type FieldsOf<T, Constant extends keyof T = never> = Omit<T, 'kind' | Constant>;
+
+// ---------------------------------------------------------------------------------------------
+// Leaf values
+
+export interface IconRef {
+  readonly kind: 'IconRef';
+  readonly codePoint: number;
+  readonly fontFamily: string;
+  readonly fontPackage: string;
+  readonly mirrorInRtl: boolean;
+}
+
+export interface IconStyle {
+  readonly kind: 'IconStyle';
+  readonly size: number;
+  readonly color: Argb;
+  readonly opacity: number;
+}
+
+export interface ImageAssetRef {
+  readonly kind: 'ImageAssetRef';
+  readonly path: string;
+}
+
+export type FontSlant = 'normal' | 'italic';
+
+export interface TextStyleSpec {
+  readonly kind: 'TextStyleSpec';
+  /** Unset: the toolkit's default family. */
+  readonly fontFamily: string | null;
+  readonly size: number;
+  /** 100..900 */
+  readonly weight: number;
+  readonly slant: FontSlant;
+  readonly color: Argb | null;
+}
+
+export const TEXT_ROLES = [
+  'displayLarge',
+  'displayMedium',
+  'displaySmall',
+  'headlineLarge',
+  'headlineMedium',
+  'headlineSmall',
+  'titleLarge',
+  'titleMedium',
+  'titleSmall',
+  'bodyLarge',
+  'bodyMedium',
+  'bodySmall',
+  'labelLarge',
+  'labelMedium',
+  'labelSmall',
+] as const;
+
+export type TextRole = (typeof TEXT_ROLES)[number];
+
+/** Text styles by role; an unset role takes the toolkit's default. */
+export type TextStyles = { readonly kind: 'TextStyles' } & {
+  readonly [R in TextRole]: TextStyleSpec | null;
+};
+
+export type Brightness = 'light' | 'dark';
+
+export const COLOR_ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'error',
+  'onError',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+] as const;
+
+export type ColorRole = (typeof COLOR_ROLES)[number];
+
+/** Colour roles of a scheme; an unset role is derived by the toolkit. */
+export type ColorSchemeSpec = { readonly kind: 'ColorSchemeSpec'; readonly brightness: Brightness } & {
+  readonly [R in ColorRole]: Argb | null;
+};
+
+export interface EdgeInsets {
+  readonly kind: 'EdgeInsets';
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export interface RoundedShape {
+  readonly kind: 'RoundedShape';
+  readonly cornerRadius: number;
+  readonly borderColor: Argb;
+  readonly borderWidth: number;
+}
+
+export interface CardStyle {
+  readonly kind: 'CardStyle';
+  readonly color: Argb;
+  readonly shape: RoundedShape;
+}
+
+export interface AppBarStyle {
+  readonly kind: 'AppBarStyle';
+  readonly backgroundColor: Argb | null;
+  readonly leadingIconStyle: IconStyle;
+  readonly actionIconStyle: IconStyle;
+  readonly titleStyle: TextStyleSpec;
+  /** Brightness of the status-bar icons. */
+  readonly statusBarIcons: Brightness;
+  readonly navigationBarColor: Argb | null;
+  readonly navigationBarIcons: Brightness;
+}
+
+export interface ThemeConfig {
+  readonly kind: 'ThemeConfig';
+  readonly colorScheme: ColorSchemeSpec;
+  readonly textStyles: TextStyles;
+  /** Text styles for text drawn on the primary colour. */
+  readonly primaryTextStyles: TextStyles;
+  readonly iconStyle: IconStyle;
+  readonly primaryIconStyle: IconStyle;
+  readonly cardStyle: CardStyle;
+  readonly appBarStyle: AppBarStyle;
+}
+
+export const iconRef = (f: FieldsOf<IconRef>): IconRef => frozenRecord({ kind: 'IconRef', ...f });
+export const iconStyle = (f: FieldsOf<IconStyle>): IconStyle => frozenRecord({ kind: 'IconStyle', ...f });
+export const imageAssetRef = (path: string): ImageAssetRef => frozenRecord({ kind: 'ImageAssetRef', path });
+export const textStyleSpec = (f: FieldsOf<TextStyleSpec>): TextStyleSpec =>
+  frozenRecord({ kind: 'TextStyleSpec', ...f });
+export const textStyles = (f: FieldsOf<TextStyles>): TextStyles => frozenRecord({ kind: 'TextStyles', ...f });
+export const colorSchemeSpec = (f: FieldsOf<ColorSchemeSpec>): ColorSchemeSpec =>
+  frozenRecord({ kind: 'ColorSchemeSpec', ...f });
+export const edgeInsets = (f: FieldsOf<EdgeInsets>): EdgeInsets => frozenRecord({ kind: 'EdgeInsets', ...f });
+export const roundedShape = (f: FieldsOf<RoundedShape>): RoundedShape => frozenRecord({ kind: 'RoundedShape', ...f });
+export const cardStyle = (f: FieldsOf<CardStyle>): CardStyle => frozenRecord({ kind: 'CardStyle', ...f });
+export const appBarStyle = (f: FieldsOf<AppBarStyle>): AppBarStyle => frozenRecord({ kind: 'AppBarStyle', ...f });
+export const themeConfig = (f: FieldsOf<ThemeConfig>): ThemeConfig => frozenRecord({ kind: 'ThemeConfig', ...f });
+
+// ---------------------------------------------------------------------------------------------
+// Menu entries
+
+/**
+ * An app-bar menu entry. Screens build them (an action button, an overflow row and a handler);
+ * the configuration only carries them, so equality is the entry's own identity.
+ */
+export interface MenuEntry {
+  readonly key: string;
+  /** Label of the overflow-menu row. */
+  readonly label: string;
+  readonly handler: (context: unknown) => unknown;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Audio
+
+export type AudioSourceType = 'assets' | 'remote';
+
+export interface TrackInfo {
+  readonly kind: 'TrackInfo';
+  readonly title: string;
+  readonly artist: string;
+}
+
+export interface AudioTrack {
+  readonly kind: 'AudioTrack';
+  readonly sourceType: AudioSourceType;
+  /** Asset path or full address; blanks at either end are ignored. */
+  readonly path: string;
+  readonly info: TrackInfo;
+}
+
+export interface Playlist {
+  readonly kind: 'Playlist';
+  readonly tracks: readonly AudioTrack[];
+}
+
+export const trackInfo = (title: string, artist: string): TrackInfo =>
+  frozenRecord({ kind: 'TrackInfo', title, artist });
+export const audioTrack = (f: FieldsOf<AudioTrack>): AudioTrack => frozenRecord({ kind: 'AudioTrack', ...f });
+export const playlist = (tracks: readonly AudioTrack[]): Playlist => frozenRecord({ kind: 'Playlist', tracks });
+
+// ---------------------------------------------------------------------------------------------
+// Activities
+
+/** The one member of the carried `extraOption` enumeration. */
+export type ExtraOption = 'none';
+
+/** An optional field that is unset in this build and carried as it is. */
+export type Carried = unknown;
+
+/** Fields every activity kind has, in declaration order. */
+export interface ActivityCommon {
+  readonly routePath: string;
+  readonly icon: IconRef;
+  readonly title: string;
+  readonly extraOption: ExtraOption;
+  readonly optionalA: Carried;
+  readonly optionalB: Carried;
+  readonly keywords: readonly string[];
+  /** "drawer" and "none" are the only values with an effect; the comparison is exact. */
+  readonly navigationMode: string;
+  readonly flag1: boolean;
+  readonly optionalC: Carried;
+  readonly optionalD: Carried;
+  readonly menuEntries: readonly MenuEntry[];
+  /** Unset: the screen wears the app theme. */
+  readonly theme: ThemeConfig | null;
+  readonly optionalE: Carried;
+  readonly backgroundImage: ImageAssetRef | null;
+  readonly flag2: boolean;
+  readonly flag3: boolean;
+  readonly extraTextsA: readonly string[];
+  readonly extraTextsB: readonly string[];
+  readonly extraList: readonly Carried[];
+  readonly optionalF: Carried;
+  readonly optionalG: Carried;
+  /** A record without fields, or unset. */
+  readonly extraRecord: Readonly<Record<string, never>> | null;
+  readonly flag4: boolean;
+  /** The four-letter text "null" in this build: a text, not an absent value. */
+  readonly extraText: string;
+  readonly flag5: boolean;
+}
+
+interface ActivityKindConstants<Kind extends string, TypeKey extends string, PageLabel extends string> {
+  readonly kind: Kind;
+  readonly typeKey: TypeKey;
+  /** Accessible name of the whole page. */
+  readonly pageLabel: PageLabel;
+}
+
+export interface AboutConfig
+  extends ActivityKindConstants<'AboutConfig', 'about_activity', 'About page'>,
+    ActivityCommon {
+  /** Shown as it is stored, trailing blank included. */
+  readonly developerName: string;
+  readonly developerPageUrl: string;
+  readonly aboutExtras: readonly Carried[];
+  /** About answers `menuEntries` from this list. */
+  readonly aboutMenuEntries: readonly MenuEntry[];
+  readonly aboutOptionalA: Carried;
+  readonly aboutOptionalB: Carried;
+  readonly aboutOptionalC: Carried;
+  readonly aboutOptionalD: Carried;
+}
+
+export interface AudioPlayerConfig
+  extends ActivityKindConstants<'AudioPlayerConfig', 'audio_player_activity', 'Audio player page'>,
+    ActivityCommon {
+  readonly playlist: Playlist;
+  readonly allowSetAsNotification: boolean;
+  readonly allowSetAsAlarm: boolean;
+  readonly playerFlag1: boolean;
+  readonly playerFlag2: boolean;
+  readonly playerFlag3: boolean;
+  readonly playerFlag4: boolean;
+  readonly playerFlag5: boolean;
+  readonly playerFlag6: boolean;
+  readonly playerFlag7: boolean;
+  readonly playerFlag8: boolean;
+}
+
+export interface CustomPageConfig
+  extends ActivityKindConstants<'CustomPageConfig', 'web_view_activity', 'Web view page'>,
+    ActivityCommon {
+  /** Path of the packaged HTML file the page shows. */
+  readonly assetFile: string;
+  readonly pageFlag1: boolean;
+  readonly pageFlag2: boolean;
+  readonly pageFlag3: boolean;
+  readonly pageFlag4: boolean;
+}
+
+export interface DashboardConfig
+  extends ActivityKindConstants<'DashboardConfig', 'dashboard_activity', 'Dashboard page'>,
+    ActivityCommon {
+  readonly layout: readonly LayoutEntry[];
+  readonly dashFlag1: boolean;
+  readonly dashReal: number;
+  readonly dashFlag2: boolean;
+  readonly dashFlag3: boolean;
+  readonly dashFlag4: boolean;
+  readonly dashInt: number;
+  readonly dashOptional: Carried;
+}
+
+export type ActivityConfig = AboutConfig | AudioPlayerConfig | CustomPageConfig | DashboardConfig;
+export type ActivityKind = ActivityConfig['kind'];
+export type ActivityConfigOf<K extends ActivityKind> = Extract<ActivityConfig, { kind: K }>;
+
+/** The constant texts each activity kind answers. */
+export const ACTIVITY_KINDS = Object.freeze({
+  AboutConfig: Object.freeze({ typeKey: 'about_activity', pageLabel: 'About page' }),
+  AudioPlayerConfig: Object.freeze({ typeKey: 'audio_player_activity', pageLabel: 'Audio player page' }),
+  CustomPageConfig: Object.freeze({ typeKey: 'web_view_activity', pageLabel: 'Web view page' }),
+  DashboardConfig: Object.freeze({ typeKey: 'dashboard_activity', pageLabel: 'Dashboard page' }),
+} as const satisfies { [K in ActivityKind]: Omit<ActivityKindConstants<K, string, string>, 'kind'> });
+
+type ActivityFields<T extends ActivityConfig> = FieldsOf<T, 'typeKey' | 'pageLabel'>;
+
+function activity<K extends ActivityKind>(kind: K, fields: ActivityFields<ActivityConfigOf<K>>) {
+  return frozenRecord({ kind, ...ACTIVITY_KINDS[kind], ...fields }) as unknown as ActivityConfigOf<K>;
+}
+
+export const aboutConfig = (f: Omit<ActivityFields<AboutConfig>, 'menuEntries'>): AboutConfig =>
+  activity('AboutConfig', { ...f, menuEntries: f.aboutMenuEntries });
+export const audioPlayerConfig = (f: ActivityFields<AudioPlayerConfig>): AudioPlayerConfig =>
+  activity('AudioPlayerConfig', f);
+export const customPageConfig = (f: ActivityFields<CustomPageConfig>): CustomPageConfig =>
+  activity('CustomPageConfig', f);
+export const dashboardConfig = (f: ActivityFields<DashboardConfig>): DashboardConfig => activity('DashboardConfig', f);
+
+/** A copy of a custom page with another file and/or other menu entries; all else is kept. */
+export function copyCustomPageConfig(
+  config: CustomPageConfig,
+  changes: { readonly assetFile?: string; readonly menuEntries?: readonly MenuEntry[] },
+): CustomPageConfig {
+  return activity('CustomPageConfig', { ...config, ...changes });
+}
+
+/** A copy of an audio player with other menu entries (the player screen's own come first). */
+export function copyAudioPlayerConfig(
+  config: AudioPlayerConfig,
+  changes: { readonly menuEntries: readonly MenuEntry[] },
+): AudioPlayerConfig {
+  return activity('AudioPlayerConfig', { ...config, ...changes });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dashboard tiles
+
+export interface TileSpan {
+  readonly kind: 'TileSpan';
+  /** Cells across; the one-column grid clamps it to 0..1. */
+  readonly across: number;
+  /** Cells along the scroll axis. */
+  readonly along: number | null;
+  /** Explicit extent along the scroll axis; wins over `along`. */
+  readonly extent: number | null;
+}
+
+export interface GroupHeaderTile {
+  readonly kind: 'GroupHeaderTile';
+  readonly key: string;
+  readonly label: string;
+  readonly span: TileSpan;
+  readonly labelStyle: TextStyleSpec;
+  readonly insets: EdgeInsets;
+}
+
+export interface ButtonTile {
+  readonly kind: 'ButtonTile';
+  readonly key: string;
+  readonly span: TileSpan;
+  readonly target: ActivityConfig;
+  readonly label: string;
+  readonly flag: boolean;
+  readonly labelStyle: TextStyleSpec;
+  readonly insets: EdgeInsets;
+  readonly iconSpec: TileIconSpec;
+  /** Minimum width of the icon area. */
+  readonly iconBoxWidth: number;
+}
+
+/** The target's icon with the style a tile draws it in. */
+export interface TileIconSpec {
+  readonly kind: 'TileIconSpec';
+  readonly icon: IconRef;
+  readonly style: IconStyle;
+}
+
+export interface CardTile {
+  readonly kind: 'CardTile';
+  readonly key: string;
+  readonly target: CustomPageConfig;
+  readonly span: TileSpan;
+  readonly countA: number;
+  readonly countB: number;
+  readonly margin: EdgeInsets;
+  readonly shape: RoundedShape;
+  readonly cardColour: Argb;
+  readonly label: string;
+  readonly labelStyle: TextStyleSpec;
+  readonly secondaryStyle: TextStyleSpec;
+  readonly labelBoxColour: Argb;
+  readonly flag: boolean;
+  readonly iconStyle: IconStyle;
+  readonly onTap: Carried;
+}
+
+export type LauncherTile = GroupHeaderTile | ButtonTile | CardTile;
+
+export const tileSpan = (f: FieldsOf<TileSpan>): TileSpan => frozenRecord({ kind: 'TileSpan', ...f });
+export const tileIconSpec = (icon: IconRef, style: IconStyle): TileIconSpec =>
+  frozenRecord({ kind: 'TileIconSpec', icon, style });
+export const groupHeaderTile = (f: FieldsOf<GroupHeaderTile>): GroupHeaderTile =>
+  frozenRecord({ kind: 'GroupHeaderTile', ...f });
+export const buttonTile = (f: FieldsOf<ButtonTile>): ButtonTile => frozenRecord({ kind: 'ButtonTile', ...f });
+export const cardTile = (f: FieldsOf<CardTile>): CardTile => frozenRecord({ kind: 'CardTile', ...f });
+
+export interface LayoutEntry {
+  readonly kind: 'LayoutEntry';
+  /** Route path of the activity to show. */
+  readonly route: string;
+  /** Which entry of that activity's tiles to show. */
+  readonly parentKey: string;
+}
+
+export const layoutEntry = (route: string, parentKey: string): LayoutEntry =>
+  frozenRecord({ kind: 'LayoutEntry', route, parentKey });
+
+// ---------------------------------------------------------------------------------------------
+// Modules
+
+/** Parent key (a dashboard's route path or a group key) to the tile shown there. */
+export type TileMap = Readonly<Record<string, LauncherTile>>;
+
+interface ModuleOf<Kind extends string, Config extends ActivityConfig> {
+  readonly kind: Kind;
+  readonly tiles: TileMap;
+  readonly config: Config;
+}
+
+export type AboutModule = ModuleOf<'AboutModule', AboutConfig>;
+export type AudioPlayerModule = ModuleOf<'AudioPlayerModule', AudioPlayerConfig>;
+export type CustomPageModule = ModuleOf<'CustomPageModule', CustomPageConfig>;
+export type DashboardModule = ModuleOf<'DashboardModule', DashboardConfig>;
+export type ActivityModule = AboutModule | AudioPlayerModule | CustomPageModule | DashboardModule;
+
+const MODULE_KINDS = {
+  AboutConfig: 'AboutModule',
+  AudioPlayerConfig: 'AudioPlayerModule',
+  CustomPageConfig: 'CustomPageModule',
+  DashboardConfig: 'DashboardModule',
+} as const satisfies { [K in ActivityKind]: ActivityModule['kind'] };
+
+/** The module of the config's kind, holding the config and its tiles. */
+export function activityModule(
+  config: ActivityConfig,
+  tiles: Iterable<readonly [string, LauncherTile]>,
+): ActivityModule {
+  return Object.freeze({ kind: MODULE_KINDS[config.kind], tiles: frozenMap(tiles), config }) as ActivityModule;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawer
+
+export interface DrawerEntry {
+  readonly kind: 'DrawerEntry';
+  readonly target: ActivityConfig;
+  readonly entryFlagA: boolean;
+  readonly entryFlagB: boolean;
+}
+
+export interface DrawerConfig {
+  readonly kind: 'DrawerConfig';
+  readonly entries: readonly DrawerEntry[];
+  readonly headerTitle: string;
+  readonly headerSubtitle: string;
+  readonly colors: ColorSchemeSpec;
+  readonly textStyles: TextStyles;
+  readonly iconStyle: IconStyle;
+}
+
+export const drawerEntry = (f: FieldsOf<DrawerEntry>): DrawerEntry => frozenRecord({ kind: 'DrawerEntry', ...f });
+export const drawerConfig = (f: FieldsOf<DrawerConfig>): DrawerConfig => frozenRecord({ kind: 'DrawerConfig', ...f });
+
+// ---------------------------------------------------------------------------------------------
+// Services and the app
+
+export interface RemoteSettingsEndpoint {
+  readonly kind: 'RemoteSettingsEndpoint';
+  readonly baseUrl: string;
+  /** Secret. */
+  readonly appToken: string;
+  /** Secret. */
+  readonly appKey: string;
+  readonly enabled: boolean;
+}
+
+export interface CrashReportConfig {
+  readonly kind: 'CrashReportConfig';
+  /** The builder account the crash reports are attributed to. */
+  readonly userId: string;
+  /** Secret; empty turns crash reporting off. */
+  readonly dsn: string;
+}
+
+export interface StoreConfig {
+  readonly kind: 'StoreConfig';
+  readonly storeFlagA: boolean;
+  readonly storeFlagB: boolean;
+  readonly storeIntA: number;
+  readonly storeIntB: number;
+  readonly storeAppId: string;
+  readonly storeText: string;
+}
+
+export interface PacingDefaults {
+  readonly kind: 'PacingDefaults';
+  readonly valueA: number;
+  readonly valueB: number;
+  readonly flag: boolean;
+}
+
+/** An advertising entry; its kinds carry no fields in this build. */
+export interface AdEntry {
+  readonly kind: 'AdEntry';
+}
+
+export interface AppConfig {
+  readonly kind: 'AppConfig';
+  readonly title: string;
+  readonly versionName: string;
+  readonly versionCode: number;
+  readonly applicationId: string;
+  readonly builderVersion: string;
+  readonly modules: readonly ActivityModule[];
+  readonly theme: ThemeConfig;
+  readonly drawer: DrawerConfig;
+  readonly adsListA: readonly AdEntry[];
+  readonly adsListB: readonly AdEntry[];
+  readonly adsListC: readonly AdEntry[];
+  readonly adsListD: readonly AdEntry[];
+  readonly adsReserved: number;
+  readonly flagA: boolean;
+  readonly pacingDefaults: PacingDefaults;
+  readonly startRoute: string;
+  readonly remoteSettings: RemoteSettingsEndpoint;
+  /** Secret. */
+  readonly analyticsKeyAndroid: string;
+  /** Secret; registered beside the Android key and never sent on Android. */
+  readonly analyticsKeyIos: string;
+  readonly store: StoreConfig;
+  readonly crashReport: CrashReportConfig;
+  /** Carried; not passed to the crash reporter. */
+  readonly environment: string;
+  readonly projectId: string;
+  /** While unset every app bar shows its activity's title. */
+  readonly providerOverride: Carried;
+  readonly flagB: boolean;
+  readonly flagC: boolean;
+}
+
+export const remoteSettingsEndpoint = (f: FieldsOf<RemoteSettingsEndpoint>): RemoteSettingsEndpoint =>
+  frozenRecord({ kind: 'RemoteSettingsEndpoint', ...f });
+export const crashReportConfig = (f: FieldsOf<CrashReportConfig>): CrashReportConfig =>
+  frozenRecord({ kind: 'CrashReportConfig', ...f });
+export const storeConfig = (f: FieldsOf<StoreConfig>): StoreConfig => frozenRecord({ kind: 'StoreConfig', ...f });
+export const pacingDefaults = (f: FieldsOf<PacingDefaults>): PacingDefaults =>
+  frozenRecord({ kind: 'PacingDefaults', ...f });
+export const adEntry = (): AdEntry => frozenRecord({ kind: 'AdEntry' });
+export const appConfig = (f: FieldsOf<AppConfig>): AppConfig => frozenRecord({ kind: 'AppConfig', ...f });

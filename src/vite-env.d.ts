@@ -1,0 +1,11 @@
+/// <reference types="vite/client" />
+
+declare module 'virtual:app-config-document' {
+  const document: import('./shell/config/config-document').ConfigDocument;
+  export default document;
+}
+
+declare module 'virtual:app-settings' {
+  const settings: import('./shell/config/settings').AppSettings;
+  export default settings;
+}

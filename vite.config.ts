@@ -1,0 +1,18 @@
+import { defineConfig } from 'vitest/config';
+import { appConfigPlugin } from './scripts/app-config-plugin.ts';
+
+export default defineConfig({
+  plugins: [appConfigPlugin({ document: 'config/app-config.json' })],
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+  },
+  preview: {
+    port: Number(process.env.PORT) || 4173,
+    strictPort: true,
+  },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
+    environment: 'node',
+  },
+});

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+import { appConfigPlugin } from './scripts/app-config-plugin.ts';
+
+// Browser tests: the production build in dist/, served by `vite preview`, driven in the system
+// Chromium through playwright-core.
+export default defineConfig({
+  plugins: [appConfigPlugin({ document: 'config/app-config.json' })],
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    globalSetup: ['e2e/global-setup.ts'],
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+  },
+});
