@@ -12,7 +12,9 @@ import {
 } from './records.ts';
 
 const config = createAppConfig();
-const pages = config.modules.filter((m) => m.config.kind === 'CustomPageConfig').map((m) => m.config as CustomPageConfig);
+const pages = config.modules
+  .filter((m) => m.config.kind === 'CustomPageConfig')
+  .map((m) => m.config as CustomPageConfig);
 const dashboard = config.modules.find((m) => m.config.kind === 'DashboardConfig')?.config as DashboardConfig;
 const [first, second] = pages as [CustomPageConfig, CustomPageConfig];
 

@@ -13,8 +13,8 @@ import { valueEquals } from './value.ts';
 
 const config = createAppConfig();
 const kind = <K extends string>(k: K) => config.modules.map((m) => m.config).filter((c) => c.kind === k);
-const [page, otherPage] = kind('CustomPageConfig') as CustomPageConfig[];
-const [player] = kind('AudioPlayerConfig') as AudioPlayerConfig[];
+const [page, otherPage] = kind('CustomPageConfig') as [CustomPageConfig, CustomPageConfig];
+const [player] = kind('AudioPlayerConfig') as [AudioPlayerConfig];
 const entry = (key: string): MenuEntry => ({ key, label: key, handler: () => undefined });
 
 describe('configuration equality', () => {

@@ -1,0 +1,60 @@
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, type Rolldown } from 'vite';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appConfigPlugin } from './app-config-plugin.ts';
+
+let root: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'app-config-'));
+  writeFileSync(join(root, 'index.html'), '<script type="module" src="./main.js"></script>');
+  writeFileSync(
+    join(root, 'main.js'),
+    "import doc from 'virtual:app-config-document';\nimport settings from 'virtual:app-settings';\nconsole.log(doc.title, settings);\n",
+  );
+  copyFileSync('config/app-config.json', join(root, 'app-config.json'));
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+  vi.unstubAllEnvs();
+});
+
+async function buildBundle(): Promise<string> {
+  const output = (await build({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [appConfigPlugin({ document: 'app-config.json' })],
+    build: { write: false, minify: false },
+  })) as Rolldown.RolldownOutput;
+  return output.output.map((chunk) => (chunk.type === 'chunk' ? chunk.code : '')).join('\n');
+}
+
+describe('the build', () => {
+  it('fails on a malformed document with the file and the JSON path of the bad field', async () => {
+    const file = join(root, 'app-config.json');
+    const doc = JSON.parse(readFileSync(file, 'utf8'));
+    doc.modules[4].config.navigationMode = null;
+    writeFileSync(file, JSON.stringify(doc));
+    await expect(buildBundle()).rejects.toThrow(
+      /app-config\.json: \$\.modules\[4\]\.config\.navigationMode: expected a text, found null/,
+    );
+  });
+
+  it('fails on a document that is not JSON', async () => {
+    writeFileSync(join(root, 'app-config.json'), '{ "title": ');
+    await expect(buildBundle()).rejects.toThrow(/app-config\.json: not a readable JSON document/);
+  });
+
+  it('compiles the document and exactly the named settings into the bundle', async () => {
+    vi.stubEnv('APP_CRASH_REPORT_DSN', 'https://0123abcd@crash.example/7');
+    vi.stubEnv('APP_UNRELATED_SECRET', 'do-not-ship-me');
+    const code = await buildBundle();
+    expect(code).toContain('https://0123abcd@crash.example/7');
+    expect(code).toContain('Wrenmoor Songbook');
+    expect(code).not.toContain('do-not-ship-me');
+    expect(code).toMatch(/"remoteSettingsToken": *""/);
+  });
+});

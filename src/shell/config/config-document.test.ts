@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import document from '../../../config/app-config.json';
+import { checkConfigDocument } from './config-document.ts';
+import { DocumentError } from './decode.ts';
+
+type Json = Record<string, unknown>;
+/** The real document with one change made through `change`. */
+function broken(change: (doc: Json & { modules: Json[] }) => void): unknown {
+  const doc = structuredClone(document) as unknown as Json & { modules: Json[] };
+  change(doc);
+  return doc;
+}
+const config = (doc: { modules: Json[] }, i: number) => doc.modules[i]?.config as Json;
+
+describe('checkConfigDocument', () => {
+  it('accepts the document of this build', () => {
+    expect(() => checkConfigDocument(document)).not.toThrow();
+  });
+
+  it.each([
+    [
+      'a route path that is not a text',
+      (d: Json & { modules: Json[] }) => {
+        config(d, 2).routePath = 42;
+      },
+      '$.modules[2].config.routePath: expected a route path (a text beginning with "/"), found 42',
+    ],
+    [
+      'a missing field',
+      (d) => {
+        delete config(d, 0).allowSetAsAlarm;
+      },
+      '$.modules[0].config.allowSetAsAlarm: expected true or false, found nothing',
+    ],
+    [
+      'an unknown field',
+      (d) => {
+        config(d, 6).developerEmail = 'x@example.com';
+      },
+      '$.modules[6].config.developerEmail: expected no such field',
+    ],
+    [
+      'an unknown activity type',
+      (d) => {
+        config(d, 1).type = 'map_activity';
+      },
+      '$.modules[1].config.type: expected one of "about_activity", "audio_player_activity", "web_view_activity", "dashboard_activity", found "map_activity"',
+    ],
+    [
+      'a colour written as a number',
+      (d) => {
+        ((d.themes as Json).default as { colorScheme: Json }).colorScheme.primary = 4280311120;
+      },
+      '$.themes.default.colorScheme.primary: expected an ARGB colour such as "0xFF206150", found 4280311120',
+    ],
+    [
+      'an unknown audio source kind',
+      (d) => {
+        ((config(d, 0).playlist as { tracks: Json[] }).tracks[1] as Json).sourceType = 'stream';
+      },
+      '$.modules[0].config.playlist.tracks[1].sourceType: expected one of "assets", "remote", found "stream"',
+    ],
+    [
+      'a tile of an unknown kind',
+      (d) => {
+        ((d.modules[5] as Json).tiles as Json)['titlelistgroup_1655153534_84f7d95c98'] = { type: 'Banner' };
+      },
+      '$.modules[5].tiles.titlelistgroup_1655153534_84f7d95c98.type: expected one of "GroupHeaderTile", "ButtonTile", "CardTile", found "Banner"',
+    ],
+    [
+      'configured menu entries',
+      (d) => {
+        config(d, 1).menuEntries = [{ label: 'Print' }];
+      },
+      '$.modules[1].config.menuEntries: expected an empty list (configured menu entries are not supported), found a list of 1',
+    ],
+    [
+      'a drawer entry naming no module',
+      (d) => {
+        ((d.drawer as { entries: Json[] }).entries[3] as Json).target = '/custompage_gone';
+      },
+      '$.drawer.entries[3].target: expected the route path of a module, found "/custompage_gone"',
+    ],
+    [
+      'a layout entry naming a missing parent key',
+      (d) => {
+        ((config(d, 5).layout as Json[])[1] as Json).parentKey = 'nowhere';
+      },
+      '$.modules[5].config.layout[1].parentKey: expected a parent key of the tiles of /audioplayer_1713037911_bbf94b913c, found "nowhere"',
+    ],
+    [
+      'a card tile on a module that is not a custom page',
+      (d) => {
+        const card = ((d.modules[2] as Json).tiles as Json)['/dashboard_1655134568_6c2180858b'];
+        ((d.modules[0] as Json).tiles as Json)['/dashboard_1655134568_6c2180858b'] = card;
+      },
+      '$.modules[0].tiles["/dashboard_1655134568_6c2180858b"].type: expected a card tile only on a web_view_activity, found "audio_player_activity"',
+    ],
+    [
+      'a theme name that no theme has',
+      (d) => {
+        config(d, 3).theme = 'dark';
+      },
+      '$.modules[3].config.theme: expected the name of a theme in $.themes, found "dark"',
+    ],
+    [
+      'a start route that no module has',
+      (d) => {
+        d.startRoute = '/home';
+      },
+      '$.startRoute: expected the route path of a module, found "/home"',
+    ],
+    [
+      'an opacity above one',
+      (d) => {
+        ((d.drawer as Json).iconStyle as Json).opacity = 1.5;
+      },
+      '$.drawer.iconStyle.opacity: expected a number from 0 to 1, found 1.5',
+    ],
+  ] as [string, (d: Json & { modules: Json[] }) => void, string][])(
+    'rejects %s, naming its JSON path',
+    (_, change, message) => {
+      const attempt = () => checkConfigDocument(broken(change));
+      expect(attempt).toThrow(DocumentError);
+      expect(attempt).toThrow(message);
+    },
+  );
+
+  it('rejects a document that is not an object at all', () => {
+    expect(() => checkConfigDocument([])).toThrow('$: expected an object, found a list of 0');
+  });
+});
