@@ -46,7 +46,13 @@ export const INSTALL_HINT =
  * @returns {string | undefined}
  */
 export function ensureChromium() {
-  const found = findChromium();
+  let found;
+  try {
+    found = findChromium();
+  } catch (error) {
+    console.error(/** @type {Error} */ (error).message);
+    return undefined;
+  }
   if (found) return found;
   const isRoot = process.getuid?.() === 0;
   if (!isRoot || !existsSync('/usr/bin/apt-get')) {
