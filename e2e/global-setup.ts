@@ -1,6 +1,6 @@
-import { existsSync } from 'node:fs';
-import { preview } from 'vite';
+import { build, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { E2E_SETTINGS } from './endpoints.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -8,11 +8,20 @@ declare module 'vitest' {
   }
 }
 
-/** Serves the production build on a free port for the whole run. */
+const OUT_DIR = 'dist-e2e';
+
+/**
+ * A production build whose telemetry settings point at addresses the tests intercept, served
+ * on a free port for the whole run. dist/ itself stays the build without settings.
+ */
 export default async function setup(project: TestProject) {
-  if (!existsSync('dist/index.html'))
-    throw new Error('There is no production build in dist/: run npm run build first.');
-  const server = await preview({ preview: { port: 0, strictPort: false, open: false }, logLevel: 'warn' });
+  Object.assign(process.env, E2E_SETTINGS);
+  await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
+  const server = await preview({
+    build: { outDir: OUT_DIR },
+    preview: { port: 0, strictPort: false, open: false },
+    logLevel: 'warn',
+  });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('vite preview did not report its address');
   project.provide('baseUrl', url);

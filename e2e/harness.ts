@@ -1,6 +1,7 @@
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../scripts/chromium.mjs';
+import { COLLECTOR_URL, CRASH_HOST, REMOTE_SETTINGS_HOST } from './endpoints.ts';
 
 /** A phone-sized viewport (a common Android phone in logical pixels). */
 export const PHONE = { width: 412, height: 823 } as const;
@@ -15,10 +16,71 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
 }
 
+/** What the app sent to the outside services during a test. */
+export interface Telemetry {
+  readonly pings: URL[];
+  readonly events: { event: string; parameters: Record<string, string> }[];
+  readonly crashEvents: Record<string, unknown>[];
+}
+
+/** Answers every telemetry request locally and records it. */
+export async function captureTelemetry(context: BrowserContext, pingAnswer = '{}'): Promise<Telemetry> {
+  const telemetry: Telemetry = { pings: [], events: [], crashEvents: [] };
+  await context.route(`https://${REMOTE_SETTINGS_HOST}/**`, async (route) => {
+    telemetry.pings.push(new URL(route.request().url()));
+    await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: pingAnswer });
+  });
+  await context.route(`${COLLECTOR_URL}**`, async (route) => {
+    telemetry.events.push(JSON.parse(route.request().postData() ?? '{}'));
+    await route.fulfill({ status: 204 });
+  });
+  await context.route(`https://${CRASH_HOST}/**`, async (route) => {
+    // An envelope: a header line, then item headers each followed by their payload line.
+    const lines = (route.request().postData() ?? '').split('\n');
+    for (let i = 1; i + 1 < lines.length; i += 2) {
+      if (JSON.parse(lines[i] as string).type === 'event')
+        telemetry.crashEvents.push(JSON.parse(lines[i + 1] as string));
+    }
+    await route.fulfill({ status: 200, contentType: 'application/json', body: '{}' });
+  });
+  return telemetry;
+}
+
+/** A phone-sized context of its own, with its telemetry captured. */
+export async function phoneContext(browser: Browser, options: { pingAnswer?: string; initScript?: string } = {}) {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const telemetry = await captureTelemetry(context, options.pingAnswer);
+  return { context, telemetry };
+}
+
 /** A fresh page at the app's address, in a phone-sized context of its own. */
 export async function openApp(browser: Browser, path = '/'): Promise<Page> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const { context } = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(appUrl(path));
   return page;
+}
+
+/** Waits until `check` holds, polling; for requests the app sends on its own time. */
+export async function eventually<T>(read: () => T, check: (value: T) => boolean, timeout = 5000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = read();
+    if (check(value)) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting; last value: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * Sends the page to the background or brings it back. Headless Chromium keeps every page
+ * visible, so the change is played through the Page Visibility API as the browser would.
+ */
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((next) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => next });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => next === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
 }

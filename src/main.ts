@@ -1,7 +1,39 @@
-import { h, render } from 'preact';
-import { createAppConfig } from './shell/config/app-config.ts';
+import { render } from 'preact';
+import { browserAnalyticsBackend } from './platform/analytics-backend.ts';
+import { createCollectorAnalytics } from './platform/collector-analytics.ts';
+import { browserDeviceInfo } from './platform/device-info.ts';
+import { fetchHttpClient } from './platform/http.ts';
+import { browserLogs } from './platform/logs.ts';
+import { localStorageLoader, SharedPreferenceStore } from './platform/preferences.ts';
+import { createSentryCrashReporter } from './platform/sentry-crash-reporter.ts';
+import { EmptyScreen } from './screens/empty-screen.tsx';
+import { appSettings, createAppConfig } from './shell/config/app-config.ts';
+import { startApp } from './shell/startup/start-app.tsx';
+import { pageVisibilityLifecycle } from './toolkit/lifecycle.ts';
+import './toolkit/base.css';
 
-const config = createAppConfig();
-document.title = config.title;
-const root = document.getElementById('app');
-if (root) render(h('main', { 'aria-label': 'Dashboard page' }, h('h1', null, config.title)), root);
+const root = document.getElementById('app') as HTMLElement;
+
+void startApp(
+  {
+    toolkitReady: async () => undefined,
+    preferences: new SharedPreferenceStore(localStorageLoader),
+    crashReporter: createSentryCrashReporter(browserLogs),
+    deviceInfo: browserDeviceInfo,
+    analyticsBackend: browserAnalyticsBackend,
+    usageAnalytics: createCollectorAnalytics(appSettings.analyticsCollectorUrl, { logs: browserLogs }),
+    http: fetchHttpClient,
+    lifecycle: pageVisibilityLifecycle(),
+    logs: browserLogs,
+    attachRoot: (view) => render(view, root),
+  },
+  {
+    createConfig: createAppConfig,
+    screens: {
+      AboutConfig: EmptyScreen,
+      AudioPlayerConfig: EmptyScreen,
+      CustomPageConfig: EmptyScreen,
+      DashboardConfig: EmptyScreen,
+    },
+  },
+);

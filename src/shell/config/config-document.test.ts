@@ -63,7 +63,7 @@ describe('checkConfigDocument', () => {
     [
       'a tile of an unknown kind',
       (d) => {
-        ((d.modules[5] as Json).tiles as Json)['titlelistgroup_1655153534_84f7d95c98'] = { type: 'Banner' };
+        ((d.modules[5] as Json).tiles as Json).titlelistgroup_1655153534_84f7d95c98 = { type: 'Banner' };
       },
       '$.modules[5].tiles.titlelistgroup_1655153534_84f7d95c98.type: expected one of "GroupHeaderTile", "ButtonTile", "CardTile", found "Banner"',
     ],

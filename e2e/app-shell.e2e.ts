@@ -1,0 +1,116 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REMOTE_SETTINGS_HOST, REMOTE_SETTINGS_TOKEN } from './endpoints.ts';
+import { appUrl, eventually, launchBrowser, phoneContext, setVisibility } from './harness.ts';
+
+describe('the app shell in Chromium', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('starts on the dashboard, pings the remote settings and reports the launch', async () => {
+    const { context, telemetry } = await phoneContext(browser);
+    const page = await context.newPage();
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await page.goto(appUrl());
+    await expect(page.getByRole('main', { name: 'Dashboard page' }).isVisible()).resolves.toBe(true);
+
+    const [ping] = await eventually(
+      () => telemetry.pings,
+      (p) => p.length >= 1,
+    );
+    expect(`${ping?.protocol}//${ping?.host}${ping?.pathname}`).toBe(`https://${REMOTE_SETTINGS_HOST}/v3/ping/`);
+    expect([...(ping?.searchParams.keys() ?? [])]).toEqual(['_v', 'a', 'l', 'f', '_cb']);
+    expect(Object.fromEntries(ping?.searchParams ?? [])).toMatchObject({
+      _v: '3',
+      a: REMOTE_SETTINGS_TOKEN,
+      l: '1',
+      f: '0',
+    });
+    expect(Number(ping?.searchParams.get('_cb'))).toBeGreaterThan(Date.now() - 60_000);
+    // The ping line masks the token: it is a secret.
+    expect(logged.some((line) => line.startsWith('Ping url -> '))).toBe(true);
+    expect(logged.join('\n')).not.toContain(REMOTE_SETTINGS_TOKEN);
+
+    const [launch] = await eventually(
+      () => telemetry.events,
+      (e) => e.length >= 1,
+    );
+    expect(launch).toMatchObject({
+      event: 'v3-app-launch',
+      parameters: { builderVersion: '2.77.3', packageName: 'app.wrenmoor.songbook', projectId: '3692611' },
+    });
+    await context.close();
+  });
+
+  it('pings again with f=1 when the app comes back from the background', async () => {
+    const { context, telemetry } = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(appUrl());
+    await eventually(
+      () => telemetry.pings,
+      (p) => p.length === 1,
+    );
+    await setVisibility(page, 'hidden');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(telemetry.pings).toHaveLength(1);
+    await setVisibility(page, 'visible');
+    const pings = await eventually(
+      () => telemetry.pings,
+      (p) => p.length === 2,
+    );
+    expect(pings.map((p) => [p.searchParams.get('l'), p.searchParams.get('f')])).toEqual([
+      ['1', '0'],
+      ['0', '1'],
+    ]);
+    await context.close();
+  });
+
+  it('sends an uncaught error to the crash reporter with the release, user and tags', async () => {
+    // Keep every error event: the sample rate would drop nine in ten.
+    const { context, telemetry } = await phoneContext(browser, { initScript: 'Math.random = () => 0.01;' });
+    const page = await context.newPage();
+    await page.goto(appUrl());
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('Something broke on purpose');
+      });
+    });
+    const [event] = await eventually(
+      () => telemetry.crashEvents,
+      (e) => e.length >= 1,
+    );
+    expect(event).toMatchObject({
+      release: 'app.wrenmoor.songbook+2.0+1003@2.77.3',
+      user: { id: '35674' },
+      tags: { builderVersion: '2.77.3', appId: 'app.wrenmoor.songbook', appVersion: '2.0', versionCode: '1003' },
+    });
+    expect(JSON.stringify(event)).toContain('Something broke on purpose');
+    await context.close();
+  });
+
+  it('pops a pushed route on the system back, and logs both navigations', async () => {
+    const { context, telemetry } = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(appUrl());
+    await page.getByRole('button', { name: 'Listen' }).click();
+    const player = page.getByRole('main', { name: 'Audio player page' });
+    await player.waitFor();
+    await page.goBack();
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    await expect(player.count()).resolves.toBe(0);
+    const navigations = await eventually(
+      () => telemetry.events.filter((e) => e.event === 'v3-navigation'),
+      (e) => e.length === 2,
+    );
+    expect(navigations.map((e) => e.parameters.to)).toEqual(['AudioPlayerConfig', 'AudioPlayerConfig']);
+    await context.close();
+  });
+});

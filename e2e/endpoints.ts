@@ -1,0 +1,16 @@
+/** Telemetry addresses of the test build; the browser tests intercept every request to them. */
+export const CRASH_HOST = 'crash.test';
+export const CRASH_KEY = '0123456789abcdef0123456789abcdef';
+export const COLLECTOR_URL = 'https://collector.test/v1/events';
+export const REMOTE_SETTINGS_HOST = 'remote.test:8443';
+export const REMOTE_SETTINGS_TOKEN = '3f2a9c4e-1b7d-4e8a-9c0f-5d6e7f8a9b0c';
+
+export const E2E_SETTINGS = {
+  APP_CRASH_REPORT_DSN: `https://${CRASH_KEY}@${CRASH_HOST}/42`,
+  APP_ANALYTICS_KEY_ANDROID: 'AAAABBBBCCCCDDDDEEEE',
+  APP_ANALYTICS_KEY_IOS: 'ZZZZYYYYXXXXWWWWVVVV',
+  APP_ANALYTICS_COLLECTOR_URL: COLLECTOR_URL,
+  APP_REMOTE_SETTINGS_URL: `https://${REMOTE_SETTINGS_HOST}/some/path`,
+  APP_REMOTE_SETTINGS_TOKEN: REMOTE_SETTINGS_TOKEN,
+  APP_REMOTE_SETTINGS_KEY: '0a1b2c3d',
+} as const;

@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCollectorAnalytics } from './collector-analytics.ts';
+import type { Logs } from './logs.ts';
+
+const COLLECTOR = 'https://collector.example.test/events';
+const KEYS = { android: 'android-S3CRET', ios: 'ios-S3CRET' };
+const NOW = '2024-05-01T12:00:00.000Z';
+
+/** A fetch that records each call and answers from `answer`. */
+function fakeFetch(answer: () => Promise<Response> = async () => new Response(null, { status: 204 })) {
+  const calls: { url: string; init: RequestInit | undefined }[] = [];
+  const fetch: typeof globalThis.fetch = (input, init) => {
+    calls.push({ url: String(input), init });
+    return answer();
+  };
+  return { fetch, calls };
+}
+
+function client(options: { collector?: string; answer?: () => Promise<Response> } = {}) {
+  const { fetch, calls } = fakeFetch(options.answer);
+  const developer: string[] = [];
+  const logs: Logs = { developer: (m) => developer.push(m), console: () => undefined };
+  const analytics = createCollectorAnalytics(options.collector ?? COLLECTOR, { logs, fetch });
+  return { analytics, calls, developer };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(NOW));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('an initialised collector client', () => {
+  it('posts the event with the Android key, the user, the version and the opt-out, and nothing else', async () => {
+    const { analytics, calls, developer } = client();
+    analytics.initialise(KEYS);
+    analytics.setLocationReporting(false);
+    analytics.setBackgroundSessionsCounted(false);
+    analytics.setDataSaleOptOut(true);
+    analytics.setUserId('3692611');
+    analytics.setVersionName('2.77.3');
+    expect(await analytics.logEvent('v3-app-launch', { projectId: '3692611' })).toBe('recorded');
+
+    expect(calls).toHaveLength(1);
+    const [{ url, init }] = calls as [(typeof calls)[number]];
+    expect(url).toBe(COLLECTOR);
+    expect({ ...init, body: undefined }).toEqual({
+      method: 'POST',
+      body: undefined,
+      headers: { 'content-type': 'application/json' },
+      keepalive: true,
+      credentials: 'omit',
+    });
+    expect(JSON.parse(String(init?.body))).toStrictEqual({
+      event: 'v3-app-launch',
+      parameters: { projectId: '3692611' },
+      apiKey: 'android-S3CRET',
+      userId: '3692611',
+      versionName: '2.77.3',
+      dataSaleOptOut: true,
+      sentAt: NOW,
+    });
+    expect(String(init?.body)).not.toContain('ios-S3CRET');
+    expect(developer).toEqual([]);
+  });
+
+  it.each([
+    ['a success', async () => new Response('{}', { status: 200 }), 'recorded'],
+    ['an error status', async () => new Response(null, { status: 503 }), 'failed'],
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch')), 'failed'],
+  ])('answers %s as %s', async (_, answer, status) => {
+    const { analytics } = client({ answer });
+    analytics.initialise(KEYS);
+    await expect(analytics.logEvent('v3-navigation', {})).resolves.toBe(status);
+  });
+});
+
+describe('a collector client that is off', () => {
+  it.each([
+    ['no collector address', '', KEYS, 'Usage analytics is off: no collector address is set'],
+    ['an empty key', COLLECTOR, { ...KEYS, android: '' }, 'Usage analytics is off: no analytics key is set'],
+  ])('with %s sends nothing, answers disabled and says why once', async (_, collector, keys, line) => {
+    const { analytics, calls, developer } = client({ collector });
+    analytics.initialise(keys);
+    expect(await analytics.logEvent('v3-app-launch', {})).toBe('disabled');
+    expect(await analytics.logEvent('v3-navigation', {})).toBe('disabled');
+    expect(calls).toEqual([]);
+    expect(developer).toEqual([line]);
+  });
+
+  it('answers disabled before it is initialised, without a word', async () => {
+    const { analytics, calls, developer } = client();
+    expect(await analytics.logEvent('v3-app-launch', {})).toBe('disabled');
+    expect(calls).toEqual([]);
+    expect(developer).toEqual([]);
+  });
+});

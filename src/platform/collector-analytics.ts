@@ -1,0 +1,77 @@
+import type { Logs } from './logs.ts';
+import type { AnalyticsParameters, RecordStatus, UsageAnalyticsClient } from './usage-analytics.ts';
+
+export interface CollectorAnalyticsDeps {
+  readonly logs: Logs;
+  readonly fetch?: typeof fetch;
+}
+
+/**
+ * Usage analytics that posts each event as JSON to a collector. Only the Android key is sent (this
+ * runtime stands in for the Android app); location and sessions are never collected in a browser.
+ * Without a collector address or a key it stays off and says so once.
+ */
+export function createCollectorAnalytics(collectorUrl: string, deps: CollectorAnalyticsDeps): UsageAnalyticsClient {
+  const send = deps.fetch ?? ((input, init) => fetch(input, init));
+  let state: 'uninitialised' | 'on' | 'off' = 'uninitialised';
+  let apiKey = '';
+  let userId: string | null = null;
+  let versionName: string | null = null;
+  // Opted out until told otherwise: nothing may be sold before the app has said so.
+  let dataSaleOptOut = true;
+
+  return {
+    initialise(keys) {
+      if (state !== 'uninitialised') return;
+      const reason =
+        collectorUrl.trim() === ''
+          ? 'no collector address is set'
+          : keys.android.trim() === ''
+            ? 'no analytics key is set'
+            : null;
+      if (reason !== null) {
+        state = 'off';
+        deps.logs.developer(`Usage analytics is off: ${reason}`);
+        return;
+      }
+      state = 'on';
+      apiKey = keys.android;
+    },
+    setLocationReporting() {},
+    setBackgroundSessionsCounted() {},
+    setDataSaleOptOut(optOut) {
+      dataSaleOptOut = optOut;
+    },
+    setUserId(id) {
+      userId = id;
+    },
+    setVersionName(name) {
+      versionName = name;
+    },
+    async logEvent(name: string, parameters: AnalyticsParameters): Promise<RecordStatus> {
+      if (state !== 'on') return 'disabled';
+      const body = JSON.stringify({
+        event: name,
+        parameters,
+        apiKey,
+        userId,
+        versionName,
+        dataSaleOptOut,
+        sentAt: new Date().toISOString(),
+      });
+      try {
+        const response = await send(collectorUrl, {
+          method: 'POST',
+          body,
+          headers: { 'content-type': 'application/json' },
+          // Lets the last events of a closing page still go out.
+          keepalive: true,
+          credentials: 'omit',
+        });
+        return response.ok ? 'recorded' : 'failed';
+      } catch {
+        return 'failed';
+      }
+    },
+  };
+}

@@ -1,0 +1,62 @@
+import { addBreadcrumb, captureException, init, setTag, setUser } from '@sentry/browser';
+import type { CrashEvent, CrashReporter, CrashReporterOptions } from './crash-reporter.ts';
+import type { Logs } from './logs.ts';
+
+/**
+ * The crash reporter over the Sentry browser SDK. The SDK's default integrations capture uncaught
+ * errors and unhandled rejections. A capture's hint travels to the before-send hook in the SDK's
+ * event-hint `data` field; uncaught errors have none.
+ */
+export function createSentryCrashReporter(logs: Logs): CrashReporter {
+  let on = false;
+
+  return {
+    async init(configure, runner) {
+      const options: CrashReporterOptions = {};
+      try {
+        configure(options);
+      } catch {
+        // Set-up goes on with whatever was filled in before the failure.
+      }
+      const { dsn, release, sampleRate, beforeSend } = options;
+      if (!dsn) {
+        logs.developer('Crash reporting is off: no DSN is set');
+        runner();
+        return;
+      }
+      try {
+        init({
+          dsn,
+          release,
+          sampleRate,
+          // No IP address or cookies: what SDK 10 sent with `sendDefaultPii: false`.
+          dataCollection: { userInfo: false, cookies: false },
+          beforeSend: (event, hint) => {
+            if (!beforeSend) return event;
+            // Only the tags are the hook's to change; the SDK's event keeps all else.
+            const result = beforeSend(event as CrashEvent, hint?.data);
+            if (result === null) return null;
+            event.tags = result.tags;
+            return event;
+          },
+        });
+        on = true;
+      } catch {
+        // A reporter that cannot start must not keep the app from starting.
+      }
+      runner();
+    },
+    async captureException(error, hint) {
+      if (on) captureException(error, { data: hint });
+    },
+    async setUser(id) {
+      if (on) setUser({ id });
+    },
+    async setTag(key, value) {
+      if (on) setTag(key, value);
+    },
+    addNavigationBreadcrumb(from, to) {
+      if (on) addBreadcrumb({ category: 'navigation', data: { from, to } });
+    },
+  };
+}

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { documentLanguage, resolveSupportedLocales } from './locales.ts';
+
+describe('resolveSupportedLocales', () => {
+  it.each([
+    [['he-IL', 'en-GB'], 'he-IL', 'rtl'],
+    [['iw-IL'], 'iw-IL', 'rtl'],
+    [['ar-EG'], 'ar-EG', 'rtl'],
+    [['fa'], 'fa', 'rtl'],
+    [['ps-AF'], 'ps-AF', 'rtl'],
+    [['ur-PK'], 'ur-PK', 'rtl'],
+    [['fr-FR', 'ar-EG'], 'en-US', 'ltr'],
+    [['in-ID'], 'en-US', 'ltr'],
+    [['mo'], 'en-US', 'ltr'],
+    [[], 'en-US', 'ltr'],
+    [['not a locale!'], 'en-US', 'ltr'],
+  ])('%j gives [%s], written %s', (preferred, tag, dir) => {
+    const locales = resolveSupportedLocales(preferred);
+    expect(locales.map((l) => l.tag)).toEqual([tag]);
+    expect(documentLanguage(locales[0] as never).dir).toBe(dir);
+  });
+
+  it('writes a deprecated code in its canonical form on the document', () => {
+    const [locale] = resolveSupportedLocales(['iw-IL']);
+    expect(locale).toMatchObject({ languageCode: 'he', countryCode: 'IL' });
+    expect(documentLanguage(locale as never)).toEqual({ lang: 'he-IL', dir: 'rtl' });
+  });
+});

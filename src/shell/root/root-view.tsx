@@ -1,0 +1,106 @@
+import type { ComponentType } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { ActivePlayerRegistry } from '../../audio/active-player-registry.ts';
+import type { CrashReporter } from '../../platform/crash-reporter.ts';
+import { HistorySync, type HistoryWindow } from '../../toolkit/history-sync.ts';
+import { Navigator, type RouteTable } from '../../toolkit/navigator.ts';
+import { NavigatorView } from '../../toolkit/navigator-view.tsx';
+import { currentConfigOf } from '../config/lookups.ts';
+import type { ActivityConfig, ActivityConfigOf, ActivityKind, ActivityModule, AppConfig } from '../config/records.ts';
+import { NavigationAnalyticsObserver } from '../navigation/navigation-analytics-observer.ts';
+import { documentLanguage, resolveSupportedLocales } from './locales.ts';
+import {
+  ActivePlayerRegistryProvider,
+  type AppServices,
+  ConfigProvider,
+  PageRouteObserverProvider,
+  ServicesProvider,
+} from './providers.ts';
+import { crashBreadcrumbObserver, PageRouteObserver, PlayerRouteObserver } from './route-observers.ts';
+import { type StoreSettingsHolder, storeSettingsHolder } from './store-settings-holder.ts';
+
+/** The screen of each activity kind, given the activity's current configuration. */
+export type ScreenBuilders = { readonly [K in ActivityKind]: ComponentType<{ config: ActivityConfigOf<K> }> };
+
+/** What a module's route shows: its activity looked up again, drawn by its kind's screen. */
+function moduleScreen(module: ActivityModule, screens: ScreenBuilders): ComponentType {
+  return function ModuleScreen() {
+    const config = currentConfigOf(ConfigProvider.use(), module);
+    const Screen = screens[config.kind] as ComponentType<{ config: ActivityConfig }>;
+    return <Screen config={config} />;
+  };
+}
+
+/** One route per module, by route path; a later module with the same path replaces an earlier one. */
+export function buildRouteTable(config: AppConfig, screens: ScreenBuilders): RouteTable {
+  return new Map(config.modules.map((module) => [module.config.routePath, moduleScreen(module, screens)]));
+}
+
+/** Route path to activity for the analytics observer; later modules win, as in the route table. */
+export function activitiesByRoute(config: AppConfig): ReadonlyMap<string, ActivityConfig> {
+  return new Map(config.modules.map((module) => [module.config.routePath, module.config]));
+}
+
+export interface RootViewProps {
+  readonly config: AppConfig;
+  readonly services: AppServices;
+  readonly crashReporter: Pick<CrashReporter, 'addNavigationBreadcrumb'>;
+  readonly screens: ScreenBuilders;
+  readonly storeSettings?: StoreSettingsHolder;
+  /** The platform's preferred locales, first preferred first. */
+  readonly preferredLocales?: readonly string[];
+  /** The browser history the navigator keeps in step with; none in view tests. */
+  readonly history?: HistoryWindow | null;
+}
+
+interface RootState {
+  readonly navigator: Navigator;
+  readonly registry: ActivePlayerRegistry;
+  readonly pageRouteObserver: PageRouteObserver;
+}
+
+/** The app's root: its providers, the navigator with the route table, title, theme and locale. */
+export function RootView(props: RootViewProps) {
+  const { config, services } = props;
+  const [root] = useState<RootState>(() => {
+    (props.storeSettings ?? storeSettingsHolder).hand(config.store);
+    const registry = new ActivePlayerRegistry();
+    const pageRouteObserver = new PageRouteObserver();
+    const observers = [
+      new PlayerRouteObserver(registry),
+      crashBreadcrumbObserver(props.crashReporter),
+      new NavigationAnalyticsObserver(services.navigation, activitiesByRoute(config)),
+      pageRouteObserver,
+    ];
+    const navigator = new Navigator(buildRouteTable(config, props.screens), config.startRoute, observers);
+    return { navigator, registry, pageRouteObserver };
+  });
+
+  useEffect(() => {
+    if (props.history === null) return;
+    const sync = new HistorySync(root.navigator, props.history ?? window);
+    return () => sync.dispose();
+  }, [root.navigator, props.history]);
+
+  useEffect(() => {
+    document.title = config.title;
+    const [locale] = resolveSupportedLocales(props.preferredLocales ?? navigator.languages);
+    if (locale) {
+      const { lang, dir } = documentLanguage(locale);
+      document.documentElement.lang = lang;
+      document.documentElement.dir = dir;
+    }
+  }, [config.title, props.preferredLocales]);
+
+  return (
+    <ConfigProvider.Provide value={config}>
+      <PageRouteObserverProvider.Provide value={root.pageRouteObserver}>
+        <ActivePlayerRegistryProvider.Provide value={root.registry}>
+          <ServicesProvider.Provide value={services}>
+            <NavigatorView navigator={root.navigator} />
+          </ServicesProvider.Provide>
+        </ActivePlayerRegistryProvider.Provide>
+      </PageRouteObserverProvider.Provide>
+    </ConfigProvider.Provide>
+  );
+}

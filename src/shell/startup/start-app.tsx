@@ -1,0 +1,110 @@
+import type { VNode } from 'preact';
+import type { AnalyticsBackend } from '../../platform/analytics-backend.ts';
+import type { CrashReporter } from '../../platform/crash-reporter.ts';
+import type { DeviceInfoReader } from '../../platform/device-info.ts';
+import type { HttpClient } from '../../platform/http.ts';
+import type { Logs } from '../../platform/logs.ts';
+import type { SharedPreferenceStore } from '../../platform/preferences.ts';
+import type { UsageAnalyticsClient } from '../../platform/usage-analytics.ts';
+import { analyticsEventLogger, setUpUsageAnalytics, startAnalyticsBackend } from '../../telemetry/analytics.ts';
+import type { ReportError } from '../../telemetry/crash-reporting.ts';
+import { configureCrashReporter, configureCrashScope, createReportError } from '../../telemetry/crash-reporting.ts';
+import { RemoteSettingsRequester } from '../../telemetry/remote-settings-requester.ts';
+import { debugPrint, setDebugPrint } from '../../toolkit/debug-print.ts';
+import type { AppLifecycle } from '../../toolkit/lifecycle.ts';
+import type { AppConfig } from '../config/records.ts';
+import { NavigationService } from '../navigation/navigation-service.ts';
+import { ProviderOverride } from '../root/providers.ts';
+import { RootView, type ScreenBuilders } from '../root/root-view.tsx';
+import { ADS_HINT, BannerManager, InterstitialManager, MIN_ADS_API_LEVEL } from './advertising.ts';
+
+/** Everything start-up needs from the platform, as ports. */
+export interface Platform {
+  /** Resolves when the UI toolkit can draw (the document is ready). */
+  toolkitReady(): Promise<void>;
+  readonly preferences: SharedPreferenceStore;
+  readonly crashReporter: CrashReporter;
+  readonly deviceInfo: DeviceInfoReader;
+  readonly analyticsBackend: AnalyticsBackend;
+  readonly usageAnalytics: UsageAnalyticsClient;
+  readonly http: HttpClient;
+  readonly lifecycle: AppLifecycle;
+  readonly logs: Logs;
+  /** Attaches the app's root view and schedules its first frame. */
+  attachRoot(view: VNode): void;
+}
+
+export interface StartOptions {
+  readonly createConfig: () => AppConfig;
+  readonly screens: ScreenBuilders;
+}
+
+/** What start-up made, for whoever wants to look (tests, the debugger). */
+export interface StartedApp {
+  readonly config: AppConfig;
+  readonly navigation: NavigationService;
+  readonly reportError: ReportError;
+}
+
+/**
+ * The advertising step: the remote-settings requester and the device check, all in one guard.
+ * Any failure is reported with the ads hint and the step completes normally.
+ */
+export async function runAdvertisingStep(
+  config: AppConfig,
+  platform: Pick<Platform, 'deviceInfo' | 'http' | 'lifecycle' | 'logs'>,
+  navigation: Pick<NavigationService, 'addListener'>,
+  reportError: ReportError,
+): Promise<void> {
+  try {
+    const interstitials = new InterstitialManager();
+    const banners = new BannerManager();
+    RemoteSettingsRequester.create(config.remoteSettings, interstitials, platform);
+    const device = await platform.deviceInfo.read();
+    if (device.apiLevel !== null && device.apiLevel < MIN_ADS_API_LEVEL) return;
+    // Advertising kinds without entries stay down; this runtime knows only their navigation hooks.
+    if (config.adsListA.length > 0) navigation.addListener(interstitials);
+    if (config.adsListC.length > 0) navigation.addListener(banners);
+  } catch (error) {
+    void reportError(error, error instanceof Error ? error.stack : undefined, { [ADS_HINT]: String(error) });
+    debugPrint(String(error));
+  }
+}
+
+/** The entry point's steps, in their order. Completes when the crash reporter's scope is set. */
+export async function startApp(platform: Platform, options: StartOptions): Promise<StartedApp> {
+  await platform.toolkitReady();
+  platform.preferences.instance().catch(() => undefined);
+  const config = options.createConfig();
+  setDebugPrint(() => undefined);
+
+  const reportError = createReportError(platform.crashReporter);
+  const logEvent = analyticsEventLogger(platform.usageAnalytics);
+  const navigation = new NavigationService(logEvent, reportError);
+
+  const afterAdvertising = () => {
+    void startAnalyticsBackend(
+      platform.analyticsBackend,
+      navigation,
+      () => platform.preferences.instance(),
+      platform.logs,
+    );
+    platform.attachRoot(
+      <ProviderOverride.Provide value={config.providerOverride}>
+        <RootView
+          config={config}
+          services={{ navigation }}
+          crashReporter={platform.crashReporter}
+          screens={options.screens}
+        />
+      </ProviderOverride.Provide>,
+    );
+    setUpUsageAnalytics(platform.usageAnalytics, config, logEvent);
+  };
+
+  await platform.crashReporter.init(configureCrashReporter(config), () => {
+    void runAdvertisingStep(config, platform, navigation, reportError).then(afterAdvertising);
+  });
+  configureCrashScope(platform.crashReporter, config);
+  return { config, navigation, reportError };
+}

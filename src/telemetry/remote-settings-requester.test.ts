@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpClient, HttpResponse } from '../platform/http.ts';
+import type { Logs } from '../platform/logs.ts';
+import { type RemoteSettingsEndpoint, remoteSettingsEndpoint } from '../shell/config/records.ts';
+import type { AppLifecycle, LifecycleState } from '../toolkit/lifecycle.ts';
+import { RemoteSettingsRequester } from './remote-settings-requester.ts';
+
+const TOKEN = 'S3cr&t value';
+const NOW = Date.UTC(2024, 4, 1, 12, 0, 0);
+const HALF_HOUR = 1800 * 1000;
+const ENDPOINT = remoteSettingsEndpoint({
+  baseUrl: 'http://settings.example.test:8443/some/path?x=1',
+  appToken: TOKEN,
+  appKey: 'key-secret',
+  enabled: true,
+});
+
+const json = (value: unknown, contentType = 'application/json; charset=utf-8'): HttpResponse => ({
+  status: 200,
+  contentType,
+  body: new TextEncoder().encode(JSON.stringify(value)),
+});
+
+/** An HTTP client that records each address and answers from `answer` (the same answer by default). */
+function fakeHttp(answer: (url: string) => Promise<HttpResponse> = async () => json({})) {
+  const urls: string[] = [];
+  const http: HttpClient = {
+    get(url) {
+      urls.push(url);
+      return answer(url);
+    },
+  };
+  return { http, urls };
+}
+
+function fakeLifecycle() {
+  const observers: ((state: LifecycleState) => void)[] = [];
+  const lifecycle: AppLifecycle = {
+    observe(observer) {
+      observers.push(observer);
+      return () => observers.splice(observers.indexOf(observer), 1);
+    },
+  };
+  const go = (state: LifecycleState) => {
+    for (const observer of observers) observer(state);
+  };
+  return { lifecycle, go, observers };
+}
+
+function fakeLogs() {
+  const lines = { developer: [] as string[], console: [] as string[] };
+  const logs: Logs = {
+    developer: (m) => lines.developer.push(m),
+    console: (m) => lines.console.push(m),
+  };
+  return { logs, lines };
+}
+
+function start(
+  options: {
+    endpoint?: RemoteSettingsEndpoint;
+    answer?: (url: string) => Promise<HttpResponse>;
+    random?: () => number;
+  } = {},
+) {
+  const { http, urls } = fakeHttp(options.answer);
+  const { lifecycle, go, observers } = fakeLifecycle();
+  const { logs, lines } = fakeLogs();
+  const interstitials: number[] = [];
+  const requester = RemoteSettingsRequester.create(
+    options.endpoint ?? ENDPOINT,
+    { setInterstitialDelay: (value) => interstitials.push(value) },
+    { http, lifecycle, logs, random: options.random ?? (() => 0) },
+  );
+  const splashes: number[] = [];
+  requester.splashDelays.subscribe((value) => splashes.push(value));
+  return { requester, urls, go, observers, lines, interstitials, splashes };
+}
+
+/** Lets pending answers be processed without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const query = (url: string | undefined) => Object.fromEntries(new URL(url ?? '').searchParams);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the ping address', () => {
+  it('forces https, keeps host and port, drops the path and sends the keys in order', async () => {
+    const { urls } = start();
+    await settle();
+    expect(urls).toEqual([`https://settings.example.test:8443/v3/ping/?_v=3&a=S3cr%26t+value&l=1&f=0&_cb=${NOW}`]);
+  });
+
+  it('prints the address with the token masked, and no line ever shows the token', async () => {
+    const { lines, go } = start();
+    await settle();
+    go('paused');
+    go('resumed');
+    await settle();
+    expect(lines.console.filter((l) => l.startsWith('Ping url -> '))).toEqual([
+      `Ping url -> https://settings.example.test:8443/v3/ping/?_v=3&a=***&l=1&f=0&_cb=${NOW}`,
+      `Ping url -> https://settings.example.test:8443/v3/ping/?_v=3&a=***&l=0&f=1&_cb=${NOW}`,
+    ]);
+    for (const line of [...lines.console, ...lines.developer]) {
+      expect(line).not.toContain('S3cr');
+    }
+  });
+
+  it('takes the cache-buster from the clock at each request', async () => {
+    const { urls } = start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(HALF_HOUR);
+    expect(urls.map((u) => query(u)._cb)).toEqual([String(NOW), String(NOW + HALF_HOUR)]);
+  });
+});
+
+describe('launch and background flags', () => {
+  it('reports the launch once: later requests, scheduled or on return to the foreground, say l=0', async () => {
+    const { urls, go } = start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(HALF_HOUR);
+    go('paused');
+    go('resumed');
+    await settle();
+    expect(urls.map((u) => query(u).l)).toEqual(['1', '0', '0']);
+  });
+
+  it('sends at once on return to the foreground with f=1, and the next scheduled request says f=0', async () => {
+    const { urls, go } = start();
+    await settle();
+    go('paused');
+    await vi.advanceTimersByTimeAsync(10_000);
+    go('resumed');
+    expect(urls).toHaveLength(2);
+    await settle();
+    await vi.advanceTimersByTimeAsync(HALF_HOUR);
+    expect(urls.map((u) => query(u).f)).toEqual(['0', '1', '0']);
+  });
+
+  it('sends nothing during an hour in the background', async () => {
+    const { urls, go } = start();
+    await settle();
+    go('paused');
+    await vi.advanceTimersByTimeAsync(2 * HALF_HOUR);
+    expect(urls).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('scheduling', () => {
+  it('keeps exactly one request scheduled, 1800 s after the last answer', async () => {
+    const { urls, requester } = start();
+    await settle();
+    expect(vi.getTimerCount()).toBe(1);
+    expect(requester.pendingRequest).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(HALF_HOUR - 1);
+    expect(urls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(urls).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('leaves a single timer when a foreground request overlaps one still waiting for its answer', async () => {
+    const answers: ((r: HttpResponse) => void)[] = [];
+    const { urls, go } = start({ answer: () => new Promise((resolve) => answers.push(resolve)) });
+    go('paused');
+    go('resumed');
+    expect(urls).toHaveLength(2);
+    answers[1]?.(json({}));
+    await settle();
+    answers[0]?.(json({}));
+    await settle();
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(HALF_HOUR);
+    expect(urls).toHaveLength(3);
+  });
+
+  it('prints a failed request and still schedules the next one', async () => {
+    const { urls, lines } = start({ answer: () => Promise.reject(new TypeError('Failed to fetch')) });
+    await settle();
+    expect(lines.console).toContain('TypeError: Failed to fetch');
+    await vi.advanceTimersByTimeAsync(HALF_HOUR);
+    expect(urls).toHaveLength(2);
+  });
+
+  it('prints a bad base address and still schedules the next attempt', async () => {
+    const { urls, lines } = start({ endpoint: remoteSettingsEndpoint({ ...ENDPOINT, baseUrl: 'not an address' }) });
+    await settle();
+    expect(urls).toEqual([]);
+    expect(lines.console).toHaveLength(1);
+    expect(lines.console[0]).toMatch(/^TypeError/);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('the answer', () => {
+  it.each([
+    ['{"splashDelayMin":5,"splashDelayMax":5}', 0.99, [], [5]],
+    ['{"splashDelayMin":2,"splashDelayMax":4}', 0, [], [2]],
+    ['{"splashDelayMin":2,"splashDelayMax":4}', 0.999, [], [4]],
+    ['{"splashDelayMin":2}', 0, [], []],
+    ['{"splashDelayMax":4}', 0, [], []],
+    ['{"isEnabled":true,"interstitialDelay":30}', 0, [30], []],
+    ['{"isEnabled":"yes","interstitialDelay":30,"splashDelayMin":1,"splashDelayMax":1}', 0, [], []],
+    ['{"interstitialDelay":30,"splashDelayMin":"1","splashDelayMax":1}', 0, [30], []],
+    ['{"interstitialDelay":2.5,"splashDelayMin":1,"splashDelayMax":1}', 0, [], []],
+    ['{"interstitialDelay":7,"splashDelayMin":6,"splashDelayMax":5}', 0, [7], []],
+  ])('%s (random %s) hands over interstitial %j and splash %j', async (body, random, interstitial, splash) => {
+    const response = { status: 200, contentType: 'application/json', body: new TextEncoder().encode(body) };
+    const { interstitials, splashes } = start({ answer: async () => response, random: () => random });
+    await settle();
+    expect(interstitials).toEqual(interstitial);
+    expect(splashes).toEqual(splash);
+  });
+
+  it.each([
+    ['a wrong type', '{"isEnabled":"yes"}', /^TypeError: isEnabled/],
+    ['min above max', '{"splashDelayMin":6,"splashDelayMax":5}', /^RangeError/],
+    ['a body that is not JSON', '<html>busy</html>', /^SyntaxError/],
+    ['a top-level array', '[1,2]', /^TypeError: .*not an object/],
+    ['a top-level number', '42', /^TypeError: .*not an object/],
+  ])('prints %s and goes on', async (_, body, error) => {
+    const response = { status: 200, contentType: null, body: new TextEncoder().encode(body) };
+    const { lines, urls } = start({ answer: async () => response });
+    await settle();
+    expect(lines.console.at(-1)).toMatch(error);
+    await vi.advanceTimersByTimeAsync(HALF_HOUR);
+    expect(urls).toHaveLength(2);
+  });
+
+  it('processes an error status with a JSON body like any other answer', async () => {
+    const answer = async () => ({ ...json({ interstitialDelay: 12 }), status: 500 });
+    const { interstitials } = start({ answer });
+    await settle();
+    expect(interstitials).toEqual([12]);
+  });
+
+  it.each([
+    ['no charset: Latin-1', 'application/json', [0xe9], 'café'],
+    ['no content type: Latin-1', null, [0xe9], 'café'],
+    ['UTF-8 bytes without charset read as Latin-1', 'application/json', [0xc3, 0xa9], 'cafÃ©'],
+    ['charset utf-8', 'application/json; charset=utf-8', [0xc3, 0xa9], 'café'],
+    ['a quoted charset', 'application/json; Charset="UTF-8"', [0xc3, 0xa9], 'café'],
+  ])('decodes by the content type (%s)', async (_, contentType, accent, word) => {
+    const body = Uint8Array.from([...new TextEncoder().encode('{"note":"caf'), ...accent, ...[0x22, 0x7d]]);
+    const { lines } = start({ answer: async () => ({ status: 200, contentType, body }) });
+    await settle();
+    expect(lines.console.at(-1)).toBe(JSON.stringify({ note: word }));
+  });
+
+  it('fails on a charset it does not know', async () => {
+    const answer = async () => json({ interstitialDelay: 1 }, 'application/json; charset=klingon');
+    const { lines, interstitials } = start({ answer });
+    await settle();
+    expect(lines.console.at(-1)).toMatch(/^RangeError/);
+    expect(interstitials).toEqual([]);
+  });
+});
+
+describe('when off', () => {
+  it('sends nothing and ignores the lifecycle when switched off', async () => {
+    const { urls, go, observers, lines, requester } = start({
+      endpoint: remoteSettingsEndpoint({ ...ENDPOINT, enabled: false }),
+    });
+    go('paused');
+    go('resumed');
+    await vi.advanceTimersByTimeAsync(2 * HALF_HOUR);
+    expect(urls).toEqual([]);
+    expect(observers).toHaveLength(1);
+    expect(RemoteSettingsRequester.instance).toBe(requester);
+    expect(lines).toEqual({ developer: [], console: [] });
+  });
+
+  it.each([
+    ['the address', { baseUrl: '' }, 'address is'],
+    ['the token', { appToken: '' }, 'app token is'],
+    ['both', { baseUrl: '', appToken: '' }, 'address and app token are'],
+  ])('writes one developer line and sends nothing without %s', async (_, missing, named) => {
+    const { urls, go, observers, lines, requester } = start({
+      endpoint: remoteSettingsEndpoint({ ...ENDPOINT, ...missing }),
+    });
+    go('paused');
+    go('resumed');
+    await vi.advanceTimersByTimeAsync(2 * HALF_HOUR);
+    expect(urls).toEqual([]);
+    expect(observers).toHaveLength(1);
+    expect(RemoteSettingsRequester.instance).toBe(requester);
+    expect(lines.console).toEqual([]);
+    expect(lines.developer).toEqual([`Remote settings are off: the ${named} not set`]);
+  });
+});

@@ -1,0 +1,195 @@
+import { type Observable, Subject } from 'rxjs';
+import type { HttpClient, HttpResponse } from '../platform/http.ts';
+import type { Logs } from '../platform/logs.ts';
+import type { RemoteSettingsEndpoint } from '../shell/config/records.ts';
+import type { AppLifecycle, LifecycleState } from '../toolkit/lifecycle.ts';
+
+export const REMOTE_SETTINGS_PATH = '/v3/ping/';
+/** Pause between two requests while the app stays in the foreground. */
+export const REQUEST_INTERVAL_MS = 1800 * 1000;
+/** Stands in for the app token in printed lines: the token is a secret. */
+export const TOKEN_MASK = '***';
+
+export interface InterstitialDelayReceiver {
+  setInterstitialDelay(value: number): void;
+}
+
+export interface RemoteSettingsDeps {
+  readonly http: HttpClient;
+  readonly lifecycle: AppLifecycle;
+  readonly logs: Logs;
+  /** Uniform in [0, 1); picks the splash delay within the answered range. */
+  readonly random?: () => number;
+  /** Milliseconds since the epoch; the cache-buster of each request. */
+  readonly now?: () => number;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * Tells the remote-settings service that the app runs (launched, back from the background) and
+ * applies the pacing values it answers. A request runs at launch, on each return to the
+ * foreground and every half hour in the foreground.
+ */
+export class RemoteSettingsRequester {
+  /** The process-wide requester: the last one created. */
+  static instance: RemoteSettingsRequester | null = null;
+
+  readonly requestPath = REMOTE_SETTINGS_PATH;
+  private launched = true;
+  private wasInBackground = false;
+  private pending: Timer | null = null;
+  private readonly splashDelaySubject = new Subject<number>();
+  /** One picked splash delay per answer that carries a range. */
+  readonly splashDelays: Observable<number> = this.splashDelaySubject.asObservable();
+  private readonly random: () => number;
+  private readonly now: () => number;
+
+  private constructor(
+    private readonly endpoint: RemoteSettingsEndpoint,
+    private readonly interstitialReceiver: InterstitialDelayReceiver,
+    private readonly deps: RemoteSettingsDeps,
+    /** False when switched off or not configured: then nothing is ever sent. */
+    private readonly active: boolean,
+  ) {
+    this.random = deps.random ?? Math.random;
+    this.now = deps.now ?? (() => Date.now());
+  }
+
+  static create(
+    endpoint: RemoteSettingsEndpoint,
+    interstitialReceiver: InterstitialDelayReceiver,
+    deps: RemoteSettingsDeps,
+  ): RemoteSettingsRequester {
+    const missing = [
+      endpoint.baseUrl.trim() === '' ? 'address' : null,
+      endpoint.appToken.trim() === '' ? 'app token' : null,
+    ].filter((name) => name !== null);
+    if (endpoint.enabled && missing.length > 0) {
+      // A build without these settings must still start.
+      deps.logs.developer(
+        `Remote settings are off: the ${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} not set`,
+      );
+    }
+    const requester = new RemoteSettingsRequester(
+      endpoint,
+      interstitialReceiver,
+      deps,
+      endpoint.enabled && missing.length === 0,
+    );
+    RemoteSettingsRequester.instance = requester;
+    deps.lifecycle.observe((state) => requester.onLifecycle(state));
+    if (requester.active) void requester.request();
+    return requester;
+  }
+
+  /** True until the first request has reported the launch. */
+  get launchFlag(): boolean {
+    return this.launched;
+  }
+
+  /** True from going to the background until the next request has reported it. */
+  get backgroundFlag(): boolean {
+    return this.wasInBackground;
+  }
+
+  /** The timer of the next scheduled request, if one is scheduled. */
+  get pendingRequest(): Timer | null {
+    return this.pending;
+  }
+
+  private onLifecycle(state: LifecycleState): void {
+    if (!this.active) return;
+    if (state === 'paused') {
+      this.wasInBackground = true;
+      this.cancelPending();
+    } else {
+      void this.request();
+    }
+  }
+
+  /** One request; never rejects, and always leaves exactly one next request scheduled. */
+  async request(): Promise<void> {
+    const { logs } = this.deps;
+    this.cancelPending();
+    try {
+      const authority = new URL(this.endpoint.baseUrl).host;
+      const launch = this.launched ? '1' : '0';
+      this.launched = false;
+      const background = this.wasInBackground ? '1' : '0';
+      this.wasInBackground = false;
+      const query = (token: string) =>
+        new URLSearchParams([
+          ['_v', '3'],
+          ['a', token],
+          ['l', launch],
+          ['f', background],
+          ['_cb', String(Math.trunc(this.now()))],
+        ]).toString();
+      const base = `https://${authority}${REMOTE_SETTINGS_PATH}?`;
+      logs.console(`Ping url -> ${base}${query(TOKEN_MASK)}`);
+      // The status is not examined: an error answer with a JSON body still carries settings.
+      const response = await this.deps.http.get(base + query(this.endpoint.appToken));
+      const answer: unknown = JSON.parse(bodyText(response));
+      logs.console(JSON.stringify(answer));
+      this.apply(answer);
+    } catch (error) {
+      logs.console(String(error));
+    } finally {
+      // Of two overlapping requests, the one finishing last keeps the only timer.
+      this.cancelPending();
+      this.pending = setTimeout(() => void this.request(), REQUEST_INTERVAL_MS);
+    }
+  }
+
+  private apply(answer: unknown): void {
+    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+      throw new TypeError(`Remote settings answer is not an object: ${JSON.stringify(answer)}`);
+    }
+    const settings = answer as Readonly<Record<string, unknown>>;
+    optional(settings, 'isEnabled', isBoolean, 'a boolean');
+    const interstitialDelay = optional(settings, 'interstitialDelay', isInteger, 'an integer');
+    if (interstitialDelay !== undefined) this.interstitialReceiver.setInterstitialDelay(interstitialDelay);
+    const min = optional(settings, 'splashDelayMin', isInteger, 'an integer');
+    const max = optional(settings, 'splashDelayMax', isInteger, 'an integer');
+    if (min === undefined || max === undefined) return;
+    if (min > max) throw new RangeError(`splashDelayMin ${min} is above splashDelayMax ${max}`);
+    this.splashDelaySubject.next(min + Math.floor(this.random() * (max - min + 1)));
+  }
+
+  private cancelPending(): void {
+    if (this.pending === null) return;
+    clearTimeout(this.pending);
+    this.pending = null;
+  }
+}
+
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+const isInteger = (value: unknown): value is number => Number.isInteger(value);
+
+/** The value of an optional key (null counts as absent), which must pass `check` when present. */
+function optional<T>(
+  settings: Readonly<Record<string, unknown>>,
+  key: string,
+  check: (value: unknown) => value is T,
+  expected: string,
+): T | undefined {
+  const value = settings[key];
+  if (value === undefined || value === null) return undefined;
+  if (!check(value)) throw new TypeError(`${key} is not ${expected}: ${JSON.stringify(value)}`);
+  return value;
+}
+
+/** The body as text in the charset its content type names; Latin-1 when it names none. */
+function bodyText(response: HttpResponse): string {
+  const charset = charsetOf(response.contentType) ?? 'iso-8859-1';
+  return new TextDecoder(charset, { fatal: true }).decode(response.body);
+}
+
+function charsetOf(contentType: string | null): string | null {
+  for (const parameter of contentType?.split(';').slice(1) ?? []) {
+    const [name, value] = parameter.split('=', 2).map((part) => part.trim());
+    if (name?.toLowerCase() === 'charset' && value) return value.replace(/^"(.*)"$/, '$1');
+  }
+  return null;
+}

@@ -1,0 +1,114 @@
+import type { Navigator } from './navigator.ts';
+
+interface HistoryState {
+  readonly navDepth?: number;
+}
+
+/** The parts of the window that the sync uses, so that tests can hand in their own. */
+export interface HistoryWindow {
+  readonly history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'go'>;
+  addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+  removeEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+}
+
+/**
+ * Keeps the browser history in step with the navigator: one history entry per route above the
+ * bottom one, so that the system back gesture or button becomes a back request on the top route,
+ * and back on the bottom route leaves the app.
+ *
+ * When the top screen refuses a pop (a web page walking its own history), the entry the browser
+ * just left is traversed to again rather than added anew: Chromium skips entries that were added
+ * without a user activation, so a re-added entry would make the next back press skip a route.
+ */
+export class HistorySync {
+  /** Depth of the current history entry, as far as we know. */
+  private depth: number;
+  /** Depth of the last entry of ours that exists in the history (entries ahead of `depth`). */
+  private lastEntry: number;
+  /** Depth a traversal of ours is on its way to, if any. */
+  private travelling: number | null = null;
+  private handlingBack = false;
+  private readonly stop: () => void;
+
+  constructor(
+    private readonly navigator: Navigator,
+    private readonly win: HistoryWindow = window,
+  ) {
+    this.depth = depthOf(win.history.state);
+    this.lastEntry = this.depth;
+    if (this.depth === 0) win.history.replaceState({ navDepth: 0 } satisfies HistoryState, '');
+    const onPopState = (event: PopStateEvent) => this.onPopState(depthOf(event.state));
+    win.addEventListener('popstate', onPopState);
+    const unsubscribe = navigator.subscribe(() => this.reconcile());
+    this.stop = () => {
+      win.removeEventListener('popstate', onPopState);
+      unsubscribe();
+    };
+    // A reload deep in the stack starts over at the bottom: walk back to the first entry.
+    this.reconcile();
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+
+  private get target(): number {
+    return this.navigator.routes.length - 1;
+  }
+
+  private onPopState(depth: number): void {
+    this.depth = depth;
+    if (this.travelling !== null && depth === this.travelling) {
+      this.travelling = null;
+      this.reconcile();
+      return;
+    }
+    this.travelling = null;
+    if (depth < this.target && !this.handlingBack) {
+      // The user went back: the top screen decides, then the history follows the stack.
+      this.handlingBack = true;
+      void this.navigator
+        .maybePop()
+        .catch((error: unknown) => {
+          // An interceptor's failure is an uncaught error of the app, not of the history.
+          setTimeout(() => {
+            throw error;
+          });
+        })
+        .finally(() => {
+          this.handlingBack = false;
+          this.reconcile();
+        });
+      return;
+    }
+    this.reconcile();
+  }
+
+  private reconcile(): void {
+    if (this.travelling !== null || this.handlingBack) return;
+    const target = this.target;
+    if (this.depth > target) {
+      this.travel(target);
+    } else if (this.depth < target) {
+      if (this.lastEntry > this.depth) {
+        this.travel(Math.min(target, this.lastEntry));
+      } else {
+        for (let d = this.depth + 1; d <= target; d += 1) {
+          this.win.history.pushState({ navDepth: d } satisfies HistoryState, '');
+        }
+        this.depth = target;
+        this.lastEntry = target;
+      }
+    }
+  }
+
+  private travel(to: number): void {
+    this.travelling = to;
+    this.win.history.go(to - this.depth);
+  }
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as HistoryState | null)?.navDepth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
+}
