@@ -103,6 +103,9 @@ describe('the app shell in Chromium', () => {
     await page.getByRole('button', { name: 'Listen' }).click();
     const player = page.getByRole('main', { name: 'Audio player page' });
     await player.waitFor();
+    // The dashboard stays mounted under the player, out of reach of assistive technology.
+    await expect(page.getByRole('main', { name: 'Dashboard page' }).count()).resolves.toBe(0);
+    await expect(page.locator('main[aria-label="Dashboard page"]').count()).resolves.toBe(1);
     await page.goBack();
     await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
     await expect(player.count()).resolves.toBe(0);
