@@ -1,8 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import { appConfigPlugin } from './scripts/app-config-plugin.ts';
+import { iconGlyphsPlugin } from './scripts/icon-glyphs-plugin.ts';
 
 export default defineConfig({
-  plugins: [appConfigPlugin({ document: 'config/app-config.json' })],
+  plugins: [
+    appConfigPlugin({ document: 'config/app-config.json' }),
+    iconGlyphsPlugin({ document: 'config/app-config.json' }),
+  ],
   build: {
     target: 'es2022',
     sourcemap: true,

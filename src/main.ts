@@ -6,10 +6,14 @@ import { fetchHttpClient } from './platform/http.ts';
 import { browserLogs } from './platform/logs.ts';
 import { localStorageLoader, SharedPreferenceStore } from './platform/preferences.ts';
 import { createSentryCrashReporter } from './platform/sentry-crash-reporter.ts';
-import { EmptyScreen } from './screens/empty-screen.tsx';
+import { browserShareSheet } from './platform/share-sheet.ts';
+import { browserUrlLauncher } from './platform/url-launcher.ts';
+import { SCREENS } from './screens/screens.ts';
 import { appSettings, createAppConfig } from './shell/config/app-config.ts';
 import { startApp } from './shell/startup/start-app.tsx';
 import { pageVisibilityLifecycle } from './toolkit/lifecycle.ts';
+import '@fontsource/roboto/300.css';
+import '@fontsource/lato/700.css';
 import './toolkit/base.css';
 
 const root = document.getElementById('app') as HTMLElement;
@@ -26,14 +30,11 @@ void startApp(
     lifecycle: pageVisibilityLifecycle(),
     logs: browserLogs,
     attachRoot: (view) => render(view, root),
+    urlLauncher: browserUrlLauncher(),
+    shareSheet: browserShareSheet(),
   },
   {
     createConfig: createAppConfig,
-    screens: {
-      AboutConfig: EmptyScreen,
-      AudioPlayerConfig: EmptyScreen,
-      CustomPageConfig: EmptyScreen,
-      DashboardConfig: EmptyScreen,
-    },
+    screens: SCREENS,
   },
 );

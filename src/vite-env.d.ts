@@ -9,3 +9,8 @@ declare module 'virtual:app-settings' {
   const settings: import('./shell/config/settings').AppSettings;
   export default settings;
 }
+
+declare module 'virtual:icon-glyphs' {
+  const glyphs: import('./toolkit/icons/icon-registry').GlyphTable;
+  export default glyphs;
+}

@@ -161,7 +161,7 @@ export interface MenuEntry {
   readonly key: string;
   /** Label of the overflow-menu row. */
   readonly label: string;
-  readonly handler: (context: unknown) => unknown;
+  handler(context: unknown): unknown;
 }
 
 // ---------------------------------------------------------------------------------------------

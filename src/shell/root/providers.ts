@@ -1,4 +1,8 @@
 import type { ActivePlayerRegistry } from '../../audio/active-player-registry.ts';
+import type { ShareSheet } from '../../platform/share-sheet.ts';
+import type { UrlLauncher } from '../../platform/url-launcher.ts';
+import type { Messages } from '../../toolkit/message-bar.tsx';
+import type { PageStorage } from '../../toolkit/page-storage.ts';
 import { createValueProvider } from '../../toolkit/provider.tsx';
 import type { AppConfig } from '../config/records.ts';
 import type { NavigationService } from '../navigation/navigation-service.ts';
@@ -12,6 +16,12 @@ export const ActivePlayerRegistryProvider = createValueProvider<ActivePlayerRegi
 /** The process-wide services screens reach through their context. */
 export interface AppServices {
   readonly navigation: NavigationService;
+  readonly urlLauncher: UrlLauncher;
+  readonly shareSheet: ShareSheet;
+  /** Short notices in the message bar. */
+  readonly messages: Messages;
+  /** Scroll offsets of pages, kept for the life of the process. */
+  readonly pageStorage: PageStorage;
 }
 
 export const ServicesProvider = createValueProvider<AppServices>('app services');

@@ -2,9 +2,9 @@
 import { cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EmptyScreen } from '../../screens/empty-screen.tsx';
+import { fakeServices } from '../../testing/fakes.ts';
 import { createAppConfig } from '../config/app-config.ts';
 import { activityModule, appConfig, type CustomPageConfig, copyCustomPageConfig } from '../config/records.ts';
-import { NavigationService } from '../navigation/navigation-service.ts';
 import { activitiesByRoute, buildRouteTable, RootView } from './root-view.tsx';
 import { StoreSettingsHolder } from './store-settings-holder.ts';
 
@@ -15,12 +15,7 @@ const screens = {
   CustomPageConfig: EmptyScreen,
   DashboardConfig: EmptyScreen,
 };
-const services = {
-  navigation: new NavigationService(
-    () => undefined,
-    async () => undefined,
-  ),
-};
+const { services } = fakeServices();
 const crashReporter = { addNavigationBreadcrumb: () => undefined };
 
 function renderRoot(preferredLocales: readonly string[] = ['en-GB'], storeSettings = new StoreSettingsHolder()) {

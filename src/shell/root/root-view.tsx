@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { ActivePlayerRegistry } from '../../audio/active-player-registry.ts';
 import type { CrashReporter } from '../../platform/crash-reporter.ts';
 import { HistorySync, type HistoryWindow } from '../../toolkit/history-sync.ts';
+import { MessageBar } from '../../toolkit/message-bar.tsx';
 import { Navigator, type RouteTable } from '../../toolkit/navigator.ts';
 import { NavigatorView } from '../../toolkit/navigator-view.tsx';
 import { currentConfigOf } from '../config/lookups.ts';
@@ -98,6 +99,7 @@ export function RootView(props: RootViewProps) {
         <ActivePlayerRegistryProvider.Provide value={root.registry}>
           <ServicesProvider.Provide value={services}>
             <NavigatorView navigator={root.navigator} />
+            <MessageBar messages={services.messages} />
           </ServicesProvider.Provide>
         </ActivePlayerRegistryProvider.Provide>
       </PageRouteObserverProvider.Provide>

@@ -98,6 +98,8 @@ function fakePlatform(options: { device?: () => Promise<{ apiLevel: number | nul
     attachRoot: () => {
       log.push('attach root');
     },
+    urlLauncher: { canLaunch: async () => true, launch: async () => undefined },
+    shareSheet: { share: async () => 'shared' },
   };
   return { platform, log, captures, crashOptions: () => options_ };
 }

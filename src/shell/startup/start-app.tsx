@@ -5,6 +5,8 @@ import type { DeviceInfoReader } from '../../platform/device-info.ts';
 import type { HttpClient } from '../../platform/http.ts';
 import type { Logs } from '../../platform/logs.ts';
 import type { SharedPreferenceStore } from '../../platform/preferences.ts';
+import type { ShareSheet } from '../../platform/share-sheet.ts';
+import type { UrlLauncher } from '../../platform/url-launcher.ts';
 import type { UsageAnalyticsClient } from '../../platform/usage-analytics.ts';
 import { analyticsEventLogger, setUpUsageAnalytics, startAnalyticsBackend } from '../../telemetry/analytics.ts';
 import type { ReportError } from '../../telemetry/crash-reporting.ts';
@@ -12,6 +14,8 @@ import { configureCrashReporter, configureCrashScope, createReportError } from '
 import { RemoteSettingsRequester } from '../../telemetry/remote-settings-requester.ts';
 import { debugPrint, setDebugPrint } from '../../toolkit/debug-print.ts';
 import type { AppLifecycle } from '../../toolkit/lifecycle.ts';
+import { Messages } from '../../toolkit/message-bar.tsx';
+import { PageStorage } from '../../toolkit/page-storage.ts';
 import type { AppConfig } from '../config/records.ts';
 import { NavigationService } from '../navigation/navigation-service.ts';
 import { ProviderOverride } from '../root/providers.ts';
@@ -30,6 +34,8 @@ export interface Platform {
   readonly http: HttpClient;
   readonly lifecycle: AppLifecycle;
   readonly logs: Logs;
+  readonly urlLauncher: UrlLauncher;
+  readonly shareSheet: ShareSheet;
   /** Attaches the app's root view and schedules its first frame. */
   attachRoot(view: VNode): void;
 }
@@ -81,6 +87,13 @@ export async function startApp(platform: Platform, options: StartOptions): Promi
   const reportError = createReportError(platform.crashReporter);
   const logEvent = analyticsEventLogger(platform.usageAnalytics);
   const navigation = new NavigationService(logEvent, reportError);
+  const services = {
+    navigation,
+    urlLauncher: platform.urlLauncher,
+    shareSheet: platform.shareSheet,
+    messages: new Messages(),
+    pageStorage: new PageStorage(),
+  };
 
   const afterAdvertising = () => {
     void startAnalyticsBackend(
@@ -93,7 +106,7 @@ export async function startApp(platform: Platform, options: StartOptions): Promi
       <ProviderOverride.Provide value={config.providerOverride}>
         <RootView
           config={config}
-          services={{ navigation }}
+          services={services}
           crashReporter={platform.crashReporter}
           screens={options.screens}
         />

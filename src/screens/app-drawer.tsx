@@ -1,0 +1,163 @@
+import { useEffect, useRef } from 'preact/hooks';
+import { drawerScrollPosition } from '../shell/config/lookups.ts';
+import type { DrawerConfig, TextRole, TextStyleSpec, ThemeConfig } from '../shell/config/records.ts';
+import { ConfigProvider, ServicesProvider } from '../shell/root/providers.ts';
+import { argbToCss } from '../toolkit/color.ts';
+import { Icon } from '../toolkit/icons/icon.tsx';
+import { popupRoute } from '../toolkit/navigator.ts';
+import { useNavigator } from '../toolkit/navigator-view.tsx';
+import { ABOUT_GLYPH, ABOUT_ROUTE } from './menu-entries.tsx';
+import type { ScreenContext } from './screen-context.ts';
+import { iconStyleProps, schemeColor, textStyleCss } from './theme-style.ts';
+
+/** Distance from the leading edge within which a swipe opens the drawer. */
+const EDGE_WIDTH = 20;
+const SWIPE_DISTANCE = 40;
+
+/** The drawer's text style for a role: its own, else the surrounding one in the drawer's colour. */
+function drawerText(drawer: DrawerConfig, surrounding: ThemeConfig, role: TextRole, header: boolean) {
+  const own = drawer.textStyles[role];
+  if (own) return textStyleCss(own, schemeColor(drawer.colors, 'onBackground'));
+  const styles = header ? surrounding.primaryTextStyles : surrounding.textStyles;
+  const color = schemeColor(drawer.colors, header ? 'onPrimary' : 'onBackground');
+  const fallback: TextStyleSpec | null = styles[role];
+  return fallback ? textStyleCss({ ...fallback, color }) : { color: argbToCss(color) };
+}
+
+/** Opens the app's drawer over the current page as a popup route. */
+export function openDrawer(context: ScreenContext, theme: ThemeConfig): void {
+  const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  void context.navigator
+    .push(popupRoute(() => <DrawerView surrounding={theme} />))
+    .finally(() => returnFocus?.isConnected && returnFocus.focus());
+}
+
+/** Pointer handlers that open the drawer on a swipe from the leading edge; none without a drawer. */
+export function useEdgeSwipe(context: ScreenContext | null, theme: ThemeConfig) {
+  const start = useRef<{ x: number; y: number; id: number } | null>(null);
+  if (!context) return {};
+  const rtl = () => document.documentElement.dir === 'rtl';
+  return {
+    onPointerDown(event: PointerEvent) {
+      const fromEdge = rtl() ? innerWidth - event.clientX : event.clientX;
+      start.current = fromEdge <= EDGE_WIDTH ? { x: event.clientX, y: event.clientY, id: event.pointerId } : null;
+    },
+    onPointerMove(event: PointerEvent) {
+      const from = start.current;
+      if (!from || from.id !== event.pointerId) return;
+      const dx = (event.clientX - from.x) * (rtl() ? -1 : 1);
+      if (dx > SWIPE_DISTANCE && dx > Math.abs(event.clientY - from.y)) {
+        start.current = null;
+        openDrawer(context, theme);
+      }
+    },
+    onPointerUp() {
+      start.current = null;
+    },
+    onPointerCancel() {
+      start.current = null;
+    },
+  };
+}
+
+function DrawerView({ surrounding }: { surrounding: ThemeConfig }) {
+  const navigator = useNavigator();
+  const appConfig = ConfigProvider.use();
+  const { navigation } = ServicesProvider.use();
+  const drawer = appConfig.drawer;
+  const position = drawerScrollPosition(drawer);
+  const list = useRef<HTMLUListElement>(null);
+  const panel = useRef<HTMLElement>(null);
+  const colors = drawer.colors;
+  const icon = iconStyleProps(drawer.iconStyle);
+  const iconBox = { minWidth: `${drawer.iconStyle.size + 5}px` };
+  const rowText = drawerText(drawer, surrounding, 'titleMedium', false);
+
+  useEffect(() => {
+    if (list.current) list.current.scrollTop = position.offset;
+    panel.current?.querySelector<HTMLElement>('button.drawer-row')?.focus({ preventScroll: true });
+  }, [position]);
+
+  const openAbout = () => {
+    navigator.pop();
+    void navigator.pushNamed(ABOUT_ROUTE);
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      navigator.pop();
+    }
+  };
+
+  return (
+    <>
+      <button
+        type="button"
+        class="drawer-scrim"
+        aria-label="Close navigation menu"
+        tabIndex={-1}
+        onClick={() => navigator.pop()}
+      />
+      <nav
+        ref={panel}
+        class="drawer"
+        aria-label="Navigation menu"
+        style={{ backgroundColor: argbToCss(schemeColor(colors, 'background')) }}
+        onKeyDown={onKeyDown}
+      >
+        <div class="drawer-header" style={{ backgroundColor: argbToCss(schemeColor(colors, 'primary')) }}>
+          <div class="drawer-header-title" style={drawerText(drawer, surrounding, 'headlineSmall', true)}>
+            {drawer.headerTitle}
+          </div>
+          <div class="drawer-header-subtitle" style={drawerText(drawer, surrounding, 'titleMedium', true)}>
+            {drawer.headerSubtitle}
+          </div>
+        </div>
+        <ul
+          ref={list}
+          class="drawer-entries"
+          onScroll={(event) => {
+            position.offset = event.currentTarget.scrollTop;
+          }}
+        >
+          {drawer.entries.map((entry, index) => (
+            // Titles repeat ("Lyrics" four times): the index tells rows apart.
+            <li key={`${entry.target.routePath}#${index}`}>
+              <button
+                type="button"
+                class="drawer-row ripple"
+                onClick={() => void navigation.navigateFromDrawer({ appConfig }, entry.target, navigator)}
+              >
+                <span class="drawer-row-icon" style={iconBox}>
+                  <Icon
+                    family={entry.target.icon.fontFamily}
+                    codePoint={entry.target.icon.codePoint}
+                    mirrorInRtl={entry.target.icon.mirrorInRtl}
+                    {...icon}
+                  />
+                </span>
+                <span class="drawer-row-title" style={rowText}>
+                  {entry.target.title}
+                </span>
+              </button>
+            </li>
+          ))}
+        </ul>
+        <hr class="drawer-divider" style={{ borderTopColor: argbToCss(schemeColor(colors, 'onBackground')) }} />
+        <button type="button" class="drawer-row ripple" onClick={openAbout}>
+          <span class="drawer-row-icon" style={iconBox}>
+            <Icon
+              family="MaterialIcons"
+              codePoint={ABOUT_GLYPH}
+              size={drawer.iconStyle.size}
+              color={argbToCss(schemeColor(colors, 'primaryContainer'))}
+            />
+          </span>
+          <span class="drawer-row-title" style={rowText}>
+            About
+          </span>
+        </button>
+      </nav>
+    </>
+  );
+}

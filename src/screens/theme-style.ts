@@ -1,0 +1,150 @@
+import type {
+  ActivityConfig,
+  AppConfig,
+  ColorRole,
+  ColorSchemeSpec,
+  IconStyle,
+  TextRole,
+  TextStyleSpec,
+  TextStyles,
+  ThemeConfig,
+} from '../shell/config/records.ts';
+import { COLOR_ROLES, TEXT_ROLES } from '../shell/config/records.ts';
+import { argbToCss } from '../toolkit/color.ts';
+import { createValueProvider } from '../toolkit/provider.tsx';
+
+/** A page wears its activity's theme, or the app theme when the activity has none. */
+export function pageTheme(config: ActivityConfig, app: AppConfig): ThemeConfig {
+  return config.theme ?? app.theme;
+}
+
+/** Sizes and weights the toolkit gives a text role the theme leaves unset. */
+const DEFAULT_TEXT: { readonly [R in TextRole]: readonly [size: number, weight: number] } = {
+  displayLarge: [57, 400],
+  displayMedium: [45, 400],
+  displaySmall: [36, 400],
+  headlineLarge: [32, 400],
+  headlineMedium: [28, 400],
+  headlineSmall: [24, 400],
+  titleLarge: [22, 400],
+  titleMedium: [16, 500],
+  titleSmall: [14, 500],
+  bodyLarge: [16, 400],
+  bodyMedium: [14, 400],
+  bodySmall: [12, 400],
+  labelLarge: [14, 500],
+  labelMedium: [12, 500],
+  labelSmall: [11, 500],
+};
+
+/** Colours the toolkit derives for roles the scheme leaves unset (a light scheme). */
+const DEFAULT_COLORS: { readonly [R in ColorRole]: number } = {
+  primary: 0xff6200ee,
+  onPrimary: 0xffffffff,
+  primaryContainer: 0xff3700b3,
+  secondary: 0xff03dac6,
+  onSecondary: 0xff000000,
+  secondaryContainer: 0xff018786,
+  error: 0xffb00020,
+  onError: 0xffffffff,
+  background: 0xffffffff,
+  onBackground: 0xff000000,
+  surface: 0xffffffff,
+  onSurface: 0xff000000,
+};
+
+/** A colour role with the toolkit's derivation for an unset one. */
+export function schemeColor(scheme: ColorSchemeSpec, role: ColorRole): number {
+  if (role === 'primaryContainer') return scheme.primaryContainer ?? schemeColor(scheme, 'primary');
+  if (role === 'secondaryContainer') return scheme.secondaryContainer ?? schemeColor(scheme, 'secondary');
+  return scheme[role] ?? DEFAULT_COLORS[role];
+}
+
+const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/** CSS declarations of one text style; `fallbackColor` fills an unset colour. */
+export function textStyleCss(style: TextStyleSpec, fallbackColor?: number): Record<string, string> {
+  const color = style.color ?? fallbackColor;
+  return {
+    fontFamily: fontStack(style.fontFamily),
+    fontSize: `${style.size}px`,
+    fontWeight: String(style.weight),
+    fontStyle: style.slant,
+    ...(color === undefined ? {} : { color: argbToCss(color) }),
+  };
+}
+
+/** Named families first, then the system's sans-serif. */
+export function fontStack(family: string | null): string {
+  return family ? `"${family}", Roboto, system-ui, sans-serif` : 'Roboto, system-ui, sans-serif';
+}
+
+function textVariables(prefix: string, styles: TextStyles, color: number): Record<string, string> {
+  const variables: Record<string, string> = {};
+  for (const role of TEXT_ROLES) {
+    const [size, weight] = DEFAULT_TEXT[role];
+    const style = styles[role];
+    const name = `--${prefix}-${kebab(role)}`;
+    variables[`${name}-family`] = fontStack(style?.fontFamily ?? null);
+    variables[`${name}-size`] = `${style?.size ?? size}px`;
+    variables[`${name}-weight`] = String(style?.weight ?? weight);
+    variables[`${name}-slant`] = style?.slant ?? 'normal';
+    variables[`${name}-color`] = argbToCss(style?.color ?? color);
+  }
+  return variables;
+}
+
+function iconVariables(name: string, style: IconStyle): Record<string, string> {
+  return {
+    [`--${name}-size`]: `${style.size}px`,
+    [`--${name}-color`]: argbToCss(style.color),
+    [`--${name}-opacity`]: String(style.opacity),
+  };
+}
+
+/**
+ * The theme as CSS custom properties for a page root: colour roles, text styles by role (also
+ * those for text on the primary colour), icon, card and app-bar styles.
+ */
+export function themeVariables(theme: ThemeConfig): Record<string, string> {
+  const scheme = theme.colorScheme;
+  const variables: Record<string, string> = {};
+  for (const role of COLOR_ROLES) variables[`--color-${kebab(role)}`] = argbToCss(schemeColor(scheme, role));
+  const bar = theme.appBarStyle;
+  const barColor = bar.backgroundColor ?? schemeColor(scheme, 'primary');
+  Object.assign(
+    variables,
+    textVariables('text', theme.textStyles, schemeColor(scheme, 'onBackground')),
+    textVariables('primary-text', theme.primaryTextStyles, schemeColor(scheme, 'onPrimary')),
+    iconVariables('icon', theme.iconStyle),
+    iconVariables('primary-icon', theme.primaryIconStyle),
+    iconVariables('app-bar-leading-icon', bar.leadingIconStyle),
+    iconVariables('app-bar-action-icon', bar.actionIconStyle),
+    {
+      '--card-color': argbToCss(theme.cardStyle.color),
+      '--card-radius': `${theme.cardStyle.shape.cornerRadius}px`,
+      '--card-border': `${theme.cardStyle.shape.borderWidth}px solid ${argbToCss(theme.cardStyle.shape.borderColor)}`,
+      '--app-bar-color': argbToCss(barColor),
+      '--app-bar-title-family': fontStack(bar.titleStyle.fontFamily),
+      '--app-bar-title-size': `${bar.titleStyle.size}px`,
+      '--app-bar-title-weight': String(bar.titleStyle.weight),
+      '--app-bar-title-slant': bar.titleStyle.slant,
+      '--app-bar-title-color': argbToCss(bar.titleStyle.color ?? schemeColor(scheme, 'onPrimary')),
+    },
+  );
+  return variables;
+}
+
+/** An app bar casts its shadow only when its colour is fully opaque. */
+export function appBarIsOpaque(theme: ThemeConfig): boolean {
+  const color = theme.appBarStyle.backgroundColor ?? schemeColor(theme.colorScheme, 'primary');
+  return color >>> 24 === 0xff;
+}
+
+/** The theme of the page a view is on; popups carry their page's theme along. */
+export const PageThemeProvider = createValueProvider<ThemeConfig>('page theme');
+
+/** Icon props for an icon style. */
+export function iconStyleProps(style: IconStyle): { size: number; color: string; opacity: number } {
+  return { size: style.size, color: argbToCss(style.color), opacity: style.opacity };
+}

@@ -1,0 +1,44 @@
+import { useEffect } from 'preact/hooks';
+import { useContainerState } from './hooks.ts';
+import { StateContainer } from './state-container.ts';
+
+/** How long a short notice stays. */
+export const MESSAGE_DURATION_MS = 4000;
+
+interface Message {
+  readonly text: string;
+  readonly id: number;
+}
+
+/** Short notices for the message bar, one at a time; a new one replaces the old. */
+export class Messages {
+  readonly state = new StateContainer<Message | null>(null);
+  private nextId = 1;
+
+  show(text: string): void {
+    this.state.emit({ text, id: this.nextId++ });
+  }
+
+  dismiss(id: number): void {
+    if (this.state.state?.id === id) this.state.emit(null);
+  }
+}
+
+/** The message bar: a live status region at the bottom of the screen. */
+export function MessageBar({ messages }: { messages: Messages }) {
+  const message = useContainerState(messages.state);
+  useEffect(() => {
+    if (!message) return;
+    const timer = setTimeout(() => messages.dismiss(message.id), MESSAGE_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [message, messages]);
+  return (
+    <div class="message-bar" role="status" aria-live="polite">
+      {message ? (
+        <div key={message.id} class="message-bar-text">
+          {message.text}
+        </div>
+      ) : null}
+    </div>
+  );
+}
