@@ -12,7 +12,7 @@ export function versionLine(builderVersion: string, versionName: string): string
 }
 
 /** Opens the developer's page outside the app; an address nothing can open is an app error. */
-async function openDeveloperPage(context: ScreenContext, url: string): Promise<void> {
+export async function openDeveloperPage(context: ScreenContext, url: string): Promise<void> {
   const launcher = context.services.urlLauncher;
   if (!(await launcher.canLaunch(url))) throw new Error(`Could not launch ${url}`);
   await launcher.launch(url);

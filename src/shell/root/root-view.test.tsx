@@ -1,14 +1,20 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EmptyScreen } from '../../screens/empty-screen.tsx';
 import { fakeServices } from '../../testing/fakes.ts';
 import { createAppConfig } from '../config/app-config.ts';
-import { activityModule, appConfig, type CustomPageConfig, copyCustomPageConfig } from '../config/records.ts';
+import {
+  type ActivityConfig,
+  activityModule,
+  appConfig,
+  type CustomPageConfig,
+  copyCustomPageConfig,
+} from '../config/records.ts';
 import { activitiesByRoute, buildRouteTable, RootView } from './root-view.tsx';
 import { StoreSettingsHolder } from './store-settings-holder.ts';
 
 const config = createAppConfig();
+const EmptyScreen = ({ config: activity }: { config: ActivityConfig }) => <main aria-label={activity.pageLabel} />;
 const screens = {
   AboutConfig: EmptyScreen,
   AudioPlayerConfig: EmptyScreen,

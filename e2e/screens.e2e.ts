@@ -1,0 +1,178 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessibilityViolations, appUrl, eventually, launchBrowser, phoneContext, type Telemetry } from './harness.ts';
+
+/**
+ * Records, in the page, when each usage-analytics post starts and when each page label first
+ * appears, so that a test can tell which came first.
+ */
+const TIMELINE_SCRIPT = `
+  window.__timeline = [];
+  const post = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    if (init && init.method === 'POST' && typeof init.body === 'string' && init.body.includes('v3-navigation')) {
+      window.__timeline.push('event ' + JSON.parse(init.body).parameters.to);
+    }
+    return post(input, init);
+  };
+  const seen = new Set();
+  new MutationObserver(() => {
+    for (const main of document.querySelectorAll('main[aria-label]')) {
+      const label = main.getAttribute('aria-label');
+      if (!seen.has(label)) { seen.add(label); window.__timeline.push('page ' + label); }
+    }
+  }).observe(document, { childList: true, subtree: true });
+  window.__shared = [];
+  navigator.share = async (data) => { window.__shared.push(data); };
+`;
+
+const navigations = (telemetry: Telemetry) =>
+  telemetry.events.filter((e) => e.event === 'v3-navigation').map((e) => e.parameters.to);
+
+/** Names of the buttons in the app bar of the page with this label. */
+async function appBarActions(page: Page, pageLabel: string): Promise<string[]> {
+  const header = page.getByRole('main', { name: pageLabel }).locator('header');
+  return header.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
+}
+
+describe('the screens at a phone size', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function open() {
+    const { context, telemetry } = await phoneContext(browser, { initScript: TIMELINE_SCRIPT });
+    const page = await context.newPage();
+    await page.goto(appUrl());
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    return { page, telemetry, close: () => context.close() };
+  }
+
+  it('shows the invisible header gap, then Listen, then one Lyrics tile, and no card tile', async () => {
+    const { page, close } = await open();
+    const dashboard = page.getByRole('main', { name: 'Dashboard page' });
+    const tiles = dashboard.getByRole('button', { name: /^(Listen|Lyrics)$/ });
+    await expect(tiles.allTextContents()).resolves.toEqual(['Listen', 'Lyrics']);
+    const bar = await dashboard.locator('header').boundingBox();
+    const listen = await tiles.nth(0).boundingBox();
+    const lyrics = await tiles.nth(1).boundingBox();
+    expect(bar?.height).toBe(56);
+    expect(listen?.y).toBe(56 + 24);
+    expect(lyrics?.y).toBe((listen?.y ?? 0) + (listen?.height ?? 0));
+    expect(listen?.width).toBe(412);
+    await expect(appBarActions(page, 'Dashboard page')).resolves.toEqual(['Open navigation menu', 'Share', 'About']);
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await close();
+  });
+
+  it.each([
+    ['Listen', 'Audio player page', 'AudioPlayerConfig'],
+    ['Lyrics', 'Web view page', 'CustomPageConfig'],
+  ])('opens %s from its tile, one event naming its kind going out before the page shows', async (tile, label, kind) => {
+    const { page, telemetry, close } = await open();
+    await page.getByRole('button', { name: tile }).click();
+    await page.getByRole('main', { name: label }).waitFor();
+    const timeline: string[] = await page.evaluate(() => (window as unknown as { __timeline: string[] }).__timeline);
+    expect(timeline.slice(1)).toEqual([`event ${kind}`, `page ${label}`]);
+    await eventually(
+      () => navigations(telemetry),
+      (n) => n.length === 1,
+    );
+    await expect(appBarActions(page, label)).resolves.toEqual(['Back', 'About']);
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await close();
+  });
+
+  it('lists the activities in the drawer, closes it before opening one, and comes back with it closed', async () => {
+    const { page, telemetry, close } = await open();
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    const drawer = page.getByRole('navigation', { name: 'Navigation menu' });
+    await expect(drawer.getByRole('button').allTextContents()).resolves.toEqual([
+      'Listen',
+      'Lyrics',
+      'Lyrics',
+      'Lyrics',
+      'Lyrics',
+      'About',
+    ]);
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await drawer.getByRole('button', { name: 'Lyrics' }).nth(2).click();
+    await page.getByRole('main', { name: 'Web view page' }).waitFor();
+    await expect(drawer.count()).resolves.toBe(0);
+    await eventually(
+      () => navigations(telemetry),
+      (n) => n.length === 1,
+    );
+    await page.goBack();
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    await expect(drawer.count()).resolves.toBe(0);
+    await expect(page.getByRole('main', { name: 'Web view page' }).count()).resolves.toBe(0);
+    await close();
+  });
+
+  it('opens About from the drawer and from the app bar without an event; Back records one', async () => {
+    const { page, telemetry, close } = await open();
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('navigation', { name: 'Navigation menu' }).getByRole('button', { name: 'About' }).click();
+    const about = page.getByRole('main', { name: 'About page' });
+    await about.getByText('VERSION 2.77.3 / 2.0').waitFor();
+    await expect(appBarActions(page, 'About page')).resolves.toEqual(['Back']);
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'About' }).click();
+    await about.waitFor();
+    await page.waitForTimeout(300);
+    expect(navigations(telemetry)).toEqual(['AboutConfig']);
+    await close();
+  });
+
+  it('scrolls the app bar away with the tiles and brings it back at the top', async () => {
+    const { page, close } = await open();
+    const dashboard = page.getByRole('main', { name: 'Dashboard page' });
+    const header = dashboard.locator('header');
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, 200);
+    await eventually(
+      () => header.boundingBox(),
+      (box) => (box?.y ?? 0) <= -56,
+    );
+    // Still scrolled a little: the bar is out of view and does not float back.
+    await page.mouse.wheel(0, -30);
+    await page.waitForTimeout(200);
+    expect((await header.boundingBox())?.y).toBeLessThan(-20);
+    await page.mouse.wheel(0, -400);
+    await eventually(
+      () => header.boundingBox(),
+      (box) => box?.y === 0,
+    );
+    await close();
+  });
+
+  it('hands the store address and the subject to the share sheet', async () => {
+    const { page, close } = await open();
+    await page.getByRole('button', { name: 'Share' }).click();
+    const shared = await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared);
+    expect(shared).toEqual([
+      {
+        title: 'Check out Wrenmoor Songbook on Google Play!',
+        text: 'https://play.google.com/store/apps/details?id=app.wrenmoor.songbook',
+      },
+    ]);
+    await close();
+  });
+
+  it('opens the drawer by a swipe from the leading edge', async () => {
+    const { page, close } = await open();
+    await page.mouse.move(5, 400);
+    await page.mouse.down();
+    await page.mouse.move(120, 405, { steps: 5 });
+    await page.mouse.up();
+    await page.getByRole('navigation', { name: 'Navigation menu' }).waitFor();
+    await close();
+  });
+});
