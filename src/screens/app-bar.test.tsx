@@ -108,3 +108,21 @@ describe('PageFrame', () => {
     expect(within(main).getByRole('heading', { level: 1 }).textContent).toBe('Lyrics');
   });
 });
+
+describe('the Share entry', () => {
+  it.each([
+    ['shared', null],
+    ['copied', 'Sharing is not available here: the link was copied'],
+  ] as const)('hands over the store link and subject; when %s the message bar says %j', async (outcome, message) => {
+    const { log } = renderApp({ shareOutcome: outcome });
+    fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+    await settle();
+    expect(log.shared).toEqual([
+      {
+        text: `https://play.google.com/store/apps/details?id=${APP_CONFIG.applicationId}`,
+        subject: `Check out ${APP_CONFIG.title} on Google Play!`,
+      },
+    ]);
+    expect(screen.getByRole('status').textContent).toBe(message ?? '');
+  });
+});

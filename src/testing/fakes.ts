@@ -13,7 +13,10 @@ export interface ServiceLog {
 }
 
 /** App services over fakes that record what they are asked; for view tests. */
-export function fakeServices(options: { canLaunch?: boolean } = {}): { services: AppServices; log: ServiceLog } {
+export function fakeServices(options: { canLaunch?: boolean; shareOutcome?: 'shared' | 'copied' } = {}): {
+  services: AppServices;
+  log: ServiceLog;
+} {
   const log: ServiceLog = { events: [], launched: [], shared: [], navigated: [] };
   const navigation = new NavigationService(
     (name, parameters) => log.events.push(`${name} ${JSON.stringify(parameters)}`),
@@ -34,7 +37,7 @@ export function fakeServices(options: { canLaunch?: boolean } = {}): { services:
     shareSheet: {
       share: async (content) => {
         log.shared.push({ ...content });
-        return 'shared';
+        return options.shareOutcome ?? 'shared';
       },
     },
     messages: new Messages(),

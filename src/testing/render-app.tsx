@@ -23,9 +23,9 @@ export function configWith(changes: { activities?: readonly ActivityConfig[]; st
 
 /** The whole app under test: the root view over fake services, without the browser history. */
 export function renderApp(
-  options: { config?: AppConfig; screens?: Partial<ScreenBuilders>; canLaunch?: boolean } = {},
+  options: { config?: AppConfig; screens?: Partial<ScreenBuilders> } & Parameters<typeof fakeServices>[0] = {},
 ) {
-  const { services, log } = fakeServices({ canLaunch: options.canLaunch });
+  const { services, log } = fakeServices(options);
   const view = render(
     <RootView
       config={options.config ?? APP_CONFIG}
