@@ -1,9 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { relative, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { loadEnv, type Plugin } from 'vite';
 import { checkConfigDocument } from '../src/shell/config/config-document.ts';
 import { DocumentError } from '../src/shell/config/decode.ts';
 import { settingsFromEnvironment } from '../src/shell/config/settings.ts';
+import { readJsonFile, shownPath } from './read-json.ts';
 
 const DOCUMENT_ID = 'virtual:app-config-document';
 const SETTINGS_ID = 'virtual:app-settings';
@@ -11,17 +11,11 @@ const resolved = (id: string) => `\0${id}`;
 
 /** Reads and checks the configuration document; the error names the file and the JSON path. */
 export function loadConfigDocument(file: string): ReturnType<typeof checkConfigDocument> {
-  const name = relative(process.cwd(), file) || file;
-  let json: unknown;
-  try {
-    json = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (error) {
-    throw new Error(`${name}: not a readable JSON document: ${(error as Error).message}`);
-  }
+  const json = readJsonFile(file);
   try {
     return checkConfigDocument(json);
   } catch (error) {
-    if (error instanceof DocumentError) throw new Error(`${name}: ${error.message}`);
+    if (error instanceof DocumentError) throw new Error(`${shownPath(file)}: ${error.message}`);
     throw error;
   }
 }

@@ -1,8 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import type { Glyph, GlyphTable, ToolkitGlyphName } from '../src/toolkit/icons/icon-registry.ts';
+import { readJsonFile, shownPath } from './read-json.ts';
 
 const MODULE_ID = 'virtual:icon-glyphs';
 const RESOLVED_ID = `\0${MODULE_ID}`;
@@ -153,13 +154,8 @@ function packageDir(name: string): string {
 
 /** Collects the glyphs of the document and of the runtime; warns about the document icons it cannot resolve. */
 export function collectGlyphs(documentFile: string, warn: (message: string) => void): GlyphTable {
-  const name = relative(process.cwd(), documentFile) || documentFile;
-  let json: unknown;
-  try {
-    json = JSON.parse(readFileSync(documentFile, 'utf8'));
-  } catch (error) {
-    throw new Error(`${name}: not a readable JSON document: ${(error as Error).message}`);
-  }
+  const name = shownPath(documentFile);
+  const json = readJsonFile(documentFile);
   const fontAwesome = packageDir('@fortawesome/fontawesome-free');
   const material = join(packageDir('@material-symbols/svg-400'), 'outlined');
   const readGlyph = (file: string) => svgGlyph(readFileSync(file, 'utf8'), file);
