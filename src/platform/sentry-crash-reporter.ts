@@ -1,16 +1,18 @@
-import { addBreadcrumb, captureException, init, setTag, setUser } from '@sentry/browser';
 import type { CrashEvent, CrashReporter, CrashReporterOptions } from './crash-reporter.ts';
 import type { Logs } from './logs.ts';
+
+type Sentry = typeof import('./sentry-sdk.ts');
 
 /**
  * The crash reporter over the Sentry browser SDK. The SDK's default integrations capture uncaught
  * errors and unhandled rejections. A capture's hint travels to the before-send hook in the SDK's
- * event-hint `data` field; uncaught errors have none.
+ * event-hint `data` field; uncaught errors have none. The SDK is loaded only when a DSN is set,
+ * so a build without crash reporting does not carry it into start-up.
  */
-export function createSentryCrashReporter(logs: Logs): CrashReporter {
-  let on = false;
+export function createSentryCrashReporter(logs: Logs, load: () => Promise<Sentry> = () => import('./sentry-sdk.ts')) {
+  let sentry: Sentry | null = null;
 
-  return {
+  const reporter: CrashReporter = {
     async init(configure, runner) {
       const options: CrashReporterOptions = {};
       try {
@@ -25,7 +27,8 @@ export function createSentryCrashReporter(logs: Logs): CrashReporter {
         return;
       }
       try {
-        init({
+        const sdk = await load();
+        sdk.init({
           dsn,
           release,
           sampleRate,
@@ -40,23 +43,25 @@ export function createSentryCrashReporter(logs: Logs): CrashReporter {
             return event;
           },
         });
-        on = true;
+        sentry = sdk;
       } catch {
         // A reporter that cannot start must not keep the app from starting.
+        logs.developer('Crash reporting is off: the reporter could not start');
       }
       runner();
     },
     async captureException(error, hint) {
-      if (on) captureException(error, { data: hint });
+      sentry?.captureException(error, { data: hint });
     },
     async setUser(id) {
-      if (on) setUser({ id });
+      sentry?.setUser({ id });
     },
     async setTag(key, value) {
-      if (on) setTag(key, value);
+      sentry?.setTag(key, value);
     },
     addNavigationBreadcrumb(from, to) {
-      if (on) addBreadcrumb({ category: 'navigation', data: { from, to } });
+      sentry?.addBreadcrumb({ category: 'navigation', data: { from, to } });
     },
   };
+  return reporter;
 }
