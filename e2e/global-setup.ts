@@ -16,7 +16,15 @@ const OUT_DIR = 'dist-e2e';
  */
 export default async function setup(project: TestProject) {
   Object.assign(process.env, E2E_SETTINGS);
-  await build({ logLevel: 'warn', build: { outDir: OUT_DIR, emptyOutDir: true } });
+  await build({
+    logLevel: 'warn',
+    build: {
+      outDir: OUT_DIR,
+      emptyOutDir: true,
+      // The audio test page is part of this build only; dist/ never has it.
+      rolldownOptions: { input: { main: 'index.html', audioLab: 'e2e/pages/audio-lab.html' } },
+    },
+  });
   const server = await preview({
     build: { outDir: OUT_DIR },
     preview: { port: 0, strictPort: false, open: false },

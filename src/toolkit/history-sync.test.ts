@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistorySync, type HistoryWindow } from './history-sync.ts';
 import { Navigator, popupRoute } from './navigator.ts';
 
@@ -73,7 +73,8 @@ class FakeBrowser implements HistoryWindow {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+// The fake browser travels on timers; running them all lets every traversal and reply land.
+const settle = () => vi.runAllTimersAsync();
 const View = () => null;
 const table = new Map([
   ['/home', View],
@@ -88,6 +89,13 @@ function setUp() {
   const names = () => navigator.routes.map((r) => r.name ?? r.kind);
   return { win, navigator, sync, names };
 }
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('HistorySync', () => {
   it('adds one entry per pushed route and turns the system back into a pop', async () => {

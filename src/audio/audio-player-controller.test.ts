@@ -1,0 +1,332 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createAppConfig } from '../shell/config/app-config.ts';
+import { type AudioPlayerConfig, audioTrack, type Playlist, playlist, trackInfo } from '../shell/config/records.ts';
+import { ActivePlayerRegistry, STOPPED } from './active-player-registry.ts';
+import { AudioPlayerController } from './audio-player-controller.ts';
+import type { ActivePlayerStatus } from './audio-player-state.ts';
+import { AudioService, audioServiceConfig, type HandlerFactory } from './audio-service.ts';
+import { HandlerHolder } from './handler-holder.ts';
+import type { PlaybackItem } from './playback-item.ts';
+import { PlaylistAudioHandler } from './playlist-audio-handler.ts';
+import { FakeEngine, FakeMediaSession, fakeArtwork, PICTURE, settle } from './test-doubles.ts';
+import { FormatError, NetworkRequestError, SocketError } from './tracks.ts';
+
+const THIS_BUILD = createAppConfig()
+  .modules.map((module) => module.config)
+  .find((activity): activity is AudioPlayerConfig => activity.kind === 'AudioPlayerConfig') as AudioPlayerConfig;
+const [TRACK_ONE, TRACK_TWO] = THIS_BUILD.playlist.tracks.map((track) => track.path.trim());
+const ID_ONE = `asset:///${TRACK_ONE}`;
+const ID_TWO = `asset:///${TRACK_TWO}`;
+
+const withPlaylist = (list: Playlist, routePath = THIS_BUILD.routePath): AudioPlayerConfig => ({
+  ...THIS_BUILD,
+  routePath,
+  playlist: list,
+});
+
+/** The app-wide parts and what the controllers did with them. */
+function world(options: { clock?: boolean; createHandler?: HandlerFactory } = {}) {
+  const registry = new ActivePlayerRegistry();
+  const holder = new HandlerHolder();
+  const engines: FakeEngine<PlaybackItem>[] = [];
+  const logs: string[] = [];
+  const log = (message: string) => logs.push(message);
+  const artwork = fakeArtwork(
+    { [TRACK_ONE as string]: new Uint8Array([1]), [TRACK_TWO as string]: new Uint8Array([2]) },
+    [TRACK_ONE as string],
+  );
+  const createHandler = vi.fn<HandlerFactory>(
+    options.createHandler ??
+      (async (reg, index, items) => {
+        const engine = new FakeEngine<PlaybackItem>({ clock: options.clock ?? false });
+        engine.setDuration(30_000);
+        engines.push(engine);
+        return new PlaylistAudioHandler(engine, reg, index, items, log);
+      }),
+  );
+  const open = (config: AudioPlayerConfig = THIS_BUILD) =>
+    new AudioPlayerController(config, { registry, holder, createHandler, artwork: artwork.services, log });
+  /** A controller of this build's player with its tracks loaded. */
+  const loaded = async (config: AudioPlayerConfig = THIS_BUILD) => {
+    const controller = open(config);
+    await controller.loadTracks(config.playlist);
+    return controller;
+  };
+  return { registry, holder, engines, logs, artwork, createHandler, open, loaded };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('AudioPlayerController: loading the playlist', () => {
+  it('loads the tracks and selects the first', async () => {
+    const { open } = world();
+    const controller = open();
+    const statuses: string[] = [];
+    controller.subscribe((state) => statuses.push(state.tracksStatus));
+    await controller.loadTracks(THIS_BUILD.playlist);
+    expect(statuses).toEqual(['tracksLoading', 'tracksLoaded']);
+    expect(controller.state.tracks.map((item) => item.id)).toEqual([ID_ONE, ID_TWO]);
+    expect(controller.state.selectedTrack?.id).toBe(ID_ONE);
+    expect(controller.state.isActive).toBe(false);
+  });
+
+  it('reports an empty playlist and starts no handler', async () => {
+    const { loaded, createHandler, holder } = world();
+    const controller = await loaded(withPlaylist(playlist([])));
+    expect(controller.state).toMatchObject({
+      tracksStatus: 'tracksEmpty',
+      errorInfo: {
+        title: 'No audio tracks found',
+        message: 'No audio tracks have been added yet. Please, contact the developer.',
+      },
+    });
+    expect(createHandler).not.toHaveBeenCalled();
+    expect(holder.handler).toBeNull();
+  });
+
+  it.each([
+    [new SocketError('reset'), 'Network error', 'Failed to get audio track. Is the device online?.', false],
+    [new NetworkRequestError('503'), 'Network error', 'Failed to get audio tracks. Is the device online?.', false],
+    [new FormatError('Wrong audio type'), 'Error', 'There was an error while trying to open audio tracks.', true],
+  ])('turns %s into its error texts', async (error, title, message, logged) => {
+    const registry = new ActivePlayerRegistry();
+    const { logs, artwork, createHandler } = world();
+    const controller = new AudioPlayerController(THIS_BUILD, {
+      registry,
+      holder: new HandlerHolder(),
+      createHandler,
+      artwork: artwork.services,
+      loadTracks: () => Promise.reject(error),
+      log: (line) => logs.push(line),
+    });
+    await controller.loadTracks(THIS_BUILD.playlist);
+    expect(controller.state).toMatchObject({ tracksStatus: 'tracksError', errorInfo: { title, message } });
+    expect(logs.includes(`Audio Player Cubit error: ${error}`)).toBe(logged);
+  });
+});
+
+describe('AudioPlayerController: playback', () => {
+  it('starts the handler at the selected track when play is pressed while not active', async () => {
+    const { loaded, registry, engines, createHandler } = world();
+    const controller = await loaded();
+    controller.selectTrack(1);
+    await controller.playPressed();
+    await settle();
+    expect(createHandler).toHaveBeenCalledWith(registry, 1, controller.state.tracks);
+    expect(registry.state).toBe(THIS_BUILD.routePath);
+    expect(engines[0]?.playing).toBe(true);
+    expect(controller.state).toMatchObject({
+      isActive: true,
+      playing: true,
+      currentIndex: 1,
+      selectedIndex: 1,
+      currentItem: { id: ID_TWO },
+      processingState: 'ready',
+      speed: 1.0,
+      duration: 30_000,
+    });
+  });
+
+  it('relays the position and tells the handler the duration on play', async () => {
+    const { loaded, engines, holder } = world();
+    const controller = await loaded();
+    await controller.startPlayback(0, controller.state.tracks);
+    engines[0]?.reach(4_321.5);
+    expect(controller.state.position).toBe(4_321.5);
+    controller.pause();
+    controller.play();
+    expect(holder.handler?.mediaItem.value?.duration).toBe(30_000);
+  });
+
+  it('hands over to a second player: the first one stops and turns inactive', async () => {
+    const { loaded, registry, engines, holder } = world();
+    const first = await loaded();
+    await first.startPlayback(0, first.state.tracks);
+    const second = await loaded(withPlaylist(THIS_BUILD.playlist, '/audioplayer_other'));
+    await second.playPressed();
+    await settle();
+    expect(engines).toHaveLength(2);
+    expect(engines[0]).toMatchObject({ disposed: true, playing: false });
+    expect(engines[1]?.playing).toBe(true);
+    expect(holder.handler?.engine).toBe(engines[1]);
+    expect(registry.state).toBe('/audioplayer_other');
+    expect(first.state.isActive).toBe(false);
+    expect(second.state.isActive).toBe(true);
+  });
+
+  it('reports a handler that cannot be created', async () => {
+    const { loaded, logs } = world({ createHandler: () => Promise.reject(new Error('no engine')) });
+    const controller = await loaded();
+    await controller.startPlayback(0, controller.state.tracks);
+    expect(controller.state).toMatchObject({
+      activeStatus: 'error',
+      errorInfo: { title: 'Error', message: 'An error has occurred while initializing audio handler.' },
+    });
+    expect(logs).toContain('Error: no engine');
+  });
+
+  it('shows handler errors', async () => {
+    const { loaded, engines } = world();
+    const controller = await loaded();
+    await controller.startPlayback(0, controller.state.tracks);
+    engines[0]?.failPlayback();
+    expect(controller.state).toMatchObject({ activeStatus: 'error', errorInfo: { title: 'Track Error' } });
+  });
+
+  it('reattaches when opened while the registry names its route', async () => {
+    const { loaded, open, engines } = world();
+    const before = await loaded();
+    await before.startPlayback(1, before.state.tracks);
+    engines[0]?.reach(7_000);
+    before.close();
+
+    const again = open();
+    await settle();
+    expect(again.state).toMatchObject({
+      isActive: true,
+      playing: true,
+      currentItem: { id: ID_TWO },
+      currentIndex: 1,
+      position: 7_000,
+      duration: 30_000,
+    });
+    engines[0]?.reach(8_000);
+    expect(again.state.position).toBe(8_000);
+  });
+
+  it('turns inactive with position 0 when the media session stops playback', async () => {
+    const session = new FakeMediaSession();
+    const service = new AudioService(
+      { mediaSession: session, files: fakeArtwork().services.files, createEngine: () => engine },
+      audioServiceConfig('app.test'),
+    );
+    const engine = new FakeEngine<PlaybackItem>();
+    engine.setDuration(30_000);
+    const { loaded, registry } = world({ createHandler: service.createHandler });
+    const controller = await loaded();
+    await controller.startPlayback(0, controller.state.tracks);
+    engine.reach(12_000);
+
+    session.press('stop');
+    await settle();
+    expect(registry.state).toBe(STOPPED);
+    expect(controller.state).toMatchObject({ isActive: false, playing: false, position: 0 });
+    expect(session.playbackState).toBe('none');
+  });
+
+  it('hears nothing more once closed', async () => {
+    const { loaded, engines } = world();
+    const controller = await loaded();
+    await controller.startPlayback(0, controller.state.tracks);
+    const state = controller.state;
+    controller.close();
+    engines[0]?.reach(9_000);
+    engines[0]?.failPlayback();
+    await engines[0]?.seekToNext();
+    expect(controller.state).toBe(state);
+  });
+});
+
+describe('AudioPlayerController: the end of the playlist', () => {
+  it.each([
+    { loop: 'off', duration: 30_000, index: 1, fires: true },
+    { loop: 'one', duration: 30_000, index: 1, fires: false },
+    { loop: 'off', duration: null, index: 1, fires: false },
+    { loop: 'off', duration: 30_000, index: 0, fires: false },
+  ] as const)(
+    'with loop $loop, duration $duration, at item $index: fires $fires',
+    async ({ loop, duration, index, fires }) => {
+      vi.useFakeTimers();
+      const { loaded, engines } = world({ clock: true });
+      const controller = await loaded();
+      await controller.startPlayback(index, controller.state.tracks);
+      const engine = engines[0] as FakeEngine<PlaybackItem>;
+      engine.setDuration(duration);
+      if (loop === 'one') controller.toggleLoop();
+      controller.setSpeed(2.0);
+      await engine.seek(28_000);
+
+      // At speed 2.0 the last 200 ms are 100 ms away: 1,700 ms of media, 850 ms of the clock.
+      await vi.advanceTimersByTimeAsync(850);
+      expect(engine.position).toBe(29_700);
+      expect(controller.state.playing).toBe(true);
+      await vi.advanceTimersByTimeAsync(50);
+      await settle();
+
+      if (fires) {
+        expect(controller.state).toMatchObject({
+          currentIndex: 0,
+          currentItem: { id: ID_ONE },
+          position: 0,
+          playing: false,
+          speed: 1.0,
+          isActive: true,
+        });
+        expect(engine).toMatchObject({ currentIndex: 0, position: 0, playing: false, speed: 1.0 });
+      } else {
+        expect(controller.state).toMatchObject({ playing: true, currentIndex: index, speed: 2.0 });
+      }
+    },
+  );
+
+  it('fires from exactly 200 ms before the end, and once', async () => {
+    const { loaded, engines } = world();
+    const controller = await loaded();
+    await controller.startPlayback(1, controller.state.tracks);
+    const engine = engines[0] as FakeEngine<PlaybackItem>;
+    const skip = vi.spyOn(engine, 'seek');
+    engine.reach(29_799.9);
+    await settle();
+    expect(controller.state).toMatchObject({ currentIndex: 1, playing: true });
+    engine.reach(29_800);
+    engine.reach(29_900);
+    await settle();
+    expect(skip.mock.calls.filter(([, target]) => target === 0)).toHaveLength(1);
+    expect(controller.state.currentIndex).toBe(0);
+  });
+});
+
+describe('AudioPlayerController: artwork', () => {
+  it('per current item: the embedded picture, an error for network items and for untagged ones', async () => {
+    const list = playlist([
+      audioTrack({ sourceType: 'assets', path: TRACK_ONE as string, info: trackInfo('One', 'A') }),
+      audioTrack({ sourceType: 'remote', path: 'https://example.test/net.mp3', info: trackInfo('Net', 'B') }),
+      audioTrack({ sourceType: 'assets', path: TRACK_TWO as string, info: trackInfo('Two', 'C') }),
+    ]);
+    const { loaded, holder, artwork } = world();
+    const controller = await loaded(withPlaylist(list));
+    const statuses: ActivePlayerStatus[] = [controller.state.activeStatus];
+    controller.subscribe((state) => {
+      if (statuses.at(-1) !== state.activeStatus) statuses.push(state.activeStatus);
+    });
+
+    await controller.startPlayback(0, controller.state.tracks);
+    await settle(60);
+    expect(statuses).toEqual(['initial', 'imageLoading', 'imageChanged']);
+    expect(controller.state.artwork).toEqual(PICTURE);
+    expect(artwork.written.get('/tmp/imageOne.jpg')).toEqual(PICTURE);
+    expect(holder.handler?.mediaItem.value?.artUri).toBe(artwork.address('imageOne.jpg'));
+
+    await controller.skipToNext();
+    await settle(60);
+    expect(statuses.slice(3)).toEqual(['imageError']);
+    expect(holder.handler?.mediaItem.value).toMatchObject({ id: 'https://example.test/net.mp3', artUri: null });
+
+    await controller.skipToNext();
+    await settle(60);
+    expect(statuses.slice(4)).toEqual(['imageLoading', 'imageError']);
+    expect(holder.handler?.mediaItem.value?.artUri).toBe(artwork.address('music.png'));
+  });
+
+  it('ends an artwork update that fails, keeping the status it had', async () => {
+    const list = playlist([audioTrack({ sourceType: 'assets', path: 'gone.mp3', info: trackInfo('Gone', '') })]);
+    const { loaded, logs } = world();
+    const controller = await loaded(withPlaylist(list));
+    await controller.startPlayback(0, controller.state.tracks);
+    await settle(60);
+    expect(controller.state.activeStatus).toBe('imageLoading');
+    expect(logs.some((line) => line.startsWith('Artwork update failed'))).toBe(true);
+  });
+});

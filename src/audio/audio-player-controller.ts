@@ -1,0 +1,411 @@
+import {
+  combineLatest,
+  concatMap,
+  distinctUntilChanged,
+  filter,
+  firstValueFrom,
+  from,
+  map,
+  race,
+  type Subscription,
+  timer,
+  type Unsubscribable,
+} from 'rxjs';
+import type { AudioPlayerConfig, Playlist } from '../shell/config/records.ts';
+import { debugPrint } from '../toolkit/debug-print.ts';
+import { StateContainer } from '../toolkit/state-container.ts';
+import type { ActivePlayerRegistry } from './active-player-registry.ts';
+import {
+  type AudioPlayerState,
+  audioPlayerStatesEqual,
+  INITIAL_AUDIO_PLAYER_STATE,
+  playerErrorInfo,
+} from './audio-player-state.ts';
+import type { HandlerFactory } from './audio-service.ts';
+import type { HandlerHolder } from './handler-holder.ts';
+import { indexOfItem, isNetworkId, type PlaybackItem, playbackItem, sameItem } from './playback-item.ts';
+import type { PlaylistAudioHandler } from './playlist-audio-handler.ts';
+import {
+  type ArtworkServices,
+  extractTrackPicture,
+  loadTracks,
+  NetworkRequestError,
+  prepareDefaultArtwork,
+  SocketError,
+  storeArtwork,
+} from './tracks.ts';
+
+/** What a controller works with; the same handler holder and factory serve every player screen. */
+export interface AudioPlayerDependencies {
+  readonly registry: ActivePlayerRegistry;
+  readonly holder: HandlerHolder;
+  readonly createHandler: HandlerFactory;
+  readonly artwork: ArtworkServices;
+  /** Remote track lists may come some day; this build's come from the configuration. */
+  readonly loadTracks?: (playlist: Playlist) => Promise<PlaybackItem[]>;
+  readonly log?: (message: string) => void;
+}
+
+/** The end rule fires this long before the end of the last item. */
+export const END_MARGIN_MS = 200;
+/** The artwork of a new handler waits at most this long for its sound to start. */
+const SOUND_START_WAIT_MS = 1000;
+
+type SubscriptionSlot = 'registry' | 'combined' | 'playing' | 'duration' | 'position' | 'errors' | 'artwork';
+
+/**
+ * The state of one player screen. It drives the background handler while its route is the
+ * registry's value (it is *active*), and relays the handler's queue, current item, playback
+ * state, position and duration into its state.
+ */
+export class AudioPlayerController extends StateContainer<AudioPlayerState> {
+  readonly routePath: string;
+  private readonly deps: AudioPlayerDependencies;
+  private readonly log: (message: string) => void;
+  /** Set when the controller first attaches to the handler holder. */
+  private holder: HandlerHolder | null = null;
+  private endReached = false;
+  private readonly slots = new Map<SubscriptionSlot, Unsubscribable>();
+  /** Tells a restart of the artwork subscription from the one it replaced. */
+  private artworkRun = 0;
+
+  constructor(config: AudioPlayerConfig, deps: AudioPlayerDependencies) {
+    super(INITIAL_AUDIO_PLAYER_STATE, audioPlayerStatesEqual);
+    this.routePath = config.routePath;
+    this.deps = deps;
+    this.log = deps.log ?? debugPrint;
+    if (deps.registry.state === this.routePath) void this.reattach();
+    const unsubscribe = deps.registry.subscribe((value) => this.update({ isActive: value === this.routePath }));
+    this.slots.set('registry', { unsubscribe });
+  }
+
+  /** The handler this controller drives, while it has attached. */
+  get handler(): PlaylistAudioHandler | null {
+    return this.holder?.handler ?? null;
+  }
+
+  // --- commands -------------------------------------------------------------------------------
+
+  async loadTracks(playlist: Playlist): Promise<void> {
+    this.update({ tracksStatus: 'tracksLoading' });
+    try {
+      const items = await (this.deps.loadTracks ?? loadTracks)(playlist);
+      if (items.length > 0) {
+        this.update({ tracksStatus: 'tracksLoaded', tracks: items, selectedTrack: items[0] ?? null });
+      } else {
+        this.update({
+          tracksStatus: 'tracksEmpty',
+          errorInfo: playerErrorInfo(
+            'No audio tracks found',
+            'No audio tracks have been added yet. Please, contact the developer.',
+          ),
+        });
+      }
+    } catch (error) {
+      let errorInfo = playerErrorInfo('Error', 'There was an error while trying to open audio tracks.');
+      if (error instanceof SocketError) {
+        errorInfo = playerErrorInfo('Network error', 'Failed to get audio track. Is the device online?.');
+      } else if (error instanceof NetworkRequestError) {
+        errorInfo = playerErrorInfo('Network error', 'Failed to get audio tracks. Is the device online?.');
+      } else {
+        this.log(`Audio Player Cubit error: ${error}`);
+      }
+      this.update({ tracksStatus: 'tracksError', errorInfo });
+    }
+  }
+
+  async startPlayback(index: number, items: readonly PlaybackItem[]): Promise<void> {
+    const { registry, holder } = this.deps;
+    registry.setActive(this.routePath);
+    this.cancel('combined');
+    const start = items[index];
+    this.update({
+      currentIndex: index,
+      speed: 1.0,
+      queue: items,
+      currentItem: start
+        ? playbackItem({ id: start.id, title: start.title, album: start.album, artist: start.artist, duration: 0 })
+        : null,
+    });
+    const previous = holder.handler;
+    if (previous) {
+      await previous.stop();
+      await previous.customAction('dispose');
+    }
+    let handler: PlaylistAudioHandler;
+    try {
+      handler = await this.deps.createHandler(registry, index, items);
+    } catch (error) {
+      this.log(`${error}`);
+      this.update({
+        activeStatus: 'error',
+        errorInfo: playerErrorInfo('Error', 'An error has occurred while initializing audio handler.'),
+      });
+      return;
+    }
+    await holder.replace(handler);
+    registry.setActive(this.routePath);
+    this.holder = holder;
+    if (!holder.handler) this.log('audioHandler is null, TRY RUNNING IN RELEASE MODE');
+    if (this.isClosed) return;
+    this.subscribeCombined();
+    await this.subscribeDuration();
+    await this.subscribePosition();
+    this.subscribeErrors();
+    this.play();
+    this.subscribePlaying();
+    // The artwork's reads and writes would slow the start of the sound: they wait for it.
+    await this.soundStarted(handler);
+    await this.restartArtwork();
+  }
+
+  /** Settles when the handler plays, reports an error, or after SOUND_START_WAIT_MS. */
+  private async soundStarted(handler: PlaylistAudioHandler): Promise<void> {
+    const playing = handler.playbackState.pipe(filter((state) => state.playing && state.processingState === 'ready'));
+    await firstValueFrom(race(playing, handler.errors, timer(SOUND_START_WAIT_MS)), { defaultValue: null });
+  }
+
+  /** The play button while it shows "play". */
+  async playPressed(): Promise<void> {
+    const { isActive, processingState, selectedIndex, currentIndex, tracks } = this.state;
+    if (!isActive) await this.startPlayback(selectedIndex, tracks);
+    else if (processingState === 'idle') await this.startPlayback(currentIndex, tracks);
+    else this.play();
+  }
+
+  play(): void {
+    void this.handler?.play();
+    this.sendTrackDuration();
+    this.update({ playing: true });
+  }
+
+  pause(): void {
+    void this.handler?.pause();
+    this.update({ playing: false });
+  }
+
+  setSpeed(value: number): void {
+    void this.handler?.setSpeed(value);
+    this.update({ speed: value });
+  }
+
+  toggleLoop(): void {
+    if (this.state.loopMode === 'off') {
+      void this.handler?.setRepeatMode('one');
+      this.update({ loopMode: 'one' });
+    } else {
+      void this.handler?.setRepeatMode('none');
+      this.update({ loopMode: 'off' });
+    }
+  }
+
+  async seek(position: number): Promise<void> {
+    await this.handler?.engine.seek(position);
+  }
+
+  async skipTo(index: number): Promise<void> {
+    await this.handler?.skipToQueueItem(index);
+  }
+
+  /** The next button: straight to the handler. */
+  async skipToNext(): Promise<void> {
+    await this.handler?.skipToNext();
+  }
+
+  /** The previous button: straight to the handler. */
+  async skipToPrevious(): Promise<void> {
+    await this.handler?.skipToPrevious();
+  }
+
+  selectTrack(index: number): void {
+    this.update({ selectedTrack: this.state.tracks[index] ?? null, selectedIndex: index });
+  }
+
+  /** Tells the handler the current item's duration once the engine knows it. */
+  sendTrackDuration(): void {
+    const { duration } = this.state;
+    if (duration !== 0) void this.handler?.customAction('updateTrackDuration', { duration: Math.floor(duration) });
+  }
+
+  /** Cancels every subscription first, so that no late handler event reaches a closed controller. */
+  override close(): void {
+    for (const slot of [...this.slots.keys()]) this.cancel(slot);
+    this.artworkRun += 1;
+    super.close();
+  }
+
+  // --- subscriptions --------------------------------------------------------------------------
+
+  /** A closed controller takes no further state: late asynchronous steps end quietly. */
+  private update(changes: Partial<AudioPlayerState>): void {
+    if (!this.isClosed) this.emit({ ...this.state, ...changes });
+  }
+
+  private cancel(slot: SubscriptionSlot): void {
+    this.slots.get(slot)?.unsubscribe();
+    this.slots.delete(slot);
+  }
+
+  private fill(slot: SubscriptionSlot, subscription: Subscription): void {
+    this.cancel(slot);
+    if (this.isClosed) subscription.unsubscribe();
+    else this.slots.set(slot, subscription);
+  }
+
+  private subscribeCombined(): void {
+    const handler = this.handler;
+    if (!handler) return;
+    this.fill(
+      'combined',
+      combineLatest([handler.mediaItem, handler.queue, handler.playbackState]).subscribe(([item, queue, state]) => {
+        if (!item) return;
+        const index = indexOfItem(queue, item);
+        if (index < 0) return;
+        this.update({
+          currentItem: item,
+          selectedTrack: item,
+          currentIndex: index,
+          selectedIndex: index,
+          queue,
+          processingState: state.processingState,
+        });
+      }),
+    );
+  }
+
+  private async subscribeDuration(): Promise<void> {
+    const handler = this.handler;
+    if (!handler) return;
+    this.fill(
+      'duration',
+      handler.engine.durations.subscribe((duration) => this.update({ duration: duration ?? 0 })),
+    );
+  }
+
+  private async subscribePosition(): Promise<void> {
+    const handler = this.handler;
+    if (!handler) return;
+    this.fill(
+      'position',
+      handler.engine.positions.subscribe((position) => {
+        if (!this.endReached) this.checkEnd(position);
+        this.update({ position });
+      }),
+    );
+  }
+
+  private subscribePlaying(): void {
+    const handler = this.handler;
+    if (!handler) return;
+    this.fill(
+      'playing',
+      handler.playbackState
+        .pipe(
+          map((state) => state.playing),
+          distinctUntilChanged(),
+        )
+        .subscribe((playing) => {
+          if (playing) this.endReached = false;
+          this.update({ playing });
+        }),
+    );
+  }
+
+  private subscribeErrors(): void {
+    const handler = this.handler;
+    if (!handler) return;
+    this.fill(
+      'errors',
+      handler.errors.subscribe((info) => {
+        void handler.customAction('handleError', { error: info });
+        this.update({ activeStatus: 'error', errorInfo: handler.latestError ?? info });
+      }),
+    );
+  }
+
+  /** The end of the playlist with loop off: stop short of the end and go back to the start. */
+  private checkEnd(position: number): void {
+    const { loopMode, duration, queue, currentIndex } = this.state;
+    const at = Math.floor(position);
+    if (loopMode !== 'off' || duration === 0) return;
+    if (at === 0 || at < Math.floor(duration) - END_MARGIN_MS) return;
+    if (queue.length !== currentIndex + 1) return;
+    this.endReached = true;
+    void this.endPlaylist();
+  }
+
+  private async endPlaylist(): Promise<void> {
+    this.cancel('combined');
+    await Promise.resolve();
+    if (this.isClosed) return;
+    this.pause();
+    await this.skipTo(0);
+    this.setSpeed(1.0);
+    await this.reattach();
+    await this.seek(0);
+  }
+
+  /** Takes up the running handler: on creation while active, and after the end of the playlist. */
+  private async reattach(): Promise<void> {
+    this.holder = this.deps.holder;
+    this.subscribeCombined();
+    this.subscribePlaying();
+    await this.restartArtwork();
+    await this.subscribeDuration();
+    await this.subscribePosition();
+    this.update({ isActive: true });
+  }
+
+  // --- artwork --------------------------------------------------------------------------------
+
+  private async restartArtwork(): Promise<void> {
+    this.cancel('artwork');
+    const run = ++this.artworkRun;
+    const handler = this.handler;
+    if (!handler) return;
+    try {
+      await this.handDefaultArtwork(handler);
+    } catch (error) {
+      this.log(`Default artwork failed: ${error}`);
+    }
+    if (run !== this.artworkRun || this.isClosed) return;
+    this.fill(
+      'artwork',
+      handler.mediaItem
+        .pipe(
+          filter((item): item is PlaybackItem => item !== null),
+          distinctUntilChanged((a, b) => sameItem(a, b)),
+          concatMap((item) => from(this.showArtwork(handler, item))),
+        )
+        .subscribe(),
+    );
+  }
+
+  private async handDefaultArtwork(handler: PlaylistAudioHandler): Promise<void> {
+    const address = await prepareDefaultArtwork(this.deps.artwork);
+    await handler.customAction('loadBackgroundImage', { path: address });
+  }
+
+  /** One current-item change; a failure ends this update and leaves the status as it was. */
+  private async showArtwork(handler: PlaylistAudioHandler, changed: PlaybackItem): Promise<void> {
+    const item = this.state.currentItem ?? changed;
+    try {
+      if (isNetworkId(item.id)) {
+        this.update({ activeStatus: 'imageError' });
+        return;
+      }
+      await this.handDefaultArtwork(handler);
+      this.update({ activeStatus: 'imageLoading' });
+      const picture = await extractTrackPicture(item.id, this.deps.artwork);
+      if (!picture) {
+        this.update({ activeStatus: 'imageError' });
+        return;
+      }
+      const address = await storeArtwork(picture, item.title, this.deps.artwork);
+      await handler.customAction('loadBackgroundImage', { path: address });
+      this.update({ activeStatus: 'imageChanged', artwork: picture });
+    } catch (error) {
+      this.log(`Artwork update failed: ${error}`);
+    }
+  }
+}

@@ -1,0 +1,178 @@
+import { combineLatest, distinctUntilChanged, from, map, type Observable, Subscription, switchMap } from 'rxjs';
+import type {
+  MediaActionDetails,
+  MediaSessionAction,
+  MediaSessionPort,
+  NowPlaying,
+  SessionPlaybackState,
+  SessionPosition,
+} from '../platform/media-session.ts';
+import type { PlaylistEngine } from '../platform/playlist-engine.ts';
+import type { TemporaryFiles } from '../platform/temp-directory.ts';
+import { debugPrint } from '../toolkit/debug-print.ts';
+import type { ActivePlayerRegistry } from './active-player-registry.ts';
+import type { PlaybackItem } from './playback-item.ts';
+import { type PlaybackState, PlaylistAudioHandler } from './playlist-audio-handler.ts';
+
+/**
+ * The settings handed to the media-session service with the handler. The browser has no
+ * notification channel, icon or badge of its own: those are carried for the platforms that do.
+ */
+export interface AudioServiceConfig {
+  readonly resumeOnClick: boolean;
+  readonly notificationChannelId: string;
+  readonly notificationChannelName: string;
+  readonly notificationChannelDescription: string | null;
+  readonly notificationColor: number | null;
+  readonly notificationIcon: string;
+  readonly showNotificationBadge: boolean;
+  readonly notificationClickOpensApp: boolean;
+  readonly notificationOngoing: boolean;
+  readonly stopForegroundOnPause: boolean;
+  readonly artDownscaleWidth: number | null;
+  readonly artDownscaleHeight: number | null;
+  readonly fastForwardInterval: number;
+  readonly rewindInterval: number;
+  readonly preloadArtwork: boolean;
+}
+
+export function audioServiceConfig(applicationId: string): AudioServiceConfig {
+  return Object.freeze({
+    resumeOnClick: true,
+    notificationChannelId: applicationId,
+    notificationChannelName: 'Audio Service Demo',
+    notificationChannelDescription: null,
+    notificationColor: null,
+    notificationIcon: 'mipmap/ic_launcher',
+    showNotificationBadge: false,
+    notificationClickOpensApp: true,
+    notificationOngoing: true,
+    stopForegroundOnPause: true,
+    artDownscaleWidth: null,
+    artDownscaleHeight: null,
+    fastForwardInterval: 10_000,
+    rewindInterval: 10_000,
+    preloadArtwork: false,
+  });
+}
+
+export interface AudioServiceDependencies {
+  readonly mediaSession: MediaSessionPort;
+  /** Turns the items' file: art addresses into addresses the session can load. */
+  readonly files: Pick<TemporaryFiles, 'displayUrl'>;
+  readonly createEngine: () => PlaylistEngine<PlaybackItem>;
+  readonly log?: (message: string) => void;
+}
+
+/** Creates a handler for the controller. */
+export type HandlerFactory = (
+  registry: ActivePlayerRegistry,
+  initialIndex: number,
+  items: readonly PlaybackItem[],
+) => Promise<PlaylistAudioHandler>;
+
+/** How far the session's own idea of the position may be off before it is told again. */
+const POSITION_TOLERANCE_MS = 250;
+
+function sessionStateOf(state: PlaybackState): SessionPlaybackState {
+  if (state.processingState === 'idle') return 'none';
+  return state.playing && state.processingState !== 'completed' ? 'playing' : 'paused';
+}
+
+/** A position the session would show anyway: what it was told, moved on by the time since. */
+function samePosition(
+  shown: (SessionPosition & { readonly at: number }) | null | undefined,
+  next: SessionPosition | null,
+  playing: boolean,
+): boolean {
+  if (shown === undefined || !shown || !next) return shown === next;
+  if (shown.durationMs !== next.durationMs || shown.speed !== next.speed) return false;
+  const expected = shown.positionMs + (playing ? (performance.now() - shown.at) * shown.speed : 0);
+  return Math.abs(expected - next.positionMs) < POSITION_TOLERANCE_MS;
+}
+
+function sameShown(a: PlaybackItem | null, b: PlaybackItem | null): boolean {
+  if (!a || !b) return a === b;
+  return a.id === b.id && a.title === b.title && a.artist === b.artist && a.album === b.album && a.artUri === b.artUri;
+}
+
+/**
+ * The background media-session service: the newest handler owns the notification, the lock
+ * screen and the media keys, which show its published current item and playback state and are
+ * routed to its operations.
+ */
+export class AudioService {
+  private attached = new Subscription();
+  private readonly log: (message: string) => void;
+
+  constructor(
+    private readonly deps: AudioServiceDependencies,
+    readonly config: AudioServiceConfig,
+  ) {
+    this.log = deps.log ?? debugPrint;
+  }
+
+  readonly createHandler: HandlerFactory = async (registry, initialIndex, items) => {
+    const handler = new PlaylistAudioHandler(this.deps.createEngine(), registry, initialIndex, items, this.log);
+    this.attach(handler);
+    return handler;
+  };
+
+  private attach(handler: PlaylistAudioHandler): void {
+    this.attached.unsubscribe();
+    const session = this.deps.mediaSession;
+    const route = (action: MediaSessionAction, operation: (details: MediaActionDetails) => Promise<void>) =>
+      session.setActionHandler(action, (details) => {
+        operation(details).catch((error: unknown) => this.log(`Media action ${action} failed: ${error}`));
+      });
+    route('play', () => handler.play());
+    route('pause', () => handler.pause());
+    route('stop', () => handler.stop());
+    route('previoustrack', () => handler.skipToPrevious());
+    route('nexttrack', () => handler.skipToNext());
+    route('seekto', (details) => handler.seek(details.seekTimeMs ?? 0));
+
+    const idle: Observable<boolean> = handler.playbackState.pipe(
+      map((state) => state.processingState === 'idle'),
+      distinctUntilChanged(),
+    );
+    const subscriptions = new Subscription();
+    subscriptions.add(
+      combineLatest([handler.mediaItem, idle])
+        .pipe(
+          map(([item, isIdle]) => (isIdle ? null : item)),
+          distinctUntilChanged(sameShown),
+          switchMap((item) => from(this.nowPlaying(item))),
+        )
+        .subscribe((nowPlaying) => session.setNowPlaying(nowPlaying)),
+    );
+    let shownState: SessionPlaybackState | null = null;
+    let shownPosition: (SessionPosition & { readonly at: number }) | null | undefined;
+    subscriptions.add(
+      combineLatest([handler.playbackState, handler.engine.durations, handler.mediaItem]).subscribe(
+        ([state, engineDuration, item]) => {
+          const sessionState = sessionStateOf(state);
+          if (sessionState !== shownState) session.setPlaybackState(sessionState);
+          const duration = engineDuration ?? (item?.duration || null);
+          const position =
+            state.processingState === 'idle' || duration === null
+              ? null
+              : { durationMs: duration, positionMs: handler.engine.position, speed: state.speed };
+          // The session moves the position on by itself while playing: only a change of course is news.
+          if (sessionState !== shownState || !samePosition(shownPosition, position, sessionState === 'playing')) {
+            session.setPosition(position);
+            shownPosition = position && { ...position, at: performance.now() };
+          }
+          shownState = sessionState;
+        },
+      ),
+    );
+    this.attached = subscriptions;
+  }
+
+  private async nowPlaying(item: PlaybackItem | null): Promise<NowPlaying | null> {
+    if (!item) return null;
+    const artworkUrl = item.artUri ? await this.deps.files.displayUrl(item.artUri).catch(() => null) : null;
+    return { title: item.title, artist: item.artist ?? '', album: item.album ?? '', artworkUrl };
+  }
+}

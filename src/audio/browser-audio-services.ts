@@ -1,0 +1,46 @@
+// The one place where the audio layer meets the browser's implementations of its ports.
+import { createFetchAssetReader } from '../platform/asset-reader.ts';
+import { createWorkerPictureReader } from '../platform/id3-worker.ts';
+import { createBrowserMediaSession } from '../platform/media-session.ts';
+import { MediaElementPlaylistEngine } from '../platform/playlist-engine.ts';
+import { createOpfsTemporaryFiles } from '../platform/temp-directory.ts';
+import { debugPrint } from '../toolkit/debug-print.ts';
+import type { ActivePlayerRegistry } from './active-player-registry.ts';
+import type { AudioPlayerDependencies } from './audio-player-controller.ts';
+import { AudioService, audioServiceConfig } from './audio-service.ts';
+import { HandlerHolder } from './handler-holder.ts';
+import type { PlaybackItem } from './playback-item.ts';
+import type { ArtworkServices } from './tracks.ts';
+
+/** The process-wide parts of background playback: they outlive every player screen. */
+export interface BrowserAudioServices {
+  readonly holder: HandlerHolder;
+  readonly service: AudioService;
+  readonly artwork: ArtworkServices;
+}
+
+let shared: BrowserAudioServices | undefined;
+
+/** Created on first use; `applicationId` names the notification channel and counts only then. */
+export function browserAudioServices(applicationId = ''): BrowserAudioServices {
+  if (shared) return shared;
+  const files = createOpfsTemporaryFiles();
+  const artwork: ArtworkServices = { assets: createFetchAssetReader(), files, pictures: createWorkerPictureReader() };
+  const service = new AudioService(
+    {
+      mediaSession: createBrowserMediaSession(),
+      files,
+      createEngine: () => new MediaElementPlaylistEngine<PlaybackItem>(),
+      log: debugPrint,
+    },
+    audioServiceConfig(applicationId),
+  );
+  shared = { holder: new HandlerHolder(), service, artwork };
+  return shared;
+}
+
+/** What a player screen's controller needs, over the browser's services. */
+export function browserPlayerDependencies(registry: ActivePlayerRegistry, applicationId = ''): AudioPlayerDependencies {
+  const { holder, service, artwork } = browserAudioServices(applicationId);
+  return { registry, holder, createHandler: service.createHandler, artwork, log: debugPrint };
+}

@@ -1,0 +1,314 @@
+// Fakes of the audio ports for the unit tests: they keep the ports' promises, not their insides.
+import { BehaviorSubject, Subject } from 'rxjs';
+import type {
+  MediaActionHandler,
+  MediaSessionAction,
+  MediaSessionPort,
+  NowPlaying,
+  SessionPlaybackState,
+  SessionPosition,
+} from '../platform/media-session.ts';
+import {
+  type EngineLoopMode,
+  EnginePlaybackError,
+  type EngineProcessingState,
+  type EngineSource,
+  nextInOrder,
+  orderWithout,
+  type PlaybackEvent,
+  type PlaylistEngine,
+  previousInOrder,
+  type SequenceState,
+} from '../platform/playlist-engine.ts';
+import { fileAddress, filePathOf, type TemporaryFiles } from '../platform/temp-directory.ts';
+import type { ArtworkServices } from './tracks.ts';
+
+/** An engine that plays nothing: tests move its position and raise its errors by hand. */
+export class FakeEngine<T> implements PlaylistEngine<T> {
+  /** While playing, the position moves on by this step every step of the (fake) clock. */
+  static readonly CLOCK_STEP_MS = 50;
+  private clock: ReturnType<typeof setInterval> | null = null;
+
+  /** With `clock`, playback moves the position on with the timers, as real playback would. */
+  constructor(private readonly options: { readonly clock?: boolean } = {}) {}
+
+  /** Start index of every load, in order. */
+  readonly loads: number[] = [];
+  /** Loads starting at these indices fail. */
+  readonly failingStarts = new Set<number>();
+  /** The order the next shuffle() makes. */
+  nextShuffleOrder: number[] | null = null;
+  disposed = false;
+
+  playing = false;
+  processingState: EngineProcessingState = 'idle';
+  position = 0;
+  bufferedPosition = 0;
+  speed = 1;
+  loopMode: EngineLoopMode = 'off';
+  shuffleModeEnabled = false;
+  shuffleIndices: number[] = [];
+  currentIndex: number | null = null;
+  sources: EngineSource<T>[] = [];
+
+  private readonly events$ = new BehaviorSubject<PlaybackEvent>(this.snapshot());
+  private readonly errors$ = new Subject<EnginePlaybackError>();
+  private readonly index$ = new BehaviorSubject<number | null>(null);
+  private readonly sequence$ = new BehaviorSubject<SequenceState<T> | null>(null);
+  private readonly position$ = new BehaviorSubject<number>(0);
+  private readonly duration$ = new BehaviorSubject<number | null>(null);
+
+  readonly playbackEvents = this.events$.asObservable();
+  readonly errors = this.errors$.asObservable();
+  readonly currentIndexChanges = this.index$.asObservable();
+  readonly sequenceStates = this.sequence$.asObservable();
+  readonly positions = this.position$.asObservable();
+  readonly durations = this.duration$.asObservable();
+
+  get duration(): number | null {
+    return this.duration$.value;
+  }
+  get hasNext(): boolean {
+    return nextInOrder(this.order(), this.currentIndex, this.loopMode === 'all') !== null;
+  }
+  get hasPrevious(): boolean {
+    return previousInOrder(this.order(), this.currentIndex, this.loopMode === 'all') !== null;
+  }
+
+  async load(sources: readonly EngineSource<T>[], initialIndex = 0, initialPosition = 0): Promise<number | null> {
+    this.loads.push(initialIndex);
+    if (this.failingStarts.has(initialIndex)) {
+      const error = new EnginePlaybackError('Unable to play', 4, initialIndex);
+      this.errors$.next(error);
+      throw error;
+    }
+    this.sources = [...sources];
+    this.shuffleIndices = sources.map((_, i) => i);
+    this.currentIndex = initialIndex;
+    this.position = initialPosition;
+    this.processingState = 'ready';
+    this.publishSequence();
+    this.index$.next(initialIndex);
+    this.publish();
+    return this.duration;
+  }
+
+  async play(): Promise<void> {
+    this.playing = true;
+    this.publish();
+    if (this.options.clock && !this.clock) this.clock = setInterval(() => this.tick(), FakeEngine.CLOCK_STEP_MS);
+  }
+  async pause(): Promise<void> {
+    this.playing = false;
+    this.stopClock();
+    this.publish();
+  }
+  async stop(): Promise<void> {
+    this.playing = false;
+    this.stopClock();
+    this.processingState = 'idle';
+    this.publish();
+  }
+  async seek(position: number, index?: number): Promise<void> {
+    if (index !== undefined && index !== this.currentIndex) {
+      this.currentIndex = index;
+      this.index$.next(index);
+    }
+    this.reach(position);
+    this.publish();
+  }
+  async seekToNext(): Promise<void> {
+    const next = nextInOrder(this.order(), this.currentIndex, this.loopMode === 'all');
+    if (next !== null) await this.seek(0, next);
+  }
+  async seekToPrevious(): Promise<void> {
+    const previous = previousInOrder(this.order(), this.currentIndex, this.loopMode === 'all');
+    if (previous !== null) await this.seek(0, previous);
+  }
+  async setSpeed(speed: number): Promise<void> {
+    this.speed = speed;
+    this.publish();
+  }
+  async setLoopMode(mode: EngineLoopMode): Promise<void> {
+    this.loopMode = mode;
+    this.publishSequence();
+    this.publish();
+  }
+  async setShuffleModeEnabled(enabled: boolean): Promise<void> {
+    this.shuffleModeEnabled = enabled;
+    this.publishSequence();
+    this.publish();
+  }
+  async shuffle(): Promise<void> {
+    this.shuffleIndices = this.nextShuffleOrder ?? [...this.shuffleIndices].reverse();
+    this.publishSequence();
+  }
+  async removeSourceAt(index: number): Promise<void> {
+    this.sources.splice(index, 1);
+    this.shuffleIndices = orderWithout(this.shuffleIndices, index);
+    if (this.currentIndex !== null && this.currentIndex >= this.sources.length)
+      this.currentIndex = this.sources.length ? this.sources.length - 1 : null;
+    this.publishSequence();
+    this.index$.next(this.currentIndex);
+  }
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.stopClock();
+    for (const subject of [this.events$, this.errors$, this.index$, this.sequence$, this.position$, this.duration$])
+      subject.complete();
+  }
+
+  // --- what the tests play out ----------------------------------------------------------------
+
+  reach(position: number): void {
+    this.position = position;
+    this.position$.next(position);
+  }
+  setDuration(duration: number | null): void {
+    this.duration$.next(duration);
+  }
+  failPlayback(message = 'Unable to play'): EnginePlaybackError {
+    const error = new EnginePlaybackError(message, 4, this.currentIndex);
+    this.playing = false;
+    this.processingState = 'idle';
+    this.publish();
+    this.errors$.next(error);
+    return error;
+  }
+
+  private tick(): void {
+    const duration = this.duration ?? Number.POSITIVE_INFINITY;
+    const position = this.position + FakeEngine.CLOCK_STEP_MS * this.speed;
+    if (position < duration) {
+      this.reach(position);
+      return;
+    }
+    const next =
+      this.loopMode === 'one'
+        ? this.currentIndex
+        : nextInOrder(this.order(), this.currentIndex, this.loopMode === 'all');
+    if (next !== null) {
+      void this.seek(0, next);
+      return;
+    }
+    this.reach(duration);
+    this.playing = false;
+    this.processingState = 'completed';
+    this.stopClock();
+    this.publish();
+  }
+  private stopClock(): void {
+    if (this.clock) clearInterval(this.clock);
+    this.clock = null;
+  }
+  private order(): number[] {
+    return this.shuffleModeEnabled ? this.shuffleIndices : this.sources.map((_, i) => i);
+  }
+  private snapshot(): PlaybackEvent {
+    return {
+      processingState: this.processingState,
+      playing: this.playing,
+      position: this.position,
+      bufferedPosition: 0,
+      duration: this.duration$?.value ?? null,
+      currentIndex: this.currentIndex,
+      speed: this.speed,
+    };
+  }
+  private publish(): void {
+    if (!this.disposed) this.events$.next(this.snapshot());
+  }
+  private publishSequence(): void {
+    this.sequence$.next({
+      sources: [...this.sources],
+      currentIndex: this.currentIndex,
+      shuffleIndices: [...this.shuffleIndices],
+      shuffleModeEnabled: this.shuffleModeEnabled,
+      loopMode: this.loopMode,
+      effectiveSequence: this.order().map((i) => this.sources[i] as EngineSource<T>),
+    });
+  }
+}
+
+/** Bytes that stand for a picture in the tests. */
+export const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+export const DEFAULT_ART_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9]);
+
+/**
+ * Artwork services over memory: packaged files by path, a temporary directory "/tmp", and a tag
+ * reader that finds PICTURE in every file whose path is in `tagged`.
+ */
+export function fakeArtwork(files: Record<string, Uint8Array> = {}, tagged: readonly string[] = []) {
+  const written = new Map<string, Uint8Array>();
+  const reads: string[] = [];
+  const picturesByContent = new Map<Uint8Array, Uint8Array>();
+  const assets = new Map<string, Uint8Array>(Object.entries({ 'assets/music_note.png': DEFAULT_ART_BYTES, ...files }));
+  for (const path of tagged) {
+    const bytes = assets.get(path);
+    if (bytes) picturesByContent.set(bytes, PICTURE);
+  }
+  const temporaryFiles: TemporaryFiles = {
+    async temporaryDirectory() {
+      return {
+        path: '/tmp',
+        async writeFile(name, bytes) {
+          written.set(`/tmp/${name}`, bytes);
+          return `/tmp/${name}`;
+        },
+      };
+    },
+    async displayUrl(address) {
+      const path = filePathOf(address);
+      return path && written.has(path) ? `blob:shown${path}` : null;
+    },
+  };
+  const services: ArtworkServices = {
+    assets: {
+      async readBytes(path) {
+        reads.push(path);
+        const bytes = assets.get(path);
+        if (!bytes) throw new Error(`Unable to load asset ${path}: HTTP 404`);
+        return bytes;
+      },
+      async readText(path) {
+        return new TextDecoder().decode(await this.readBytes(path));
+      },
+    },
+    files: temporaryFiles,
+    pictures: { readPicture: async (bytes) => picturesByContent.get(bytes) ?? null },
+  };
+  return { services, written, reads, address: (name: string) => fileAddress(`/tmp/${name}`) };
+}
+
+/** A media session that remembers what it was told and lets a test press its buttons. */
+export class FakeMediaSession implements MediaSessionPort {
+  readonly handlers = new Map<MediaSessionAction, MediaActionHandler>();
+  nowPlaying: NowPlaying | null = null;
+  playbackState: SessionPlaybackState = 'none';
+  position: SessionPosition | null = null;
+
+  setActionHandler(action: MediaSessionAction, handler: MediaActionHandler | null): void {
+    if (handler) this.handlers.set(action, handler);
+    else this.handlers.delete(action);
+  }
+  setNowPlaying(item: NowPlaying | null): void {
+    this.nowPlaying = item;
+  }
+  setPlaybackState(state: SessionPlaybackState): void {
+    this.playbackState = state;
+  }
+  setPosition(position: SessionPosition | null): void {
+    this.position = position;
+  }
+
+  press(action: MediaSessionAction, seekTimeMs?: number): void {
+    const handler = this.handlers.get(action);
+    if (!handler) throw new Error(`No handler for ${action}`);
+    handler(seekTimeMs === undefined ? {} : { seekTimeMs });
+  }
+}
+
+/** Lets every pending promise continuation run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}

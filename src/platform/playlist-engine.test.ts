@@ -1,0 +1,252 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  EnginePlaybackError,
+  type EngineSource,
+  MediaElementPlaylistEngine,
+  nextInOrder,
+  orderWithout,
+  type PlaybackEvent,
+  previousInOrder,
+  shuffledOrder,
+} from './playlist-engine.ts';
+
+/** The part of an audio element the engine drives, with the browser's events played by hand. */
+class FakeAudio extends EventTarget {
+  currentTime = 0;
+  duration = Number.NaN;
+  paused = true;
+  ended = false;
+  playbackRate = 1;
+  defaultPlaybackRate = 1;
+  loop = false;
+  preload = '';
+  readyState = 0;
+  error: { code: number; message: string } | null = null;
+  readonly buffered = { length: 0, start: () => 0, end: () => 0 };
+  /** Every address it was given. */
+  readonly sources: string[] = [];
+  private address = '';
+
+  get src(): string {
+    return this.address;
+  }
+  set src(address: string) {
+    this.address = address;
+    this.sources.push(address);
+    Object.assign(this, { readyState: 0, error: null, ended: false, currentTime: 0, duration: Number.NaN });
+  }
+  removeAttribute(): void {
+    this.address = '';
+  }
+  hasAttribute(): boolean {
+    return this.address !== '';
+  }
+  load(): void {}
+  play(): Promise<void> {
+    this.paused = false;
+    if (this.readyState >= 3) this.fire('playing');
+    return Promise.resolve();
+  }
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    this.fire('pause');
+  }
+
+  metadata(seconds: number): void {
+    Object.assign(this, { duration: seconds, readyState: 4 });
+    this.fire('loadedmetadata', 'durationchange', 'canplay');
+    if (!this.paused) this.fire('playing');
+  }
+  fail(code = 4): void {
+    this.error = { code, message: 'MEDIA_ELEMENT_ERROR: Format error' };
+    this.fire('error');
+  }
+  end(): void {
+    Object.assign(this, { currentTime: this.duration, ended: true });
+    this.pause();
+    this.fire('ended');
+  }
+  private fire(...types: string[]): void {
+    for (const type of types) this.dispatchEvent(new Event(type));
+  }
+}
+
+const SOURCES: EngineSource<string>[] = ['a', 'b', 'c'].map((name) => ({ address: `${name}.mp3`, tag: name }));
+
+function engineOverFakes() {
+  const elements: FakeAudio[] = [];
+  const engine = new MediaElementPlaylistEngine<string>({
+    createElement: () => {
+      const element = new FakeAudio();
+      elements.push(element);
+      return element as unknown as HTMLAudioElement;
+    },
+    resolveUrl: (address) => `https://app.test/${address}`,
+    positionInterval: 50,
+  });
+  const events: PlaybackEvent[] = [];
+  const errors: EnginePlaybackError[] = [];
+  engine.playbackEvents.subscribe((event) => events.push(event));
+  engine.errors.subscribe((error) => errors.push(error));
+  /** The element that holds `name`'s source now. */
+  const holding = (name: string) =>
+    elements.find((element) => element.src === `https://app.test/${name}.mp3`) as FakeAudio;
+  return { engine, elements, events, errors, holding };
+}
+
+/** A loaded engine playing source `start`. */
+async function playing(start = 0) {
+  const fakes = engineOverFakes();
+  const loaded = fakes.engine.load(SOURCES, start);
+  fakes.holding(SOURCES[start]?.tag as string).metadata(30);
+  await loaded;
+  await fakes.engine.play();
+  return fakes;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('order rules', () => {
+  it.each([
+    [[0, 1, 2], 0, false, 1, null],
+    [[0, 1, 2], 2, false, null, 1],
+    [[0, 1, 2], 2, true, 0, 1],
+    [[0, 1, 2], 0, true, 1, 2],
+    [[2, 0, 1], 1, false, null, 0],
+    [[2, 0, 1], 2, false, 0, null],
+    [[], null, true, null, null],
+  ])('in %j from %j (wrap %j): next %j, previous %j', (order, current, wrap, next, previous) => {
+    expect(nextInOrder(order, current, wrap)).toBe(next);
+    expect(previousInOrder(order, current, wrap)).toBe(previous);
+  });
+
+  it('shuffles into a permutation that starts with the current source', () => {
+    const order = shuffledOrder(6, 4, () => 0.3);
+    expect(order[0]).toBe(4);
+    expect([...order].sort()).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(orderWithout([2, 0, 3, 1], 1)).toEqual([1, 0, 2]);
+  });
+});
+
+describe('MediaElementPlaylistEngine', () => {
+  it('loads the start source, answers its duration and preloads the next one in the other element', async () => {
+    const { engine, holding, elements } = engineOverFakes();
+    const loaded = engine.load(SOURCES, 1, 4_000);
+    expect(engine.processingState).toBe('loading');
+    holding('b').metadata(30);
+    await expect(loaded).resolves.toBe(30_000);
+    expect(engine).toMatchObject({ currentIndex: 1, processingState: 'ready', position: 4_000 });
+    expect(elements.map((element) => element.src)).toEqual(['https://app.test/b.mp3', 'https://app.test/c.mp3']);
+  });
+
+  it('rejects a load whose start source fails, and reports it', async () => {
+    const { engine, holding, errors } = engineOverFakes();
+    const loaded = engine.load(SOURCES, 2);
+    holding('c').fail();
+    await expect(loaded).rejects.toBeInstanceOf(EnginePlaybackError);
+    expect(errors.map((error) => [error.code, error.index])).toEqual([[4, 2]]);
+    expect(engine.processingState).toBe('idle');
+  });
+
+  it('at the end of a source plays the preloaded one at once, in the element that holds it', async () => {
+    const { engine, holding } = await playing(0);
+    const next = holding('b');
+    next.metadata(25);
+    holding('a').end();
+    await Promise.resolve();
+    expect(engine).toMatchObject({ currentIndex: 1, playing: true, duration: 25_000 });
+    expect(next.sources).toEqual(['https://app.test/b.mp3']);
+    expect(next.paused).toBe(false);
+    // The element that played "a" now loads what follows "b".
+    expect(holding('c')).toBeDefined();
+  });
+
+  it.each([
+    ['off', 'completed', 2, false],
+    ['all', 'ready', 0, true],
+  ] as const)('at the end of the last source with loop %s: %s at %i', async (mode, state, index, stillPlaying) => {
+    const { engine, holding } = await playing(2);
+    await engine.setLoopMode(mode);
+    if (mode === 'all') holding('a').metadata(30);
+    holding('c').end();
+    await Promise.resolve();
+    expect(engine).toMatchObject({ processingState: state, currentIndex: index, playing: stillPlaying });
+  });
+
+  it('reports a preloaded source that failed only when it fails again as the current one', async () => {
+    const { engine, holding, errors } = await playing(0);
+    const preloaded = holding('b');
+    preloaded.fail();
+    expect(errors).toEqual([]);
+    const moving = engine.seekToNext();
+    const current = holding('b');
+    expect(current).not.toBe(preloaded);
+    current.fail();
+    await moving;
+    expect(errors.map((error) => error.index)).toEqual([1]);
+    expect(engine).toMatchObject({ currentIndex: 1, playing: false, processingState: 'idle' });
+  });
+
+  it('after stop keeps index and position, and play loads the source again', async () => {
+    const { engine, holding } = await playing(1);
+    await engine.seek(9_000);
+    await engine.stop();
+    expect(engine).toMatchObject({ processingState: 'idle', currentIndex: 1, position: 9_000, playing: false });
+    expect(holding('b')).toBeUndefined();
+
+    const resumed = engine.play();
+    const element = holding('b');
+    expect(element.paused).toBe(false);
+    element.metadata(30);
+    await resumed;
+    expect(element.currentTime).toBe(9);
+  });
+
+  it('gives position updates while playing, and one on every jump', async () => {
+    vi.useFakeTimers();
+    const { engine, holding } = await playing(0);
+    const positions: number[] = [];
+    engine.positions.subscribe((position) => positions.push(position));
+    const element = holding('a');
+    element.currentTime = 0.05;
+    vi.advanceTimersByTime(50);
+    element.currentTime = 0.1;
+    vi.advanceTimersByTime(50);
+    await engine.pause();
+    vi.advanceTimersByTime(200);
+    await engine.seek(20_000);
+    expect(positions).toEqual([0, 50, 100, 20_000]);
+  });
+
+  it('applies speed and loop one to the playing element', async () => {
+    const { engine, holding } = await playing(0);
+    await engine.setSpeed(2);
+    await engine.setLoopMode('one');
+    expect(holding('a')).toMatchObject({ playbackRate: 2, defaultPlaybackRate: 2, loop: true });
+  });
+
+  it('follows the shuffle order, preloading what follows in it', async () => {
+    const { engine, holding } = await playing(0);
+    await engine.shuffle();
+    await engine.setShuffleModeEnabled(true);
+    const [first, second] = engine.shuffleIndices as number[];
+    expect(first).toBe(0);
+    const next = holding(SOURCES[second as number]?.tag as string);
+    next.metadata(30);
+    await engine.seekToNext();
+    expect(engine.currentIndex).toBe(second);
+    expect(next.paused).toBe(false);
+  });
+
+  it('removes a source, keeping the current one', async () => {
+    const { engine } = await playing(2);
+    const sequences: string[][] = [];
+    engine.sequenceStates.subscribe((s) => sequences.push(s?.sources.map((source) => source.tag as string) ?? []));
+    await engine.removeSourceAt(0);
+    expect(engine.currentIndex).toBe(1);
+    expect(sequences.at(-1)).toEqual(['b', 'c']);
+  });
+});
