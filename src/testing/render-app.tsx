@@ -2,6 +2,7 @@ import { render } from '@testing-library/preact';
 import { SCREENS } from '../screens/screens.ts';
 import { createAppConfig } from '../shell/config/app-config.ts';
 import { type ActivityConfig, type AppConfig, activityModule, appConfig } from '../shell/config/records.ts';
+import type { AppServices } from '../shell/root/providers.ts';
 import { RootView, type ScreenBuilders } from '../shell/root/root-view.tsx';
 import { StoreSettingsHolder } from '../shell/root/store-settings-holder.ts';
 import { fakeServices } from './fakes.ts';
@@ -23,9 +24,13 @@ export function configWith(changes: { activities?: readonly ActivityConfig[]; st
 
 /** The whole app under test: the root view over fake services, without the browser history. */
 export function renderApp(
-  options: { config?: AppConfig; screens?: Partial<ScreenBuilders> } & Parameters<typeof fakeServices>[0] = {},
+  options: { config?: AppConfig; screens?: Partial<ScreenBuilders>; services?: AppServices } & Parameters<
+    typeof fakeServices
+  >[0] = {},
 ) {
-  const { services, log } = fakeServices(options);
+  const fakes = fakeServices(options);
+  const services = options.services ?? fakes.services;
+  const { log } = fakes;
   const view = render(
     <RootView
       config={options.config ?? APP_CONFIG}
