@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readFirstId3v2Picture } from '../src/platform/id3-picture.ts';
-import { appUrl, launchBrowser, phoneContext } from './harness.ts';
+import { appUrl, eventually, launchBrowser, phoneContext } from './harness.ts';
 
 const TRACKS = 'public/downloaded_assets/audioplayer_1713037911_bbf94b913c';
 const TRACK_ONE = 'asset:///downloaded_assets/audioplayer_1713037911_bbf94b913c/file_1713038016616.mp3';
@@ -69,17 +69,6 @@ describe('background playback in Chromium, on the packaged tracks', () => {
       action,
       seekTime,
     ] as const);
-  /** Polls the page until `check` holds; answers the value that passed. */
-  async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, timeout = 8000): Promise<T> {
-    const end = Date.now() + timeout;
-    for (;;) {
-      const value = await read();
-      if (check(value)) return value;
-      if (Date.now() > end) throw new Error(`Timed out waiting; last value: ${JSON.stringify(value)}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-
   beforeAll(async () => {
     browser = await launchBrowser();
   });
@@ -93,14 +82,14 @@ describe('background playback in Chromium, on the packaged tracks', () => {
   it('plays the first track and names it in the media session with its embedded picture', async () => {
     await openLab();
     await page.evaluate(() => window.audioLab.start(0));
-    await until(state, (s) => s.playing && s.processingState === 'ready' && s.position > 300);
+    await eventually(state, (s) => s.playing && s.processingState === 'ready' && s.position > 300);
     const before = (await handler())?.enginePosition ?? 0;
     await page.waitForTimeout(1000);
     const advanced = ((await handler())?.enginePosition ?? 0) - before;
     expect(advanced).toBeGreaterThan(700);
     expect(advanced).toBeLessThan(1400);
 
-    const shown = await until(metadata, (m) => m.artwork.length === 1 && m.title === 'Part');
+    const shown = await eventually(metadata, (m) => m.artwork.length === 1 && m.title === 'Part');
     expect(shown).toMatchObject({ playbackState: 'playing', title: 'Part', artist: '01' });
     expect(shown.artwork[0]).toMatch(/^blob:/);
     const artwork = await page.evaluate(
@@ -118,39 +107,39 @@ describe('background playback in Chromium, on the packaged tracks', () => {
 
     // The screen opened again while the track plays: active at once, at the same place.
     await page.evaluate(() => window.audioLab.reopen());
-    await until(state, (s) => s.isActive && s.currentId === TRACK_ONE && s.position > 1000);
+    await eventually(state, (s) => s.isActive && s.currentId === TRACK_ONE && s.position > 1000);
   });
 
   it('acts on the media-session actions: next, previous, pause, play, seek and stop', async () => {
     await openLab();
     await page.evaluate(() => window.audioLab.start(0));
-    await until(state, (s) => s.playing && s.position > 200);
+    await eventually(state, (s) => s.playing && s.position > 200);
 
     await press('nexttrack');
-    await until(state, (s) => s.currentId === TRACK_TWO && s.currentIndex === 1 && s.position > 200);
-    await until(metadata, (m) => m.artist === '02');
+    await eventually(state, (s) => s.currentId === TRACK_TWO && s.currentIndex === 1 && s.position > 200);
+    await eventually(metadata, (m) => m.artist === '02');
 
     await press('previoustrack');
-    await until(state, (s) => s.currentId === TRACK_ONE && s.position > 200);
+    await eventually(state, (s) => s.currentId === TRACK_ONE && s.position > 200);
 
     await press('pause');
-    const paused = await until(state, (s) => !s.playing);
+    const paused = await eventually(state, (s) => !s.playing);
     await page.waitForTimeout(400);
     expect((await state()).position).toBeCloseTo(paused.position, -2);
     expect((await metadata()).playbackState).toBe('paused');
 
     await press('play');
-    await until(state, (s) => s.playing && s.position > paused.position + 200);
+    await eventually(state, (s) => s.playing && s.position > paused.position + 200);
     expect((await metadata()).playbackState).toBe('playing');
 
     await press('seekto', 20);
-    await until(state, (s) => s.position >= 20_000 && s.position < 22_000);
+    await eventually(state, (s) => s.position >= 20_000 && s.position < 22_000);
     const positions = await page.evaluate(() => window.__media.positions);
     expect(positions.at(-1)).toMatchObject({ playbackRate: 1 });
     expect(positions.at(-1)?.position).toBeGreaterThanOrEqual(20);
 
     await press('stop');
-    await until(state, (s) => !s.isActive && !s.playing && s.position === 0);
+    await eventually(state, (s) => !s.isActive && !s.playing && s.position === 0);
     expect(await page.evaluate(() => window.audioLab.registry())).toBe('stopped');
     expect((await metadata()).playbackState).toBe('none');
   });
@@ -158,7 +147,7 @@ describe('background playback in Chromium, on the packaged tracks', () => {
   it('plays twice as fast at speed 2.0', async () => {
     await openLab();
     await page.evaluate(() => window.audioLab.start(0));
-    await until(state, (s) => s.playing && s.position > 200);
+    await eventually(state, (s) => s.playing && s.position > 200);
     await page.evaluate(() => window.audioLab.setSpeed(2.0));
     await page.waitForTimeout(300);
     const ratio = await page.evaluate(async () => {
@@ -177,10 +166,10 @@ describe('background playback in Chromium, on the packaged tracks', () => {
   it('at the end of the playlist lands on the first item, paused, at 0 and speed 1.0', async () => {
     await openLab();
     await page.evaluate(() => window.audioLab.start(1));
-    await until(state, (s) => s.playing && s.duration > 0);
+    await eventually(state, (s) => s.playing && s.duration > 0);
     await page.evaluate(() => window.audioLab.setSpeed(1.5));
     await page.evaluate(() => window.audioLab.seek(28_000));
-    const end = await until(state, (s) => !s.playing && s.currentIndex === 0, 6000);
+    const end = await eventually(state, (s) => !s.playing && s.currentIndex === 0, 6000);
     expect(end).toMatchObject({ currentId: TRACK_ONE, position: 0, speed: 1, isActive: true });
     expect(await handler()).toMatchObject({ playing: false, speed: 1, queueIndex: 0 });
     expect((await handler())?.processingState).not.toBe('completed');
@@ -192,12 +181,12 @@ describe('background playback in Chromium, on the packaged tracks', () => {
     await page.evaluate(() => window.audioLab.start(0));
     // Each error the controller turned to (its status moves on with the artwork of the item).
     const shown = () => page.evaluate(() => window.audioLab.errors());
-    await until(state, (s) => s.playing && s.position > 500);
+    await eventually(state, (s) => s.playing && s.position > 500);
     // Preloading the missing file in the background is no error yet.
     expect(await shown()).toEqual([]);
 
     await page.evaluate(() => window.audioLab.next());
-    const [trackError] = await until(shown, (errors) => errors.length > 0);
+    const [trackError] = await eventually(shown, (errors) => errors.length > 0);
     expect(trackError).toEqual({
       title: 'Track Error',
       message: 'An error has occurred while trying to play audio tack',
@@ -205,9 +194,9 @@ describe('background playback in Chromium, on the packaged tracks', () => {
 
     await page.evaluate(() => window.audioLab.previous());
     await page.evaluate(() => window.audioLab.play());
-    await until(state, (s) => s.currentIndex === 0 && s.playing);
+    await eventually(state, (s) => s.currentIndex === 0 && s.playing);
     await page.evaluate(() => window.audioLab.next());
-    await until(state, (s) => s.currentIndex === 1 && !s.playing);
+    await eventually(state, (s) => s.currentIndex === 1 && !s.playing);
     await page.waitForTimeout(500);
     expect(await shown()).toEqual([trackError]);
   });

@@ -67,7 +67,7 @@ export async function openApp(browser: Browser, path = '/'): Promise<Page> {
 export async function eventually<T>(
   read: () => T | Promise<T>,
   check: (value: T) => boolean,
-  timeout = 5000,
+  timeout = 8000,
 ): Promise<T> {
   const end = Date.now() + timeout;
   for (;;) {
