@@ -32,6 +32,8 @@ const navigations = (telemetry: Telemetry) =>
 /** Names of the buttons in the app bar of the page with this label. */
 async function appBarActions(page: Page, pageLabel: string): Promise<string[]> {
   const header = page.getByRole('main', { name: pageLabel }).locator('header');
+  // A screen's chunk may still be on its way: its page shows before its frame.
+  await header.waitFor();
   return header.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
 }
 

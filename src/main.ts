@@ -8,7 +8,7 @@ import { localStorageLoader, SharedPreferenceStore } from './platform/preference
 import { createSentryCrashReporter } from './platform/sentry-crash-reporter.ts';
 import { browserShareSheet } from './platform/share-sheet.ts';
 import { browserUrlLauncher } from './platform/url-launcher.ts';
-import { SCREENS } from './screens/screens.ts';
+import { preloadScreens, SCREENS } from './screens/screens.ts';
 import { appSettings, createAppConfig } from './shell/config/app-config.ts';
 import { startApp } from './shell/startup/start-app.tsx';
 import { pageVisibilityLifecycle } from './toolkit/lifecycle.ts';
@@ -18,7 +18,7 @@ import './toolkit/base.css';
 
 const root = document.getElementById('app') as HTMLElement;
 
-void startApp(
+const started = startApp(
   {
     toolkitReady: async () => undefined,
     preferences: new SharedPreferenceStore(localStorageLoader),
@@ -38,3 +38,9 @@ void startApp(
     screens: SCREENS,
   },
 );
+
+// The other screens' code is fetched when the browser is idle after start-up.
+void started.then(() => {
+  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 500));
+  whenIdle(() => void preloadScreens());
+});

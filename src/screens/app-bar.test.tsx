@@ -5,7 +5,11 @@ import type { CustomPageConfig, MenuEntry } from '../shell/config/records.ts';
 import { copyCustomPageConfig, customPageConfig } from '../shell/config/records.ts';
 import { APP_CONFIG, configWith, renderApp } from '../testing/render-app.tsx';
 import { leadingControl } from './app-bar.tsx';
+import { FrameOnlyScreen } from './frame-only-screen.tsx';
 import { PageFrame } from './page-frame.tsx';
+
+/** The frames themselves, without waiting for the screens' chunks. */
+const FRAMES = { AboutConfig: FrameOnlyScreen, AudioPlayerConfig: FrameOnlyScreen, CustomPageConfig: FrameOnlyScreen };
 
 const page = APP_CONFIG.modules[1]?.config as CustomPageConfig;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -37,7 +41,7 @@ describe('the action rule', () => {
     const own = route === '/about' ? total : total - 1;
     const entries = Array.from({ length: own }, (_, i) => entry(String(i + 1), []));
     const config = copyCustomPageConfig(page, { menuEntries: entries });
-    renderApp({ config: configWith({ activities: [config], startRoute: route }) });
+    renderApp({ config: configWith({ activities: [config], startRoute: route }), screens: FRAMES });
     expect(appBarButtons(route === '/about' ? 'About page' : 'Web view page')).toEqual(shown);
   });
 
@@ -45,7 +49,7 @@ describe('the action rule', () => {
     const ran: string[] = [];
     const entries = [1, 2, 3, 4].map((n) => entry(String(n), ran));
     const config = copyCustomPageConfig(page, { menuEntries: entries });
-    renderApp({ config: configWith({ activities: [config], startRoute: page.routePath }) });
+    renderApp({ config: configWith({ activities: [config], startRoute: page.routePath }), screens: FRAMES });
     fireEvent.click(screen.getByRole('button', { name: 'More options' }));
     const menu = await screen.findByRole('menu');
     expect(
@@ -83,12 +87,12 @@ describe('the leading control', () => {
     ['backButton', ['About']],
   ])('of a page opened first with mode %j: %j', (navigationMode, shown) => {
     const config = customPageConfig({ ...page, navigationMode });
-    renderApp({ config: configWith({ activities: [config], startRoute: page.routePath }) });
+    renderApp({ config: configWith({ activities: [config], startRoute: page.routePath }), screens: FRAMES });
     expect(appBarButtons('Web view page')).toEqual(shown);
   });
 
   it('is a back button on a page opened from the dashboard; it goes back', async () => {
-    const { log } = renderApp();
+    const { log } = renderApp({ screens: FRAMES });
     fireEvent.click(screen.getByRole('button', { name: 'Lyrics' }));
     await screen.findByRole('main', { name: 'Web view page' });
     expect(appBarButtons('Web view page')).toEqual(['Back', 'About']);

@@ -15,7 +15,7 @@ import { useBounce } from '../toolkit/use-bounce.ts';
 import { AppBar, DRAWER_MODE } from './app-bar.tsx';
 import { useEdgeSwipe } from './app-drawer.tsx';
 import { dashboardMenuEntries } from './menu-entries.tsx';
-import { PageBackground, pageStyle } from './page-frame.tsx';
+import { PageBackground, pageStyle } from './page-background.tsx';
 import { type ScreenContext, useScreenContext } from './screen-context.ts';
 import { iconStyleProps, PageThemeProvider, pageTheme, textStyleCss } from './theme-style.ts';
 import './screens.css';

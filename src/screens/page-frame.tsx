@@ -1,24 +1,12 @@
 import type { ComponentChildren } from 'preact';
-import type { ActivityConfig, ThemeConfig } from '../shell/config/records.ts';
-import { argbToCss } from '../toolkit/color.ts';
+import type { ActivityConfig } from '../shell/config/records.ts';
 import { AppBar, DRAWER_MODE } from './app-bar.tsx';
 import { useEdgeSwipe } from './app-drawer.tsx';
 import { frameMenuEntries } from './menu-entries.tsx';
+import { PageBackground, pageStyle } from './page-background.tsx';
 import { type ScreenContext, useScreenContext } from './screen-context.ts';
-import { PageThemeProvider, pageTheme, schemeColor, themeVariables } from './theme-style.ts';
+import { PageThemeProvider, pageTheme } from './theme-style.ts';
 import './screens.css';
-
-/** The page root's style: the theme's variables and its background colour. */
-export function pageStyle(theme: ThemeConfig): Record<string, string> {
-  return { ...themeVariables(theme), backgroundColor: argbToCss(schemeColor(theme.colorScheme, 'background')) };
-}
-
-/** The activity's picture, covering the page behind everything; none leaves the colour alone. */
-export function PageBackground({ config }: { config: ActivityConfig }) {
-  if (!config.backgroundImage) return null;
-  const url = new URL(config.backgroundImage.path, document.baseURI).href;
-  return <div class="page-background" style={{ backgroundImage: `url(${JSON.stringify(url)})` }} />;
-}
 
 export interface PageFrameProps {
   readonly config: ActivityConfig;

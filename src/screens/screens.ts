@@ -1,16 +1,34 @@
+import type { AudioPlayerConfig, CustomPageConfig } from '../shell/config/records.ts';
 import type { ScreenBuilders } from '../shell/root/root-view.tsx';
 import { lazyView } from '../toolkit/lazy-view.tsx';
 import { DashboardScreen } from './dashboard-screen.tsx';
-import { FrameOnlyScreen } from './frame-only-screen.tsx';
+import { LoadingPage } from './page-background.tsx';
+
+const AboutScreen = lazyView(async () => (await import('./about-screen.tsx')).AboutScreen, LoadingPage);
+// Their content comes with the player and the web view; until then the frame is the screen.
+const PlayerScreen = lazyView<{ config: AudioPlayerConfig }>(
+  async () => (await import('./frame-only-screen.tsx')).FrameOnlyScreen,
+  LoadingPage,
+);
+const CustomPageScreen = lazyView<{ config: CustomPageConfig }>(
+  async () => (await import('./frame-only-screen.tsx')).FrameOnlyScreen,
+  LoadingPage,
+);
 
 /**
  * The screen of each activity kind. The dashboard is the first screen and comes with the app;
- * every other screen arrives in a chunk of its own and shows its frame until then.
+ * every other screen arrives in a chunk of its own, showing its themed page until then.
  */
 export const SCREENS: ScreenBuilders = {
   DashboardConfig: DashboardScreen,
-  AboutConfig: lazyView(async () => (await import('./about-screen.tsx')).AboutScreen, FrameOnlyScreen),
-  // Their content comes with the player and the web view; until then the frame is the screen.
-  AudioPlayerConfig: FrameOnlyScreen,
-  CustomPageConfig: FrameOnlyScreen,
+  AboutConfig: AboutScreen,
+  AudioPlayerConfig: PlayerScreen,
+  CustomPageConfig: CustomPageScreen,
 };
+
+/** Fetches the other screens' chunks once the first screen is up, so that opening one is instant. */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.all([AboutScreen.preload(), PlayerScreen.preload(), CustomPageScreen.preload()]).catch(
+    () => undefined,
+  );
+}

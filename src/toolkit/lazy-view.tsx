@@ -8,17 +8,24 @@ import { useEffect, useState } from 'preact/hooks';
 export function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,
   Placeholder: ComponentType<P>,
-): ComponentType<P> {
+): ComponentType<P> & { preload(): Promise<unknown> } {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const start = () => {
-    loading ??= load().then((view) => {
-      loaded = view;
-      return view;
-    });
+    loading ??= load().then(
+      (view) => {
+        loaded = view;
+        return view;
+      },
+      (error: unknown) => {
+        // The next use tries again (the network may be back).
+        loading = null;
+        throw error;
+      },
+    );
     return loading;
   };
-  return function LazyView(props: P) {
+  function LazyView(props: P) {
     const [View, setView] = useState<ComponentType<P> | null>(() => loaded);
     useEffect(() => {
       if (View) return;
@@ -32,5 +39,8 @@ export function lazyView<P extends object>(
     }, [View]);
     const Shown = View ?? Placeholder;
     return <Shown {...props} />;
-  };
+  }
+  /** Fetches the view's code ahead of its first use. */
+  LazyView.preload = start;
+  return LazyView;
 }
