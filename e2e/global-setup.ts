@@ -1,6 +1,7 @@
-import { build, preview } from 'vite';
+import { preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { E2E_SETTINGS } from './endpoints.ts';
+import { buildTestBundle } from './test-build.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -16,15 +17,7 @@ const OUT_DIR = 'dist-e2e';
  */
 export default async function setup(project: TestProject) {
   Object.assign(process.env, E2E_SETTINGS);
-  await build({
-    logLevel: 'warn',
-    build: {
-      outDir: OUT_DIR,
-      emptyOutDir: true,
-      // The audio test page is part of this build only; dist/ never has it.
-      rolldownOptions: { input: { main: 'index.html', audioLab: 'e2e/pages/audio-lab.html' } },
-    },
-  });
+  await buildTestBundle(OUT_DIR);
   const server = await preview({
     build: { outDir: OUT_DIR },
     preview: { port: 0, strictPort: false, open: false },

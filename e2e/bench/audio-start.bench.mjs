@@ -12,8 +12,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
+import { preview } from 'vite';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../../scripts/chromium.mjs';
+import { buildTestBundle } from '../test-build.mjs';
 
 const RUNS = Number(process.argv[2]) || 15;
 const OUT_DIR = mkdtempSync(join(tmpdir(), 'audio-bench-'));
@@ -33,14 +34,7 @@ const median = (values) => {
 const executablePath = findChromium();
 if (!executablePath) throw new Error(INSTALL_HINT);
 
-await build({
-  logLevel: 'warn',
-  build: {
-    outDir: OUT_DIR,
-    emptyOutDir: true,
-    rolldownOptions: { input: { main: 'index.html', audioLab: 'e2e/pages/audio-lab.html' } },
-  },
-});
+await buildTestBundle(OUT_DIR);
 const server = await preview({ build: { outDir: OUT_DIR }, preview: { port: 0, open: false }, logLevel: 'warn' });
 const base = server.resolvedUrls?.local[0];
 if (!base) throw new Error('vite preview did not report its address');
