@@ -83,6 +83,19 @@ describe('AudioService', () => {
     expect(session.nowPlaying).toBeNull();
   });
 
+  it('answers no media keys after Stop from the session, until a new handler takes them', async () => {
+    const { session, service, engine } = await attached();
+    session.press('play');
+    session.press('stop');
+    await settle();
+    expect(engine.playing).toBe(false);
+    expect(() => session.press('play')).toThrow('No handler for play');
+    const newer = await service.createHandler(new ActivePlayerRegistry(), 0, ITEMS);
+    await newer.initialized;
+    session.press('play');
+    expect(newer.engine.playing).toBe(true);
+  });
+
   it('gives the session to the newest handler', async () => {
     const { session, service, engine } = await attached();
     const newer = await service.createHandler(new ActivePlayerRegistry(), 1, ITEMS);

@@ -71,6 +71,9 @@ export type HandlerFactory = (
   items: readonly PlaybackItem[],
 ) => Promise<PlaylistAudioHandler>;
 
+/** The session actions routed to the owning handler. */
+const ROUTED_ACTIONS: readonly MediaSessionAction[] = ['play', 'pause', 'stop', 'previoustrack', 'nexttrack', 'seekto'];
+
 /** How far the session's own idea of the position may be off before it is told again. */
 const POSITION_TOLERANCE_MS = 250;
 
@@ -103,6 +106,8 @@ function sameShown(a: PlaybackItem | null, b: PlaybackItem | null): boolean {
  */
 export class AudioService {
   private attached = new Subscription();
+  /** The handler that owns the session. */
+  private current: PlaylistAudioHandler | null = null;
   private readonly log: (message: string) => void;
 
   constructor(
@@ -120,6 +125,7 @@ export class AudioService {
 
   private attach(handler: PlaylistAudioHandler): void {
     this.attached.unsubscribe();
+    this.current = handler;
     const session = this.deps.mediaSession;
     const route = (action: MediaSessionAction, operation: (details: MediaActionDetails) => Promise<void>) =>
       session.setActionHandler(action, (details) => {
@@ -127,7 +133,12 @@ export class AudioService {
       });
     route('play', () => handler.play());
     route('pause', () => handler.pause());
-    route('stop', () => handler.stop());
+    route('stop', async () => {
+      await handler.stop();
+      // A stopped service answers no media keys: a play key must not start audio that no player
+      // screen owns (the registry reads "stopped"). The next handler takes the keys again.
+      if (this.current === handler) for (const action of ROUTED_ACTIONS) session.setActionHandler(action, null);
+    });
     route('previoustrack', () => handler.skipToPrevious());
     route('nexttrack', () => handler.skipToNext());
     route('seekto', (details) => handler.seek(details.seekTimeMs ?? 0));
