@@ -56,9 +56,12 @@ class FakeBrowser implements HistoryWindow {
 
   /** The system back button: skips the entries the intervention marked. */
   pressBack() {
-    let target = this.index - 1;
-    while (target >= 0 && this.entries[target]?.skippable) target -= 1;
-    setTimeout(() => this.arrive(target));
+    // The browser takes each press from the entry it is on by then.
+    setTimeout(() => {
+      let target = this.index - 1;
+      while (target >= 0 && this.entries[target]?.skippable) target -= 1;
+      this.arrive(target);
+    });
   }
 
   private arrive(index: number) {
@@ -153,6 +156,27 @@ describe('HistorySync', () => {
     await settle();
     expect(names()).toEqual(['/home']);
     expect(win.left).toBe(false);
+    expect(win.index).toBe(0);
+  });
+
+  it('pops one route per step when the user goes back twice quickly or several entries at once', async () => {
+    const { win, navigator, names } = setUp();
+    for (const route of ['/page', '/about', '/page']) {
+      win.tap();
+      void navigator.pushNamed(route);
+    }
+    win.pressBack();
+    win.pressBack();
+    await settle();
+    expect(names()).toEqual(['/home', '/page']);
+    expect(win.index).toBe(1);
+    win.tap();
+    void navigator.pushNamed('/about');
+    await settle();
+    // Long-pressing back and picking the first entry: two steps at once.
+    win.history.go(-2);
+    await settle();
+    expect(names()).toEqual(['/home']);
     expect(win.index).toBe(0);
   });
 

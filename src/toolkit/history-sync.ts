@@ -28,6 +28,8 @@ export class HistorySync {
   /** Depth a traversal of ours is on its way to, if any. */
   private travelling: number | null = null;
   private handlingBack = false;
+  /** Back steps the user took that the navigator has not handled yet. */
+  private backRequests = 0;
   private readonly stop: () => void;
 
   constructor(
@@ -57,6 +59,7 @@ export class HistorySync {
   }
 
   private onPopState(depth: number): void {
+    const from = this.depth;
     this.depth = depth;
     if (this.travelling !== null && depth === this.travelling) {
       this.travelling = null;
@@ -64,24 +67,33 @@ export class HistorySync {
       return;
     }
     this.travelling = null;
-    if (depth < this.target && !this.handlingBack) {
-      // The user went back: the top screen decides, then the history follows the stack.
-      this.handlingBack = true;
-      void this.navigator
-        .maybePop()
-        .catch((error: unknown) => {
-          // An interceptor's failure is an uncaught error of the app, not of the history.
-          setTimeout(() => {
-            throw error;
-          });
-        })
-        .finally(() => {
-          this.handlingBack = false;
-          this.reconcile();
-        });
+    if (depth < from && depth < this.target) {
+      // The user went back, maybe several entries at once or twice in quick succession: each
+      // step is a back request that the top screen decides; then the history follows the stack.
+      this.backRequests += from - depth;
+      if (!this.handlingBack) void this.handleBackRequests();
       return;
     }
     this.reconcile();
+  }
+
+  private async handleBackRequests(): Promise<void> {
+    this.handlingBack = true;
+    try {
+      while (this.backRequests > 0) {
+        this.backRequests -= 1;
+        if (!(await this.navigator.maybePop())) this.backRequests = 0;
+      }
+    } catch (error) {
+      this.backRequests = 0;
+      // An interceptor's failure is an uncaught error of the app, not of the history.
+      setTimeout(() => {
+        throw error;
+      });
+    } finally {
+      this.handlingBack = false;
+      this.reconcile();
+    }
   }
 
   private reconcile(): void {
