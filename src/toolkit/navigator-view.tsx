@@ -1,5 +1,5 @@
 import { createContext } from 'preact';
-import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { BackInterceptor, Navigator, Route } from './navigator.ts';
 import './navigator.css';
 
@@ -34,6 +34,38 @@ export function useBackInterceptor(interceptor: BackInterceptor): void {
   useEffect(() => navigator.interceptBack(route, () => latest.current()), [navigator, route]);
 }
 
+/** One route of the stack; its view is built once and left alone when the stack changes. */
+function RouteLayer({
+  navigator,
+  route,
+  isTop,
+  covered,
+}: {
+  navigator: Navigator;
+  route: Route;
+  isTop: boolean;
+  covered: boolean;
+}) {
+  const content = useMemo(() => {
+    const View = route.view;
+    return (
+      <RouteContext.Provider value={{ navigator, route }}>
+        <View />
+      </RouteContext.Provider>
+    );
+  }, [navigator, route]);
+  return (
+    <div
+      class={route.kind === 'page' ? 'nav-page' : 'nav-popup'}
+      data-covered={covered ? '' : undefined}
+      inert={!isTop}
+      aria-hidden={isTop ? undefined : 'true'}
+    >
+      {content}
+    </div>
+  );
+}
+
 /**
  * Draws the stack: every route stays mounted; a page covered by another page is hidden, one
  * under a popup stays visible; only the top route is reachable by touch and assistive technology.
@@ -47,24 +79,15 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const lastPage = routes.findLastIndex((route) => route.kind === 'page');
   return (
     <div class="nav-stack">
-      {routes.map((route, index) => {
-        const View = route.view;
-        const isTop = index === routes.length - 1;
-        const covered = index < lastPage;
-        return (
-          <div
-            key={route.id}
-            class={route.kind === 'page' ? 'nav-page' : 'nav-popup'}
-            data-covered={covered ? '' : undefined}
-            inert={!isTop}
-            aria-hidden={isTop ? undefined : 'true'}
-          >
-            <RouteContext.Provider value={{ navigator, route }}>
-              <View />
-            </RouteContext.Provider>
-          </div>
-        );
-      })}
+      {routes.map((route, index) => (
+        <RouteLayer
+          key={route.id}
+          navigator={navigator}
+          route={route}
+          isTop={index === routes.length - 1}
+          covered={index < lastPage}
+        />
+      ))}
     </div>
   );
 }
