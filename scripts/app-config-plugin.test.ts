@@ -9,7 +9,10 @@ let root: string;
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'app-config-'));
-  writeFileSync(join(root, 'index.html'), '<script type="module" src="./main.js"></script>');
+  writeFileSync(
+    join(root, 'index.html'),
+    '<head><meta name="theme-color" content="#000000" /><title>App</title></head><script type="module" src="./main.js"></script>',
+  );
   writeFileSync(
     join(root, 'main.js'),
     "import doc from 'virtual:app-config-document';\nimport settings from 'virtual:app-settings';\nconsole.log(doc.title, settings);\n",
@@ -21,14 +24,18 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
-async function buildBundle(): Promise<string> {
-  const output = (await build({
+async function buildOutput(): Promise<Rolldown.RolldownOutput> {
+  return (await build({
     root,
     configFile: false,
     logLevel: 'silent',
     plugins: [appConfigPlugin({ document: 'app-config.json' })],
     build: { write: false, minify: false },
   })) as Rolldown.RolldownOutput;
+}
+
+async function buildBundle(): Promise<string> {
+  const output = await buildOutput();
   return output.output.map((chunk) => (chunk.type === 'chunk' ? chunk.code : '')).join('\n');
 }
 
@@ -56,5 +63,17 @@ describe('the build', () => {
     expect(code).toContain('Wrenmoor Songbook');
     expect(code).not.toContain('do-not-ship-me');
     expect(code).toMatch(/"remoteSettingsToken": *""/);
+  });
+
+  it("writes the app's title and app-bar colour into the page, before any script runs", async () => {
+    const file = join(root, 'app-config.json');
+    const doc = JSON.parse(readFileSync(file, 'utf8'));
+    doc.title = 'Songs <& More>';
+    writeFileSync(file, JSON.stringify(doc));
+    const output = await buildOutput();
+    const html = output.output.find((item) => item.fileName === 'index.html');
+    const source = html && 'source' in html ? String(html.source) : '';
+    expect(source).toContain('<title>Songs &#60;&#38; More&#62;</title>');
+    expect(source).toContain('<meta name="theme-color" content="#3f51b5" />');
   });
 });

@@ -55,5 +55,23 @@ export function appConfigPlugin(options: { document: string }): Plugin {
       }
       return undefined;
     },
+    transformIndexHtml(html) {
+      // The page's own title and bar colour, before any script runs: the app's, not a fixed text.
+      const doc = loadConfigDocument(resolve(root, options.document));
+      const theme = doc.themes[doc.theme];
+      const bar = theme?.appBarStyle.backgroundColor ?? theme?.colorScheme.primary ?? null;
+      const themed =
+        bar === null ? html : html.replace(/(<meta name="theme-color" content=")[^"]*/, `$1${hexColor(bar)}`);
+      return themed.replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(doc.title)}</title>`);
+    },
   };
+}
+
+/** An ARGB colour as the opaque CSS hex colour a browser's theme-color takes. */
+function hexColor(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
