@@ -122,12 +122,13 @@ echo "cover art"
   -strip -quality 85 "$TMP/cover.jpg"
 
 echo "player background"
-"${IM[@]}" -size 720x1280 gradient:'#2B2450-#0F3B4A' \
+# Light, like the theme it sits under: the player's controls and texts are dark on it.
+"${IM[@]}" -size 720x1280 gradient:'#EEF4FA-#DCEBEF' \
   \( -size 720x1280 xc:none \
-     -fill 'rgba(140,110,220,0.55)' -draw 'circle 90,110 90,430' \
-     -fill 'rgba(60,170,190,0.45)'  -draw 'circle 660,1180 660,860' \
-     -fill 'rgba(230,150,190,0.30)' -draw 'circle 700,180 700,330' \
-     -fill 'rgba(120,200,170,0.25)' -draw 'circle 40,1100 40,1260' \
+     -fill 'rgba(150,130,220,0.22)' -draw 'circle 90,110 90,430' \
+     -fill 'rgba(60,170,190,0.22)'  -draw 'circle 660,1180 660,860' \
+     -fill 'rgba(230,150,190,0.16)' -draw 'circle 700,180 700,330' \
+     -fill 'rgba(120,200,170,0.18)' -draw 'circle 40,1100 40,1260' \
      -blur 0x60 \) -composite \
   -strip -interlace JPEG -sampling-factor 4:2:0 -quality 75 \
   "$PLAYER_DIR/file_1713039657635.jpg"

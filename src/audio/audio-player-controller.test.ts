@@ -8,6 +8,7 @@ import { AudioService, audioServiceConfig, type HandlerFactory } from './audio-s
 import { HandlerHolder } from './handler-holder.ts';
 import type { PlaybackItem } from './playback-item.ts';
 import { PlaylistAudioHandler } from './playlist-audio-handler.ts';
+import { SleepTimer } from './sleep-timer.ts';
 import { FakeEngine, FakeMediaSession, fakeArtwork, PICTURE, settle } from './test-doubles.ts';
 import { FormatError, NetworkRequestError, SocketError } from './tracks.ts';
 
@@ -44,15 +45,16 @@ function world(options: { clock?: boolean; createHandler?: HandlerFactory } = {}
         return new PlaylistAudioHandler(engine, reg, index, items, log);
       }),
   );
+  const sleepTimer = new SleepTimer();
   const open = (config: AudioPlayerConfig = THIS_BUILD) =>
-    new AudioPlayerController(config, { registry, holder, createHandler, artwork: artwork.services, log });
+    new AudioPlayerController(config, { registry, holder, createHandler, artwork: artwork.services, sleepTimer, log });
   /** A controller of this build's player with its tracks loaded. */
   const loaded = async (config: AudioPlayerConfig = THIS_BUILD) => {
     const controller = open(config);
     await controller.loadTracks(config.playlist);
     return controller;
   };
-  return { registry, holder, engines, logs, artwork, createHandler, open, loaded };
+  return { registry, holder, engines, logs, artwork, createHandler, sleepTimer, open, loaded };
 }
 
 afterEach(() => {
@@ -98,6 +100,7 @@ describe('AudioPlayerController: loading the playlist', () => {
       holder: new HandlerHolder(),
       createHandler,
       artwork: artwork.services,
+      sleepTimer: new SleepTimer(),
       loadTracks: () => Promise.reject(error),
       log: (line) => logs.push(line),
     });

@@ -25,6 +25,7 @@ import type { HandlerFactory } from './audio-service.ts';
 import type { HandlerHolder } from './handler-holder.ts';
 import { indexOfItem, isNetworkId, type PlaybackItem, playbackItem, sameItem } from './playback-item.ts';
 import type { PlaylistAudioHandler } from './playlist-audio-handler.ts';
+import type { SleepTimer } from './sleep-timer.ts';
 import {
   type ArtworkServices,
   extractTrackPicture,
@@ -41,6 +42,8 @@ export interface AudioPlayerDependencies {
   readonly holder: HandlerHolder;
   readonly createHandler: HandlerFactory;
   readonly artwork: ArtworkServices;
+  /** The process's one sleep timer: it outlives the screen, as playback does. */
+  readonly sleepTimer: SleepTimer;
   /** Remote track lists may come some day; this build's come from the configuration. */
   readonly loadTracks?: (playlist: Playlist) => Promise<PlaybackItem[]>;
   readonly log?: (message: string) => void;
@@ -68,6 +71,12 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
   private readonly slots = new Map<SubscriptionSlot, Unsubscribable>();
   /** Tells a restart of the artwork subscription from the one it replaced. */
   private artworkRun = 0;
+  /** Counts starts; a start that is no longer the latest gives way. */
+  private startRun = 0;
+  /** The start under way, until it has asked the handler to play. */
+  private pendingStart: Promise<void> | null = null;
+  /** The start during which pause was pressed: it does not play. */
+  private pausedDuringStart = -1;
 
   constructor(config: AudioPlayerConfig, deps: AudioPlayerDependencies) {
     super(INITIAL_AUDIO_PLAYER_STATE, audioPlayerStatesEqual);
@@ -114,8 +123,14 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
     }
   }
 
+  /**
+   * Starts a new handler for `items` at `index`. Starts run one at a time across every player;
+   * a later start of this controller supersedes one that has not got as far as playing, and a
+   * handler that is not kept is always disposed, so that exactly one can sound.
+   */
   async startPlayback(index: number, items: readonly PlaybackItem[]): Promise<void> {
     const { registry, holder } = this.deps;
+    const run = ++this.startRun;
     registry.setActive(this.routePath);
     this.cancel('combined');
     const start = items[index];
@@ -127,11 +142,28 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
         ? playbackItem({ id: start.id, title: start.title, album: start.album, artist: start.artist, duration: 0 })
         : null,
     });
+    const started = holder.exclusive(() => this.runStart(run, index, items));
+    this.pendingStart = started;
+    try {
+      await started;
+    } finally {
+      if (this.pendingStart === started) this.pendingStart = null;
+    }
+  }
+
+  private superseded(run: number): boolean {
+    return run !== this.startRun;
+  }
+
+  private async runStart(run: number, index: number, items: readonly PlaybackItem[]): Promise<void> {
+    const { registry, holder } = this.deps;
+    if (this.superseded(run)) return;
     const previous = holder.handler;
     if (previous) {
       await previous.stop();
       await previous.customAction('dispose');
     }
+    if (this.superseded(run)) return;
     let handler: PlaylistAudioHandler;
     try {
       handler = await this.deps.createHandler(registry, index, items);
@@ -143,20 +175,34 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
       });
       return;
     }
+    if (this.superseded(run)) {
+      await handler.customAction('dispose');
+      return;
+    }
     await holder.replace(handler);
     registry.setActive(this.routePath);
     this.holder = holder;
     if (!holder.handler) this.log('audioHandler is null, TRY RUNNING IN RELEASE MODE');
-    if (this.isClosed) return;
+    const wanted = this.pausedDuringStart !== run;
+    if (this.isClosed) {
+      // The screen was left while starting: the playback asked for still happens.
+      if (wanted) void handler.play();
+      return;
+    }
     this.subscribeCombined();
     await this.subscribeDuration();
     await this.subscribePosition();
     this.subscribeErrors();
-    this.play();
+    if (wanted) this.play();
     this.subscribePlaying();
+    // The start is done once the sound is asked for; the artwork follows on its own.
+    void this.finishStart(handler);
+  }
+
+  private async finishStart(handler: PlaylistAudioHandler): Promise<void> {
     // The artwork's reads and writes would slow the start of the sound: they wait for it.
     await this.soundStarted(handler);
-    await this.restartArtwork();
+    if (this.handler === handler && !this.isClosed) await this.restartArtwork();
   }
 
   /** Settles when the handler plays, reports an error, or after SOUND_START_WAIT_MS. */
@@ -167,6 +213,8 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
 
   /** The play button while it shows "play". */
   async playPressed(): Promise<void> {
+    // A second tap while the first start is under way would only start it over.
+    if (this.pendingStart) return this.pendingStart;
     const { isActive, processingState, selectedIndex, currentIndex, tracks } = this.state;
     if (!isActive) await this.startPlayback(selectedIndex, tracks);
     else if (processingState === 'idle') await this.startPlayback(currentIndex, tracks);
@@ -180,6 +228,7 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
   }
 
   pause(): void {
+    if (this.pendingStart) this.pausedDuringStart = this.startRun;
     void this.handler?.pause();
     this.update({ playing: false });
   }
@@ -203,7 +252,9 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
     await this.handler?.engine.seek(position);
   }
 
+  /** A skip asked for while a start is under way acts on the handler that start makes. */
   async skipTo(index: number): Promise<void> {
+    await this.pendingStart;
     await this.handler?.skipToQueueItem(index);
   }
 
@@ -219,6 +270,18 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
 
   selectTrack(index: number): void {
     this.update({ selectedTrack: this.state.tracks[index] ?? null, selectedIndex: index });
+  }
+
+  get sleepTimer(): SleepTimer {
+    return this.deps.sleepTimer;
+  }
+
+  /** Counts the sleep timer's time down and then pauses, also after this screen has closed. */
+  startSleepTimer(): void {
+    this.deps.sleepTimer.start(this.routePath, this.deps.registry, () => {
+      if (!this.isClosed) this.pause();
+      else void this.deps.holder.handler?.pause();
+    });
   }
 
   /** Tells the handler the current item's duration once the engine knows it. */
@@ -278,7 +341,11 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
     if (!handler) return;
     this.fill(
       'duration',
-      handler.engine.durations.subscribe((duration) => this.update({ duration: duration ?? 0 })),
+      handler.engine.durations.subscribe((duration) => {
+        this.update({ duration: duration ?? 0 });
+        // The handler's item was published with duration 0 at the start: tell it once known.
+        if (duration) this.sendTrackDuration();
+      }),
     );
   }
 

@@ -72,7 +72,16 @@ export type HandlerFactory = (
 ) => Promise<PlaylistAudioHandler>;
 
 /** The session actions routed to the owning handler. */
-const ROUTED_ACTIONS: readonly MediaSessionAction[] = ['play', 'pause', 'stop', 'previoustrack', 'nexttrack', 'seekto'];
+const ROUTED_ACTIONS: readonly MediaSessionAction[] = [
+  'play',
+  'pause',
+  'stop',
+  'previoustrack',
+  'nexttrack',
+  'seekto',
+  'seekforward',
+  'seekbackward',
+];
 
 /** How far the session's own idea of the position may be off before it is told again. */
 const POSITION_TOLERANCE_MS = 250;
@@ -142,6 +151,9 @@ export class AudioService {
     route('previoustrack', () => handler.skipToPrevious());
     route('nexttrack', () => handler.skipToNext());
     route('seekto', (details) => handler.seek(details.seekTimeMs ?? 0));
+    // Headsets, watches and car screens: the service's own 10-second steps, whatever they ask.
+    route('seekforward', () => handler.fastForward());
+    route('seekbackward', () => handler.rewind());
 
     const idle: Observable<boolean> = handler.playbackState.pipe(
       map((state) => state.processingState === 'idle'),

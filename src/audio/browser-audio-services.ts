@@ -10,6 +10,7 @@ import type { AudioPlayerDependencies } from './audio-player-controller.ts';
 import { AudioService, audioServiceConfig } from './audio-service.ts';
 import { HandlerHolder } from './handler-holder.ts';
 import type { PlaybackItem } from './playback-item.ts';
+import { SleepTimer } from './sleep-timer.ts';
 import type { ArtworkServices } from './tracks.ts';
 
 /** The process-wide parts of background playback: they outlive every player screen. */
@@ -17,6 +18,7 @@ export interface BrowserAudioServices {
   readonly holder: HandlerHolder;
   readonly service: AudioService;
   readonly artwork: ArtworkServices;
+  readonly sleepTimer: SleepTimer;
 }
 
 let shared: BrowserAudioServices | undefined;
@@ -35,12 +37,12 @@ export function browserAudioServices(applicationId = ''): BrowserAudioServices {
     },
     audioServiceConfig(applicationId),
   );
-  shared = { holder: new HandlerHolder(), service, artwork };
+  shared = { holder: new HandlerHolder(), service, artwork, sleepTimer: new SleepTimer() };
   return shared;
 }
 
 /** What a player screen's controller needs, over the browser's services. */
 export function browserPlayerDependencies(registry: ActivePlayerRegistry, applicationId = ''): AudioPlayerDependencies {
-  const { holder, service, artwork } = browserAudioServices(applicationId);
-  return { registry, holder, createHandler: service.createHandler, artwork, log: debugPrint };
+  const { holder, service, artwork, sleepTimer } = browserAudioServices(applicationId);
+  return { registry, holder, createHandler: service.createHandler, artwork, sleepTimer, log: debugPrint };
 }

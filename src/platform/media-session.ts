@@ -1,5 +1,6 @@
 /** The actions the app answers from the notification, the lock screen and media buttons. */
-export type MediaSessionAction = 'previoustrack' | 'play' | 'pause' | 'stop' | 'nexttrack' | 'seekto';
+export type MediaSessionAction =
+  'previoustrack' | 'play' | 'pause' | 'stop' | 'nexttrack' | 'seekto' | 'seekforward' | 'seekbackward';
 
 export interface MediaActionDetails {
   /** For "seekto": the position asked for, in milliseconds. */

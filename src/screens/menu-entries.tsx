@@ -18,7 +18,8 @@ export const STORE_LISTING_URL = 'https://play.google.com/store/apps/details?id=
 
 /** A menu entry of a screen: the configuration's entry with the control the app bar shows. */
 export interface ScreenMenuEntry extends MenuEntry {
-  handler(context: ScreenContext): unknown;
+  /** `anchor`: the control whose menu the entry was chosen from, when it was. */
+  handler(context: ScreenContext, anchor?: Element): unknown;
   readonly ActionButton: ComponentType<{ context: ScreenContext }>;
 }
 
@@ -96,14 +97,15 @@ export function AppBarActions({ entries, context }: { entries: readonly MenuEntr
   const direct = entries.length <= MAX_DIRECT_ACTIONS ? entries : entries.slice(0, 2);
   const overflow = entries.length <= MAX_DIRECT_ACTIONS ? [] : entries.slice(2);
   const openOverflow = async (anchor: Element) => {
-    const chosen = await showMenu(context.navigator, {
+    const chosen: MenuEntry | undefined = await showMenu(context.navigator, {
       anchor,
       offset: { x: 0, y: 50 },
       background: argbToCss(schemeColor(theme.colorScheme, 'background')),
       label: 'More options',
       items: overflow.map((entry) => ({ label: entry.label, value: entry })),
     });
-    chosen?.handler(context);
+    if (chosen && isScreenMenuEntry(chosen)) chosen.handler(context, anchor);
+    else chosen?.handler(context);
   };
   return (
     <div class="app-bar-actions">

@@ -5,11 +5,11 @@ import { DashboardScreen } from './dashboard-screen.tsx';
 import { LoadingPage } from './page-background.tsx';
 
 const AboutScreen = lazyView(async () => (await import('./about-screen.tsx')).AboutScreen, LoadingPage);
-// Their content comes with the player and the web view; until then the frame is the screen.
 const PlayerScreen = lazyView<{ config: AudioPlayerConfig }>(
-  async () => (await import('./frame-only-screen.tsx')).FrameOnlyScreen,
+  async () => (await import('../audio/browser-player-screen.tsx')).BrowserAudioPlayerScreen,
   LoadingPage,
 );
+// Its content comes with the web view; until then the frame is the screen.
 const CustomPageScreen = lazyView<{ config: CustomPageConfig }>(
   async () => (await import('./frame-only-screen.tsx')).FrameOnlyScreen,
   LoadingPage,

@@ -10,6 +10,8 @@ export interface IconButtonProps {
   readonly children: ComponentChildren;
   readonly padding?: number;
   readonly expanded?: boolean;
+  /** For toggles: whether the button is on. */
+  readonly pressed?: boolean;
   readonly hasPopup?: 'menu' | 'dialog';
 }
 
@@ -24,6 +26,7 @@ export function IconButton(props: IconButtonProps) {
       disabled={props.disabled}
       aria-haspopup={props.hasPopup}
       aria-expanded={props.expanded}
+      aria-pressed={props.pressed}
       style={props.padding === undefined ? undefined : { padding: `${props.padding}px` }}
       onClick={props.onClick}
     >

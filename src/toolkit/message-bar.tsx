@@ -5,9 +5,16 @@ import { StateContainer } from './state-container.ts';
 /** How long a short notice stays. */
 export const MESSAGE_DURATION_MS = 4000;
 
+/** A button beside a message's text ("Save track", "Undo"). */
+export interface MessageAction {
+  readonly label: string;
+  run(): void;
+}
+
 interface Message {
   readonly text: string;
   readonly id: number;
+  readonly action: MessageAction | null;
 }
 
 /** Short notices for the message bar, one at a time; a new one replaces the old. */
@@ -15,8 +22,8 @@ export class Messages {
   readonly state = new StateContainer<Message | null>(null);
   private nextId = 1;
 
-  show(text: string): void {
-    this.state.emit({ text, id: this.nextId++ });
+  show(text: string, action?: MessageAction): void {
+    this.state.emit({ text, id: this.nextId++, action: action ?? null });
   }
 
   dismiss(id: number): void {
@@ -35,8 +42,20 @@ export function MessageBar({ messages }: { messages: Messages }) {
   return (
     <div class="message-bar" role="status" aria-live="polite">
       {message ? (
-        <div key={message.id} class="message-bar-text">
-          {message.text}
+        <div key={message.id} class="message-bar-box">
+          <span class="message-bar-text">{message.text}</span>
+          {message.action ? (
+            <button
+              type="button"
+              class="message-bar-action ripple"
+              onClick={() => {
+                messages.dismiss(message.id);
+                message.action?.run();
+              }}
+            >
+              {message.action.label}
+            </button>
+          ) : null}
         </div>
       ) : null}
     </div>

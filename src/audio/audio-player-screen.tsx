@@ -1,0 +1,180 @@
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { PageFrame } from '../screens/page-frame.tsx';
+import { useScreenContext } from '../screens/screen-context.ts';
+import { PageThemeProvider, schemeColor, themeVariables } from '../screens/theme-style.ts';
+import { type AudioPlayerConfig, copyAudioPlayerConfig } from '../shell/config/records.ts';
+import { ActivePlayerRegistryProvider } from '../shell/root/providers.ts';
+import { argbToCss } from '../toolkit/color.ts';
+import { useContainerState } from '../toolkit/hooks.ts';
+import { ProgressRing } from '../toolkit/progress-ring.tsx';
+import { AudioPlayerController } from './audio-player-controller.ts';
+import type { AudioPlayerState } from './audio-player-state.ts';
+import { LoopButton, PlaylistToggle, PlayPauseButton, SkipButton } from './player-controls.tsx';
+import { PlayerServicesProvider } from './player-services.ts';
+import { PlaylistPanel } from './playlist-panel.tsx';
+import { SeekBar } from './seek-bar.tsx';
+import { setAsMenuEntry } from './set-as-menu.tsx';
+import { shownItem } from './set-as-sound.ts';
+import { SleepTimerButton } from './sleep-timer-button.tsx';
+import { SpeedMenu } from './speed-menu.tsx';
+import { TrackPictureView } from './track-picture-view.tsx';
+import './player.css';
+
+/** How long the playlist panel takes to open or close. */
+export const PANEL_MS = 200;
+
+type PanelStatus = 'closed' | 'opening' | 'open' | 'closing';
+
+/** The playlist panel's animation: where it is, and the toggle's rule (close when fully open). */
+function usePanel(): { status: PanelStatus; toggle: () => void } {
+  const [status, setStatus] = useState<PanelStatus>('closed');
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const toggle = () => {
+    clearTimeout(timer.current);
+    const closing = status === 'open';
+    setStatus(closing ? 'closing' : 'opening');
+    timer.current = setTimeout(() => setStatus(closing ? 'closed' : 'open'), PANEL_MS);
+  };
+  return { status, toggle };
+}
+
+/** Space plays and pauses, unless a control that takes space itself has the focus. */
+function isSpaceForPlayback(event: KeyboardEvent): boolean {
+  if (event.key !== ' ' || event.defaultPrevented || event.repeat) return false;
+  const target = event.target as Element | null;
+  if (!target || !('closest' in target)) return true;
+  if (target.closest('button, a, [role="option"], [role="spinbutton"], [role="menuitem"]')) return false;
+  return !target.closest('input:not([type="range"]), textarea, select, [contenteditable]');
+}
+
+/** The screen of an audio player: artwork, title, seek bar, controls, speed and sleep timer. */
+export function AudioPlayerScreen({ config }: { config: AudioPlayerConfig }) {
+  const context = useScreenContext();
+  const services = PlayerServicesProvider.use();
+  const registry = ActivePlayerRegistryProvider.use();
+  const [controller] = useState(
+    () => new AudioPlayerController(config, services.controllerDependencies(registry, context.appConfig.applicationId)),
+  );
+  const shown = useRef(true);
+  useEffect(() => {
+    services.orientation.lockPortrait();
+    void controller.loadTracks(config.playlist);
+    return () => {
+      shown.current = false;
+      services.orientation.unlock();
+      controller.close();
+    };
+  }, []);
+  const state = useContainerState(controller);
+
+  // A new handler error replaces the message shown.
+  useEffect(() => {
+    if (state.activeStatus === 'error') context.services.messages.show(state.errorInfo.message);
+  }, [state.activeStatus, state.errorInfo]);
+
+  const showSetAsMenu = state.tracksStatus === 'tracksLoaded';
+  const frameConfig = useMemo(() => {
+    if (!showSetAsMenu) return config;
+    const entry = setAsMenuEntry({ config, controller, services, isShown: () => shown.current });
+    return copyAudioPlayerConfig(config, { menuEntries: [entry, ...config.menuEntries] });
+  }, [showSetAsMenu, config]);
+
+  return (
+    <PageFrame config={frameConfig} context={context}>
+      <PlayerBody config={config} state={state} controller={controller} />
+    </PageFrame>
+  );
+}
+
+interface BodyProps {
+  readonly config: AudioPlayerConfig;
+  readonly state: AudioPlayerState;
+  readonly controller: AudioPlayerController;
+}
+
+function PlayerBody({ config, state, controller }: BodyProps) {
+  const theme = PageThemeProvider.use();
+  const primary = argbToCss(schemeColor(theme.colorScheme, 'primary'));
+  if (state.tracksStatus === 'initial' || state.tracksStatus === 'tracksLoading') {
+    return (
+      <div class="player-centre">
+        <ProgressRing size={36} strokeWidth={4} color={primary} spinning label="Loading the playlist" />
+      </div>
+    );
+  }
+  if (state.tracksStatus !== 'tracksLoaded') {
+    return (
+      <div class="player-centre">
+        <div class="player-error" role="alert">
+          <h2 class="player-error-title text-headline-small">{state.errorInfo.title}</h2>
+          <p class="player-error-message text-body-medium">{state.errorInfo.message}</p>
+          <div class="player-error-actions">
+            <button
+              type="button"
+              class="text-button ripple"
+              onClick={() => void controller.loadTracks(config.playlist)}
+            >
+              Try again
+            </button>
+          </div>
+        </div>
+      </div>
+    );
+  }
+  return <LoadedPlayer state={state} controller={controller} />;
+}
+
+function LoadedPlayer({ state, controller }: { state: AudioPlayerState; controller: AudioPlayerController }) {
+  const context = useScreenContext();
+  const theme = PageThemeProvider.use();
+  const primary = argbToCss(schemeColor(theme.colorScheme, 'primary'));
+  const onPrimary = argbToCss(schemeColor(theme.colorScheme, 'onPrimary'));
+  const surface = argbToCss(schemeColor(theme.colorScheme, 'background'));
+  const panel = usePanel();
+  const item = shownItem(state);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!isSpaceForPlayback(event)) return;
+    event.preventDefault();
+    if (state.isActive && state.playing) controller.pause();
+    else void controller.playPressed();
+  };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the space key for the whole screen, as a media app has
+    <div class="player" onKeyDown={onKeyDown}>
+      <div class="player-artwork-area">
+        <div class="player-artwork-box">
+          <TrackPictureView state={state} color={primary} />
+        </div>
+        <PlaylistPanel
+          state={state}
+          controller={controller}
+          open={panel.status === 'opening' || panel.status === 'open'}
+        />
+      </div>
+      <div class="player-title-block">
+        <div class="player-title text-title-large">{item?.title ?? ''}</div>
+        <div class="player-artist text-body-large">{item?.artist ?? item?.displaySubtitle ?? ''}</div>
+      </div>
+      <SeekBar state={state} controller={controller} />
+      <div class="player-controls">
+        <LoopButton state={state} controller={controller} color={primary} />
+        <SkipButton state={state} controller={controller} color={primary} direction="previous" />
+        <PlayPauseButton state={state} controller={controller} color={primary} />
+        <SkipButton state={state} controller={controller} color={primary} direction="next" />
+        <PlaylistToggle open={panel.status !== 'closed'} onToggle={panel.toggle} color={primary} onColor={onPrimary} />
+      </div>
+      <div class="player-bottom-row">
+        <SpeedMenu state={state} controller={controller} navigator={context.navigator} background={surface} />
+        <SleepTimerButton
+          state={state}
+          controller={controller}
+          navigator={context.navigator}
+          color={primary}
+          sheetStyle={themeVariables(theme)}
+        />
+        <div class="player-bottom-spacer" />
+      </div>
+    </div>
+  );
+}

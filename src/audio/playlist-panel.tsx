@@ -1,0 +1,59 @@
+import type { AudioPlayerController } from './audio-player-controller.ts';
+import type { AudioPlayerState } from './audio-player-state.ts';
+import type { PlaybackItem } from './playback-item.ts';
+
+/** A playlist row's text: the title, with " - " and the artist when there is one. */
+export function rowLabel(item: PlaybackItem): string {
+  return item.artist ? `${item.title} - ${item.artist}` : item.title;
+}
+
+/** The list the panel shows: what plays while active, the playlist and its selection otherwise. */
+export function shownList(state: AudioPlayerState): { items: readonly PlaybackItem[]; current: number } {
+  return state.isActive
+    ? { items: state.queue, current: state.currentIndex }
+    : { items: state.tracks, current: state.selectedIndex };
+}
+
+/** What a tap on a row does: play that item while active, select it otherwise. */
+export function chooseRow(state: AudioPlayerState, controller: AudioPlayerController, index: number): void {
+  if (state.isActive) void controller.skipTo(index).then(() => controller.play());
+  else controller.selectTrack(index);
+}
+
+export interface PlaylistPanelProps {
+  readonly state: AudioPlayerState;
+  readonly controller: AudioPlayerController;
+  /** Shown, or on its way in. */
+  readonly open: boolean;
+}
+
+/** The list that slides down over the artwork. Closed, it is out of reach and out of the way. */
+export function PlaylistPanel({ state, controller, open }: PlaylistPanelProps) {
+  const { items, current } = shownList(state);
+  return (
+    <div class="playlist-panel" data-open={open ? '' : undefined} inert={!open} aria-hidden={open ? undefined : 'true'}>
+      <div class="playlist-surface">
+        <div class="playlist-rows" role="listbox" aria-label="Playlist">
+          {items.map((item, index) => (
+            <div
+              // Ids may repeat in a playlist: the place is the key.
+              key={index}
+              role="option"
+              tabIndex={0}
+              aria-selected={index === current}
+              class="playlist-row ripple text-body-large"
+              onClick={() => chooseRow(state, controller, index)}
+              onKeyDown={(event) => {
+                if (event.key !== 'Enter' && event.key !== ' ') return;
+                event.preventDefault();
+                chooseRow(state, controller, index);
+              }}
+            >
+              <span class="playlist-row-label">{rowLabel(item)}</span>
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,96 @@
+import { useState } from 'preact/hooks';
+import { showBottomSheet } from '../toolkit/bottom-sheet.tsx';
+import { useContainerState } from '../toolkit/hooks.ts';
+import { Icon } from '../toolkit/icons/icon.tsx';
+import type { Navigator } from '../toolkit/navigator.ts';
+import { useNavigator } from '../toolkit/navigator-view.tsx';
+import { WheelPicker } from '../toolkit/wheel-picker.tsx';
+import type { AudioPlayerController } from './audio-player-controller.ts';
+import type { AudioPlayerState } from './audio-player-state.ts';
+import { countdownText } from './sleep-timer.ts';
+
+const MATERIAL = 'MaterialIcons';
+export const SLEEP_GLYPH = 58415;
+export const COUNTDOWN_GLYPH = 57657;
+
+export interface SleepTimerButtonProps {
+  readonly state: AudioPlayerState;
+  readonly controller: AudioPlayerController;
+  readonly navigator: Navigator;
+  /** The theme colour, as CSS. */
+  readonly color: string;
+  /** The page's theme variables, for the sheet, which is drawn outside the page. */
+  readonly sheetStyle: Record<string, string>;
+}
+
+/**
+ * "Sleep timer", or the time left while a countdown runs for this player. Pressing it picks a
+ * time, or stops the countdown (the time left is kept for the next "Ok").
+ */
+export function SleepTimerButton({ state, controller, navigator, color, sheetStyle }: SleepTimerButtonProps) {
+  const timer = controller.sleepTimer;
+  const timerState = useContainerState(timer);
+  const running = state.isActive && timer.runsFor(controller.routePath);
+  const press = () => {
+    if (running) {
+      timer.cancel();
+      return;
+    }
+    void showBottomSheet(navigator, () => <SleepTimerSheet controller={controller} />, {
+      label: 'Sleep timer',
+      background: 'var(--color-background)',
+      wrap: (sheet) => (
+        <div class="player-sheet" style={sheetStyle}>
+          {sheet}
+        </div>
+      ),
+    });
+  };
+  return (
+    <button
+      type="button"
+      class="sleep-timer ripple text-label-large"
+      disabled={!state.isActive}
+      style={{ '--sleep-outline': color }}
+      onClick={press}
+    >
+      <Icon family={MATERIAL} codePoint={running ? COUNTDOWN_GLYPH : SLEEP_GLYPH} size={20} color={color} />
+      <span>{running ? countdownText(timerState.remaining) : 'Sleep timer'}</span>
+    </button>
+  );
+}
+
+/** Hours, minutes and seconds, from 0:00:00; every change is the timer's time at once. */
+function SleepTimerSheet({ controller }: { controller: AudioPlayerController }) {
+  const navigator = useNavigator();
+  const [time, setTime] = useState({ hours: 0, minutes: 0, seconds: 0 });
+  const change = (part: keyof typeof time) => (value: number) => {
+    const next = { ...time, [part]: value };
+    setTime(next);
+    controller.sleepTimer.pick(next.hours * 3600 + next.minutes * 60 + next.seconds);
+  };
+  return (
+    <div class="sleep-sheet">
+      <div class="sleep-wheels">
+        <WheelPicker label="Hours" unit="hours" count={24} value={time.hours} onChange={change('hours')} />
+        <WheelPicker label="Minutes" unit="min." count={60} value={time.minutes} onChange={change('minutes')} />
+        <WheelPicker label="Seconds" unit="sec." count={60} value={time.seconds} onChange={change('seconds')} />
+      </div>
+      <div class="sleep-actions">
+        <button type="button" class="text-button ripple" onClick={() => navigator.pop()}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          class="text-button ripple"
+          onClick={() => {
+            if (controller.state.isActive) controller.startSleepTimer();
+            navigator.pop();
+          }}
+        >
+          Ok
+        </button>
+      </div>
+    </div>
+  );
+}
