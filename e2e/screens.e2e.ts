@@ -73,22 +73,28 @@ describe('the screens at a phone size', () => {
   });
 
   it.each([
-    ['Listen', 'Audio player page', 'AudioPlayerConfig'],
-    ['Lyrics', 'Web view page', 'CustomPageConfig'],
-  ])('opens %s from its tile, one event naming its kind going out before the page shows', async (tile, label, kind) => {
-    const { page, telemetry, close } = await open();
-    await page.getByRole('button', { name: tile }).click();
-    await page.getByRole('main', { name: label }).waitFor();
-    const timeline: string[] = await page.evaluate(() => (window as unknown as { __timeline: string[] }).__timeline);
-    expect(timeline.slice(1)).toEqual([`event ${kind}`, `page ${label}`]);
-    await eventually(
-      () => navigations(telemetry),
-      (n) => n.length === 1,
-    );
-    await expect(appBarActions(page, label)).resolves.toEqual(['Back', 'About']);
-    expect(await accessibilityViolations(page)).toEqual([]);
-    await close();
-  });
+    ['Listen', 'Audio player page', 'AudioPlayerConfig', ['Back', 'Set as...', 'About']],
+    ['Lyrics', 'Web view page', 'CustomPageConfig', ['Back', 'About']],
+  ])(
+    'opens %s from its tile, one event naming its kind going out before the page shows',
+    async (tile, label, kind, actions) => {
+      const { page, telemetry, close } = await open();
+      await page.getByRole('button', { name: tile }).click();
+      await page.getByRole('main', { name: label }).waitFor();
+      const timeline: string[] = await page.evaluate(() => (window as unknown as { __timeline: string[] }).__timeline);
+      expect(timeline.slice(1)).toEqual([`event ${kind}`, `page ${label}`]);
+      await eventually(
+        () => navigations(telemetry),
+        (n) => n.length === 1,
+      );
+      await eventually(
+        () => appBarActions(page, label),
+        (shown) => shown.join() === actions.join(),
+      );
+      expect(await accessibilityViolations(page)).toEqual([]);
+      await close();
+    },
+  );
 
   it('lists the activities in the drawer, closes it before opening one, and comes back with it closed', async () => {
     const { page, telemetry, close } = await open();

@@ -232,6 +232,129 @@ describe('AudioPlayerController: playback', () => {
   });
 });
 
+describe('AudioPlayerController: starts that overlap', () => {
+  const sounding = (engines: FakeEngine<PlaybackItem>[]) => engines.filter((engine) => engine.playing);
+
+  it.each([
+    ['two starts of one player', (controller: AudioPlayerController) => controller],
+    ['a start of a second player', (_: AudioPlayerController, other: AudioPlayerController) => other],
+  ])('%s at once leave exactly one handler sounding, the others disposed', async (_, pickSecond) => {
+    const { loaded, engines, holder, registry } = world();
+    const first = await loaded();
+    const other = await loaded(withPlaylist(THIS_BUILD.playlist, '/audioplayer_other'));
+    const second = pickSecond(first, other);
+    await Promise.all([first.startPlayback(0, first.state.tracks), second.startPlayback(1, second.state.tracks)]);
+    await settle();
+    expect(sounding(engines)).toHaveLength(1);
+    expect(holder.handler?.engine).toBe(sounding(engines)[0]);
+    expect(engines.filter((engine) => engine !== holder.handler?.engine).every((e) => e.disposed)).toBe(true);
+    expect(registry.state).toBe(second.routePath);
+    expect(second.state).toMatchObject({ isActive: true, playing: true, currentIndex: 1 });
+  });
+
+  it('a double tap on play starts once', async () => {
+    const { loaded, createHandler, engines } = world();
+    const controller = await loaded();
+    await Promise.all([controller.playPressed(), controller.playPressed()]);
+    expect(createHandler).toHaveBeenCalledTimes(1);
+    expect(engines[0]?.playing).toBe(true);
+  });
+
+  it('a pause while starting keeps the new handler quiet, and a row tap while starting acts on it', async () => {
+    const { loaded, engines } = world();
+    const controller = await loaded();
+    const start = controller.startPlayback(0, controller.state.tracks);
+    controller.pause();
+    const skipped = controller.skipTo(1);
+    await start;
+    await skipped;
+    await settle();
+    expect(engines[0]).toMatchObject({ playing: false, currentIndex: 1 });
+    expect(controller.state).toMatchObject({ playing: false, currentIndex: 1 });
+  });
+
+  it('a start that is superseded while its handler is made disposes that handler', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const engines: FakeEngine<PlaybackItem>[] = [];
+    const { loaded, holder } = world({
+      createHandler: async (registry, index, items) => {
+        const engine = new FakeEngine<PlaybackItem>();
+        engines.push(engine);
+        if (engines.length === 1) await gate;
+        return new PlaylistAudioHandler(engine, registry, index, items, () => undefined);
+      },
+    });
+    const controller = await loaded();
+    const first = controller.startPlayback(0, controller.state.tracks);
+    await settle();
+    const second = controller.startPlayback(1, controller.state.tracks);
+    release();
+    await Promise.all([first, second]);
+    await settle();
+    expect(engines[0]).toMatchObject({ disposed: true, playing: false });
+    expect(holder.handler?.engine).toBe(engines[1]);
+    expect(engines[1]).toMatchObject({ playing: true, currentIndex: 1 });
+  });
+});
+
+describe('AudioPlayerController: beside the playback', () => {
+  it('tells the handler the duration as soon as the engine knows it', async () => {
+    const { loaded, engines, holder } = world();
+    const controller = await loaded();
+    await controller.startPlayback(0, controller.state.tracks);
+    await settle();
+    engines[0]?.setDuration(null);
+    await engines[0]?.seekToNext();
+    engines[0]?.setDuration(25_000);
+    expect(holder.handler?.mediaItem.value).toMatchObject({ id: ID_TWO, duration: 25_000 });
+  });
+
+  it('routes the seek-forward and seek-backward keys to 10-second steps', async () => {
+    const session = new FakeMediaSession();
+    const engine = new FakeEngine<PlaybackItem>();
+    engine.setDuration(30_000);
+    const service = new AudioService(
+      { mediaSession: session, files: fakeArtwork().services.files, createEngine: () => engine },
+      audioServiceConfig('app.test'),
+    );
+    const { loaded } = world({ createHandler: service.createHandler });
+    const controller = await loaded();
+    await controller.startPlayback(0, controller.state.tracks);
+    await engine.seek(12_000);
+    session.press('seekforward');
+    await settle();
+    expect(engine.position).toBe(22_000);
+    session.press('seekbackward');
+    session.press('seekbackward');
+    session.press('seekbackward');
+    await settle();
+    expect(engine.position).toBe(0);
+  });
+
+  it('a sleep timer set on the screen pauses playback at its time after the screen has closed', async () => {
+    vi.useFakeTimers();
+    const { loaded, open, engines, sleepTimer } = world();
+    const controller = await loaded();
+    await controller.startPlayback(0, controller.state.tracks);
+    sleepTimer.pick(2);
+    controller.startSleepTimer();
+    controller.close();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(engines[0]?.playing).toBe(true);
+
+    // Opened again, the screen sees the countdown running for it.
+    const again = open();
+    expect(again.sleepTimer.runsFor(THIS_BUILD.routePath)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(engines[0]?.playing).toBe(false);
+    expect(again.state.playing).toBe(false);
+    expect(sleepTimer.state.running).toBe(false);
+  });
+});
+
 describe('AudioPlayerController: the end of the playlist', () => {
   it.each([
     { loop: 'off', duration: 30_000, index: 1, fires: true },

@@ -42,16 +42,18 @@ export function SpeedMenu({ state, controller, navigator, background }: SpeedMen
     });
     if (speed !== undefined && controller.state.isActive) controller.setSpeed(speed);
   };
+  const face = speedText(state.speed);
   return (
     <button
       type="button"
       class="speed-menu ripple"
-      aria-label="Change playback speed"
+      // The name says what it does and, as speech input needs, holds the face it shows.
+      aria-label={`Change playback speed, ${face}`}
       aria-haspopup="menu"
       title="Change playback speed"
       onClick={(event) => void open(event.currentTarget)}
     >
-      {speedText(state.speed)}
+      {face}
     </button>
   );
 }

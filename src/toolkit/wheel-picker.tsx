@@ -27,15 +27,21 @@ export function WheelPicker({ label, unit, count, value, onChange }: WheelPicker
   const wheel = useRef<HTMLDivElement>(null);
   const latest = useRef(value);
   latest.current = value;
+  /** Where the wheel was last turned to by a key, so that its own scroll event is not a turn. */
+  const turnedTo = useRef<number | null>(null);
 
   useEffect(() => {
     const element = wheel.current;
-    if (element && Math.round(element.scrollTop / WHEEL_ROW) !== value) element.scrollTop = value * WHEEL_ROW;
+    if (!element || Math.round(element.scrollTop / WHEEL_ROW) === value) return;
+    element.scrollTop = value * WHEEL_ROW;
+    turnedTo.current = element.scrollTop;
   }, [value]);
 
   const onScroll = () => {
     const element = wheel.current;
     if (!element) return;
+    if (turnedTo.current !== null && Math.abs(element.scrollTop - turnedTo.current) < 1) return;
+    turnedTo.current = null;
     const at = clamp(Math.round(element.scrollTop / WHEEL_ROW), count);
     if (at !== latest.current) onChange(at);
   };

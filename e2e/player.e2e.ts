@@ -1,0 +1,196 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { accessibilityViolations, appUrl, eventually, launchBrowser, phoneContext } from './harness.ts';
+
+declare global {
+  interface Window {
+    __elements: HTMLMediaElement[];
+  }
+}
+
+/** Runs before the page's scripts: keeps every media element that was ever asked to play. */
+const TRACK_MEDIA_ELEMENTS = `(() => {
+  window.__elements = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (!window.__elements.includes(this)) window.__elements.push(this);
+    return play.call(this);
+  };
+})();`;
+
+describe('the player screen in Chromium', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let player: Locator;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** The app on the dashboard, then "Listen" with its playlist loaded. */
+  async function openPlayer() {
+    ({ context } = await phoneContext(browser, { initScript: TRACK_MEDIA_ELEMENTS }));
+    page = await context.newPage();
+    await page.goto(appUrl());
+    await page.getByRole('button', { name: 'Listen' }).click();
+    player = page.getByRole('main', { name: 'Audio player page' });
+    await player.getByRole('slider', { name: 'Seek' }).waitFor();
+  }
+
+  const button = (name: string) => player.getByRole('button', { name, exact: true });
+  const speedMenu = () => player.getByRole('button', { name: /^Change playback speed/ });
+  const seekValue = async () => Number(await player.getByRole('slider', { name: 'Seek' }).inputValue());
+  const titleBlock = () => player.locator('.player-title-block').innerText();
+  /** How many media elements are sounding now. */
+  const sounding = () => page.evaluate(() => window.__elements.filter((element) => !element.paused).length);
+
+  async function play() {
+    await button('Play').click();
+    await button('Pause').waitFor();
+    await eventually(seekValue, (value) => value > 300);
+  }
+
+  it('plays: the position advances, and next and previous change the title block', async () => {
+    await openPlayer();
+    expect(await titleBlock()).toBe('Part\n01');
+    await play();
+    const before = await seekValue();
+    await page.waitForTimeout(1000);
+    expect(await seekValue()).toBeGreaterThan(before + 600);
+    expect(await player.getByText(/^00:0[1-9]$/).count()).toBe(1);
+
+    await button('Next').click();
+    await eventually(titleBlock, (text) => text === 'Part\n02');
+    await eventually(seekValue, (value) => value > 300 && value < 5000);
+    await button('Previous').click();
+    await eventually(titleBlock, (text) => text === 'Part\n01');
+    expect(await sounding()).toBe(1);
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await button('Playlist').click();
+    await player.getByRole('listbox', { name: 'Playlist' }).waitFor();
+    expect(await accessibilityViolations(page)).toEqual([]);
+  });
+
+  it('plays twice as fast at "2x" and shows 2.0x', async () => {
+    await openPlayer();
+    await play();
+    await speedMenu().click();
+    await page.getByRole('menuitem', { name: '2x' }).click();
+    await expect(speedMenu().innerText()).resolves.toBe('2.0x');
+    await page.waitForTimeout(300);
+    const [from, at] = [await seekValue(), Date.now()];
+    await page.waitForTimeout(2000);
+    const rate = ((await seekValue()) - from) / (Date.now() - at);
+    expect(rate).toBeGreaterThan(1.7);
+    expect(rate).toBeLessThan(2.3);
+  });
+
+  it('with loop one, starts the track again instead of moving on', async () => {
+    await openPlayer();
+    await play();
+    await button('Loop').click();
+    const slider = player.getByRole('slider', { name: 'Seek' });
+    await slider.focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+    await eventually(seekValue, (value) => value > 25_000);
+    await eventually(seekValue, (value) => value > 0 && value < 3000, 10_000);
+    expect(await titleBlock()).toBe('Part\n01');
+    await expect(button('Pause').count()).resolves.toBe(1);
+  });
+
+  it('a sleep timer left at 0:00:00 pauses about a second after "Ok"', async () => {
+    await openPlayer();
+    await play();
+    await button('Sleep timer').click();
+    const sheet = page.getByRole('dialog', { name: 'Sleep timer' });
+    await sheet.getByRole('button', { name: 'Ok' }).click();
+    const started = Date.now();
+    await button('0 min : 0 sec').waitFor();
+    await button('Play').waitFor({ timeout: 4000 });
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThan(700);
+    expect(took).toBeLessThan(2500);
+    await button('Sleep timer').waitFor();
+    expect(await sounding()).toBe(0);
+  });
+
+  it('a sleep timer still pauses at its time after the screen was left', async () => {
+    await openPlayer();
+    await play();
+    await button('Sleep timer').click();
+    const seconds = page.getByRole('dialog', { name: 'Sleep timer' }).getByRole('spinbutton', { name: 'Seconds' });
+    await seconds.focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    await expect(seconds.getAttribute('aria-valuenow')).resolves.toBe('3');
+    await page.getByRole('button', { name: 'Ok' }).click();
+    const started = Date.now();
+    await button('0 min : 3 sec').waitFor();
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    expect(await sounding()).toBe(1);
+    await eventually(sounding, (count) => count === 0, 8000);
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThan(3000);
+    expect(took).toBeLessThan(6000);
+  });
+
+  it('keeps playing when the screen is left, and shows it active at once when opened again', async () => {
+    await openPlayer();
+    await play();
+    await button('Next').click();
+    await eventually(titleBlock, (text) => text === 'Part\n02');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    await page.waitForTimeout(1000);
+    expect(await sounding()).toBe(1);
+
+    await page.getByRole('button', { name: 'Listen' }).click();
+    await button('Pause').waitFor({ timeout: 1000 });
+    expect(await titleBlock()).toBe('Part\n02');
+    expect(await seekValue()).toBeGreaterThan(1000);
+    expect(await sounding()).toBe(1);
+  });
+
+  it.each([
+    ['a double tap on Play', async () => button('Play').dblclick()],
+    [
+      'Play and then a playlist row',
+      async () => {
+        await button('Playlist').click();
+        await button('Play').click();
+        await player.getByRole('option', { name: 'Part - 02' }).click();
+      },
+    ],
+  ])('%s leaves exactly one element sounding', async (_, taps) => {
+    await openPlayer();
+    await taps();
+    await button('Pause').waitFor();
+    await page.waitForTimeout(1500);
+    expect(await sounding()).toBe(1);
+    await button('Pause').click();
+    await eventually(sounding, (count) => count === 0);
+  });
+
+  it('"Set as ringtone" says it cannot, and "Save track" downloads the file', async () => {
+    await openPlayer();
+    await button('Set as...').click();
+    await page.getByRole('menuitem', { name: 'Set as ringtone' }).click();
+    const status = page.getByRole('status');
+    await status.getByText('Error. Something went wrong').waitFor();
+    await expect(page.getByRole('menu').count()).resolves.toBe(0);
+
+    const download = page.waitForEvent('download');
+    await status.getByRole('button', { name: 'Save track' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('Part.mp3');
+    expect(file.url()).toMatch(/\/downloaded_assets\/audioplayer_1713037911_bbf94b913c\/file_1713038016616\.mp3$/);
+  });
+});

@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type AudioPlayerConfig, audioPlayerConfig } from '../shell/config/records.ts';
+import { APP_CONFIG, configWith, renderApp } from '../testing/render-app.tsx';
+import { AudioPlayerScreen } from './audio-player-screen.tsx';
+import { HandlerHolder } from './handler-holder.ts';
+import type { PlaybackItem } from './playback-item.ts';
+import { type PlayerServices, PlayerServicesProvider } from './player-services.ts';
+import { PlaylistAudioHandler } from './playlist-audio-handler.ts';
+import { SleepTimer } from './sleep-timer.ts';
+import { FakeEngine, fakeArtwork } from './test-doubles.ts';
+
+const PLAYER = APP_CONFIG.modules[0]?.config as AudioPlayerConfig;
+
+afterEach(cleanup);
+
+/** Player services over fakes: engines that play nothing, a ringtone service that says no. */
+function fakePlayer() {
+  const engines: FakeEngine<PlaybackItem>[] = [];
+  const saved: [string, string][] = [];
+  const holder = new HandlerHolder();
+  const sleepTimer = new SleepTimer();
+  const artwork = fakeArtwork();
+  const services: PlayerServices = {
+    controllerDependencies: (registry) => ({
+      registry,
+      holder,
+      sleepTimer,
+      artwork: artwork.services,
+      log: () => undefined,
+      createHandler: async (reg, index, items) => {
+        const engine = new FakeEngine<PlaybackItem>();
+        engine.setDuration(30_000);
+        engines.push(engine);
+        return new PlaylistAudioHandler(engine, reg, index, items, () => undefined);
+      },
+    }),
+    ringtones: { platformVersion: async () => 34, setFromAsset: async () => false, setFromNetwork: async () => false },
+    permissions: { requestStorage: async () => 'granted' },
+    files: { save: (url, name) => saved.push([url, name]) },
+    orientation: { lockPortrait: () => undefined, unlock: () => undefined },
+    trackUrl: (item) => `https://app.test/${item.id.slice('asset:///'.length)}`,
+    log: () => undefined,
+  };
+  return { services, engines, saved };
+}
+
+/** The app opened on `players` (this build's player by default), side by side on one page. */
+async function openPlayers(players: readonly AudioPlayerConfig[] = [PLAYER]) {
+  const fake = fakePlayer();
+  renderApp({
+    config: configWith({ activities: players.slice(0, 1) }),
+    screens: {
+      DashboardConfig: () => (
+        <PlayerServicesProvider.Provide value={fake.services}>
+          {players.map((config) => (
+            <AudioPlayerScreen key={config.routePath} config={config} />
+          ))}
+        </PlayerServicesProvider.Provide>
+      ),
+    },
+  });
+  const pages = screen.getAllByRole('main', { name: 'Audio player page' });
+  await waitFor(() => expect(within(pages[0] as HTMLElement).getByRole('slider', { name: 'Seek' })).toBeTruthy());
+  return { ...fake, pages: pages.map((page) => within(page)) };
+}
+
+type Page = Awaited<ReturnType<typeof openPlayers>>['pages'][number];
+
+const button = (page: Page, name: string) => page.getByRole('button', { name }) as HTMLButtonElement;
+const titleBlock = (page: Page) =>
+  [page.getByText('Part', { selector: '.player-title' }), page.getByText(/^0\d$/, { selector: '.player-artist' })].map(
+    (line) => line.textContent,
+  );
+
+async function play(page: Page) {
+  fireEvent.click(button(page, 'Play'));
+  await waitFor(() => expect(button(page, 'Pause')).toBeTruthy());
+}
+
+describe('AudioPlayerScreen before playback', () => {
+  it('shows 00:00 at both ends; only play, the playlist, the speed menu and "Set as..." act', async () => {
+    const { pages, engines } = await openPlayers();
+    const [page] = pages as [Page];
+    const seek = page.getByRole('slider', { name: 'Seek' }) as HTMLInputElement;
+    expect([seek.value, seek.max, seek.disabled]).toEqual(['0', '0', true]);
+    expect(page.getAllByText('00:00')).toHaveLength(2);
+    for (const name of ['Loop', 'Previous', 'Next', 'Sleep timer']) expect(button(page, name).disabled).toBe(true);
+    for (const name of ['Play', 'Playlist', 'Change playback speed, 1.0x', 'Set as...'])
+      expect(button(page, name).disabled).toBe(false);
+
+    fireEvent.click(button(page, 'Change playback speed, 1.0x'));
+    const entries = await screen.findAllByRole('menuitem');
+    expect(entries.map((entry) => [entry.textContent, (entry as HTMLButtonElement).disabled])).toEqual(
+      ['0.25x', '0.5x', '0.75x', '1.0x', '1.25x', '1.5x', '1.75x', '2x'].map((label) => [label, true]),
+    );
+    fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+    expect(engines).toHaveLength(0);
+  });
+
+  it('a row tap changes only the title block and the selected row', async () => {
+    const { pages, engines } = await openPlayers();
+    const [page] = pages as [Page];
+    fireEvent.click(button(page, 'Playlist'));
+    const rows = within(page.getByRole('listbox', { name: 'Playlist' })).getAllByRole('option');
+    expect(rows.map((row) => [row.textContent, row.getAttribute('aria-selected')])).toEqual([
+      ['Part - 01', 'true'],
+      ['Part - 02', 'false'],
+    ]);
+    expect(titleBlock(page)).toEqual(['Part', '01']);
+
+    fireEvent.click(rows[1] as HTMLElement);
+    expect(titleBlock(page)).toEqual(['Part', '02']);
+    expect(rows.map((row) => row.getAttribute('aria-selected'))).toEqual(['false', 'true']);
+    expect(engines).toHaveLength(0);
+    expect(button(page, 'Loop').disabled).toBe(true);
+
+    // Play starts at the row chosen.
+    await play(page);
+    expect(engines[0]?.currentIndex).toBe(1);
+  });
+});
+
+describe('AudioPlayerScreen while playing', () => {
+  it('enables previous only past the first item and next only before the last', async () => {
+    const { pages, engines } = await openPlayers();
+    const [page] = pages as [Page];
+    await play(page);
+    await waitFor(() => expect(button(page, 'Next').disabled).toBe(false));
+    expect(button(page, 'Previous').disabled).toBe(true);
+    for (const name of ['Loop', 'Sleep timer']) expect(button(page, name).disabled).toBe(false);
+
+    fireEvent.click(button(page, 'Next'));
+    await waitFor(() => expect(button(page, 'Previous').disabled).toBe(false));
+    expect(button(page, 'Next').disabled).toBe(true);
+    expect(titleBlock(page)).toEqual(['Part', '02']);
+    expect(engines[0]?.currentIndex).toBe(1);
+  });
+
+  it('a second player that starts stops the first, whose screen turns inactive', async () => {
+    const second = audioPlayerConfig({ ...PLAYER, routePath: '/audioplayer_second', title: 'Second' });
+    const { pages, engines } = await openPlayers([PLAYER, second]);
+    const [first, other] = pages as [Page, Page];
+    await play(first);
+    await play(other);
+    expect(engines).toHaveLength(2);
+    expect(engines[0]).toMatchObject({ playing: false, disposed: true });
+    expect(engines[1]?.playing).toBe(true);
+    await waitFor(() => expect(button(first, 'Play')).toBeTruthy());
+    expect(button(first, 'Loop').disabled).toBe(true);
+    expect((first.getByRole('slider', { name: 'Seek' }) as HTMLInputElement).max).toBe('0');
+  });
+});
+
+describe('the "Set as..." entry', () => {
+  it('with notification or alarm allowed: a menu of the offered sounds, in order', async () => {
+    const { pages } = await openPlayers();
+    const [page] = pages as [Page];
+    fireEvent.click(button(page, 'Set as...'));
+    const menu = await screen.findByRole('menu', { name: 'Set as...' });
+    expect(
+      within(menu)
+        .getAllByRole('menuitem')
+        .map((row) => row.textContent),
+    ).toEqual(['Set as ringtone', 'Set as notification', 'Set as alarm']);
+  });
+
+  it('with only the ringtone: one button that sets it, and "Save track" when it cannot', async () => {
+    const only = audioPlayerConfig({ ...PLAYER, allowSetAsNotification: false, allowSetAsAlarm: false });
+    const { pages, saved } = await openPlayers([only]);
+    const [page] = pages as [Page];
+    expect(page.queryByRole('button', { name: 'Set as...' })).toBeNull();
+    fireEvent.click(button(page, 'Set as ringtone'));
+    const status = screen.getByRole('status');
+    await waitFor(() => expect(within(status).getByText('Error. Something went wrong')).toBeTruthy());
+    fireEvent.click(within(status).getByRole('button', { name: 'Save track' }));
+    expect(saved).toEqual([[`https://app.test/${PLAYER.playlist.tracks[0]?.path.trim()}`, 'Part.mp3']]);
+  });
+});
