@@ -74,7 +74,7 @@ describe('SleepTimer', () => {
     const registry = new ActivePlayerRegistry();
     registry.setActive(PLAYER);
     let now = 0;
-    let tick = () => undefined as void;
+    let tick: () => void = () => undefined;
     const timer = new SleepTimer({
       now: () => now,
       every: (_, run) => {
