@@ -103,6 +103,12 @@ describe('the player screen in Chromium', () => {
     await eventually(seekValue, (value) => value > 0 && value < 3000, 10_000);
     expect(await titleBlock()).toBe('Part\n01');
     await expect(button('Pause').count()).resolves.toBe(1);
+
+    // Space plays and pauses from the slider as from anywhere on the screen.
+    await page.keyboard.press(' ');
+    await button('Play').waitFor();
+    await page.keyboard.press(' ');
+    await button('Pause').waitFor();
   });
 
   it('a sleep timer left at 0:00:00 pauses about a second after "Ok"', async () => {

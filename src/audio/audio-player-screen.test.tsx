@@ -138,6 +138,29 @@ describe('AudioPlayerScreen while playing', () => {
     expect(engines[0]?.currentIndex).toBe(1);
   });
 
+  it('moves only the thumb while dragged and seeks on release', async () => {
+    const { pages, engines } = await openPlayers();
+    const [page] = pages as [Page];
+    await play(page);
+    const seek = page.getByRole('slider', { name: 'Seek' }) as HTMLInputElement;
+    await waitFor(() => expect(seek.max).toBe('30000'));
+    fireEvent.input(seek, { target: { value: '12000' } });
+    expect(engines[0]?.position).toBe(0);
+    expect(page.getByText('00:12')).toBeTruthy();
+    fireEvent.change(seek, { target: { value: '12000' } });
+    expect(engines[0]?.position).toBe(12_000);
+    expect(seek.getAttribute('aria-valuetext')).toBe('00:12 of 00:30');
+  });
+
+  it('shows each handler error in the message bar as it comes', async () => {
+    const { pages, engines } = await openPlayers();
+    const [page] = pages as [Page];
+    await play(page);
+    engines[0]?.failPlayback();
+    const status = screen.getByRole('status');
+    await waitFor(() => expect(status.textContent).toBe('An error has occurred while trying to play audio tack'));
+  });
+
   it('a second player that starts stops the first, whose screen turns inactive', async () => {
     const second = audioPlayerConfig({ ...PLAYER, routePath: '/audioplayer_second', title: 'Second' });
     const { pages, engines } = await openPlayers([PLAYER, second]);
