@@ -176,6 +176,37 @@ describe('AudioPlayerScreen while playing', () => {
   });
 });
 
+describe('the sleep timer sheet', () => {
+  it('stores every change at once: a time picked, then "Cancel", is what the next "Ok" counts down', async () => {
+    const { pages } = await openPlayers();
+    const [page] = pages as [Page];
+    await play(page);
+    fireEvent.click(button(page, 'Sleep timer'));
+    const minutes = within(await screen.findByRole('dialog', { name: 'Sleep timer' })).getByRole('spinbutton', {
+      name: 'Minutes',
+    });
+    for (let i = 0; i < 5; i++) fireEvent.keyDown(minutes, { key: 'ArrowDown' });
+    expect(minutes.getAttribute('aria-valuetext')).toBe('5 min.');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(button(page, 'Sleep timer')).toBeTruthy();
+
+    fireEvent.click(button(page, 'Sleep timer'));
+    const sheet = await screen.findByRole('dialog', { name: 'Sleep timer' });
+    expect(within(sheet).getAllByRole('spinbutton').map((wheel) => wheel.getAttribute('aria-valuenow'))).toEqual([
+      '0',
+      '0',
+      '0',
+    ]);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Ok' }));
+    expect(button(page, '5 min : 0 sec')).toBeTruthy();
+
+    // Pressing the running face stops the countdown and keeps the time left.
+    fireEvent.click(button(page, '5 min : 0 sec'));
+    expect(button(page, 'Sleep timer')).toBeTruthy();
+  });
+});
+
 describe('the "Set as..." entry', () => {
   it('with notification or alarm allowed: a menu of the offered sounds, in order', async () => {
     const { pages } = await openPlayers();
