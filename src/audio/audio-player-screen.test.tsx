@@ -193,11 +193,11 @@ describe('the sleep timer sheet', () => {
 
     fireEvent.click(button(page, 'Sleep timer'));
     const sheet = await screen.findByRole('dialog', { name: 'Sleep timer' });
-    expect(within(sheet).getAllByRole('spinbutton').map((wheel) => wheel.getAttribute('aria-valuenow'))).toEqual([
-      '0',
-      '0',
-      '0',
-    ]);
+    expect(
+      within(sheet)
+        .getAllByRole('spinbutton')
+        .map((wheel) => wheel.getAttribute('aria-valuenow')),
+    ).toEqual(['0', '0', '0']);
     fireEvent.click(within(sheet).getByRole('button', { name: 'Ok' }));
     expect(button(page, '5 min : 0 sec')).toBeTruthy();
 
