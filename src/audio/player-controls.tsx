@@ -58,7 +58,8 @@ export function SkipButton({ state, controller, color, direction }: ControlProps
 }
 
 // The play and pause shapes as two four-cornered halves each, so that one morphs into the other.
-const PLAY_HALVES = ['M8 5 L8 19 L13.5 15.5 L13.5 8.5 Z', 'M13.5 8.5 L13.5 15.5 L19 12 L19 12 Z'];
+// The play halves overlap a little: edge to edge, anti-aliasing would draw a seam between them.
+const PLAY_HALVES = ['M8 5 L8 19 L13.75 15.341 L13.75 8.659 Z', 'M13.25 8.341 L13.25 15.659 L19 12 L19 12 Z'];
 const PAUSE_HALVES = ['M6 5 L6 19 L10 19 L10 5 Z', 'M14 5 L14 19 L18 19 L18 5 Z'];
 
 /** The ring spins while the handler is getting ready; the glyph turns from play to pause in 200 ms. */
