@@ -1,11 +1,38 @@
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { appConfigPlugin } from './scripts/app-config-plugin.ts';
+import { appConfigPlugin, loadConfigDocument } from './scripts/app-config-plugin.ts';
 import { iconGlyphsPlugin } from './scripts/icon-glyphs-plugin.ts';
+import { webAppPlugin, webManifest } from './scripts/web-app-plugin.ts';
+
+const DOCUMENT = 'config/app-config.json';
+const ICONS = [192, 512].flatMap((size) =>
+  (['any', 'maskable'] as const).map((purpose) => ({
+    fileName: `icons/${purpose === 'any' ? 'icon' : 'maskable'}-${size}.png`,
+    size,
+    purpose,
+  })),
+);
 
 export default defineConfig({
   plugins: [
-    appConfigPlugin({ document: 'config/app-config.json' }),
-    iconGlyphsPlugin({ document: 'config/app-config.json' }),
+    appConfigPlugin({ document: DOCUMENT }),
+    iconGlyphsPlugin({ document: DOCUMENT }),
+    webAppPlugin({ doc: () => loadConfigDocument(DOCUMENT), publicDir: 'public' }),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/service-worker',
+      filename: 'sw.ts',
+      // The app registers the worker itself, after start-up.
+      injectRegister: false,
+      manifest: webManifest(loadConfigDocument(DOCUMENT), ICONS),
+      injectManifest: {
+        // Everything the app shows offline: its code, styles, fonts, pictures, tracks and pages.
+        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,jpeg,svg,mp3,webmanifest}'],
+        globIgnores: ['e2e/**', '**/*.map'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+      devOptions: { enabled: false },
+    }),
   ],
   build: {
     target: 'es2022',

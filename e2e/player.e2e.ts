@@ -106,9 +106,10 @@ describe('the player screen in Chromium', () => {
 
     // Space plays and pauses from the slider as from anywhere on the screen.
     await page.keyboard.press(' ');
-    await button('Play').waitFor();
+    await button('Play').waitFor({ timeout: 3000 });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press(' ');
-    await button('Pause').waitFor();
+    await button('Pause').waitFor({ timeout: 3000 });
   });
 
   it('a sleep timer left at 0:00:00 pauses about a second after "Ok"', async () => {

@@ -27,11 +27,13 @@ export function loadConfigDocument(file: string): ReturnType<typeof checkConfigD
 export function appConfigPlugin(options: { document: string }): Plugin {
   let root = process.cwd();
   let mode = 'production';
+  let base = '/';
   return {
     name: 'app-config',
     configResolved(config) {
       root = config.root;
       mode = config.mode;
+      base = config.base;
     },
     buildStart() {
       // Check at once, so that a bad document stops the build before anything is bundled.
@@ -55,14 +57,24 @@ export function appConfigPlugin(options: { document: string }): Plugin {
       }
       return undefined;
     },
-    transformIndexHtml(html) {
+    transformIndexHtml(html, context) {
       // The page's own title and bar colour, before any script runs: the app's, not a fixed text.
       const doc = loadConfigDocument(resolve(root, options.document));
       const theme = doc.themes[doc.theme];
       const bar = theme?.appBarStyle.backgroundColor ?? theme?.colorScheme.primary ?? null;
       const themed =
         bar === null ? html : html.replace(/(<meta name="theme-color" content=")[^"]*/, `$1${hexColor(bar)}`);
-      return themed.replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(doc.title)}</title>`);
+      const page = themed.replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(doc.title)}</title>`);
+      // With crash reporting on, its SDK downloads beside the entry instead of after it.
+      const reporting = settingsFromEnvironment(loadEnv(mode, root, 'APP_')).crashReportDsn !== '';
+      const sdk = Object.values(context.bundle ?? {}).find(
+        (file) => file.type === 'chunk' && file.facadeModuleId?.endsWith('/src/platform/sentry-sdk.ts'),
+      );
+      if (!reporting || !sdk) return page;
+      return {
+        html: page,
+        tags: [{ tag: 'link', attrs: { rel: 'modulepreload', href: `${base}${sdk.fileName}` }, injectTo: 'head' }],
+      };
     },
   };
 }

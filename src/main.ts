@@ -6,6 +6,7 @@ import { fetchHttpClient } from './platform/http.ts';
 import { browserLogs } from './platform/logs.ts';
 import { localStorageLoader, SharedPreferenceStore } from './platform/preferences.ts';
 import { createSentryCrashReporter } from './platform/sentry-crash-reporter.ts';
+import { registerServiceWorker } from './platform/service-worker.ts';
 import { browserShareSheet } from './platform/share-sheet.ts';
 import { browserUrlLauncher } from './platform/url-launcher.ts';
 import { preloadScreens, SCREENS } from './screens/screens.ts';
@@ -39,8 +40,12 @@ const started = startApp(
   },
 );
 
-// The other screens' code is fetched when the browser is idle after start-up.
+// The other screens' code is fetched when the browser is idle after start-up; the offline copy
+// of the app is made after that.
 void started.then(() => {
   const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 500));
-  whenIdle(() => void preloadScreens());
+  whenIdle(() => {
+    void preloadScreens();
+    if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`, browserLogs.developer);
+  });
 });

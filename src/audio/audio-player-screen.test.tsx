@@ -84,7 +84,7 @@ describe('AudioPlayerScreen before playback', () => {
     const { pages, engines } = await openPlayers();
     const [page] = pages as [Page];
     const seek = page.getByRole('slider', { name: 'Seek' }) as HTMLInputElement;
-    expect([seek.value, seek.max, seek.disabled]).toEqual(['0', '0', true]);
+    expect([seek.value, seek.max, seek.getAttribute('aria-disabled')]).toEqual(['0', '0', 'true']);
     expect(page.getAllByText('00:00')).toHaveLength(2);
     for (const name of ['Loop', 'Previous', 'Next', 'Sleep timer']) expect(button(page, name).disabled).toBe(true);
     for (const name of ['Play', 'Playlist', 'Change playback speed, 1.0x', 'Set as...'])

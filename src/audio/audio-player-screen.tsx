@@ -40,10 +40,12 @@ function usePanel(): { status: PanelStatus; toggle: () => void } {
 }
 
 /** Space plays and pauses, unless a control that takes space itself has the focus. */
-function isSpaceForPlayback(event: KeyboardEvent): boolean {
+function isSpaceForPlayback(event: KeyboardEvent, page: Element | null): boolean {
   if (event.key !== ' ' || event.defaultPrevented || event.repeat) return false;
   const target = event.target as Element | null;
   if (!target || !('closest' in target)) return true;
+  // Focus on nothing in particular counts; focus on another page does not.
+  if (target !== document.body && !page?.contains(target)) return false;
   if (target.closest('button, a, [role="option"], [role="spinbutton"], [role="menuitem"]')) return false;
   return !target.closest('input:not([type="range"]), textarea, select, [contenteditable]');
 }
@@ -133,15 +135,21 @@ function LoadedPlayer({ state, controller }: { state: AudioPlayerState; controll
   const surface = argbToCss(schemeColor(theme.colorScheme, 'background'));
   const panel = usePanel();
   const item = shownItem(state);
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (!isSpaceForPlayback(event)) return;
-    event.preventDefault();
-    if (state.isActive && state.playing) controller.pause();
-    else void controller.playPressed();
-  };
+  const root = useRef<HTMLDivElement>(null);
+  // The space key anywhere on the screen, while it is the top route, as a media app has it.
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (context.navigator.top !== context.route || !isSpaceForPlayback(event, root.current)) return;
+      event.preventDefault();
+      const now = controller.state;
+      if (now.isActive && now.playing) controller.pause();
+      else void controller.playPressed();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [controller, context.navigator, context.route]);
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the space key for the whole screen, as a media app has
-    <div class="player" onKeyDown={onKeyDown}>
+    <div class="player" ref={root}>
       <div class="player-artwork-area">
         <div class="player-artwork-box">
           <TrackPictureView state={state} color={primary} />

@@ -44,7 +44,8 @@ export function SeekBar({ state, controller }: { state: AudioPlayerState; contro
         max={max}
         step={1}
         value={value}
-        disabled={max === 0}
+        // Not disabled: that would take the keyboard focus away whenever a new item loads.
+        aria-disabled={max === 0 ? 'true' : undefined}
         style={{ '--seek-fill': `${fill}%` }}
         onInput={(event) => setDrag(Number(event.currentTarget.value))}
         onChange={(event) => seekTo(Number(event.currentTarget.value))}

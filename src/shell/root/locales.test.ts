@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { documentLanguage, resolveSupportedLocales } from './locales.ts';
+import { documentLanguage, resolveSupportedLocales, setDocumentLocale } from './locales.ts';
 
 describe('resolveSupportedLocales', () => {
   it.each([
@@ -17,7 +17,12 @@ describe('resolveSupportedLocales', () => {
   ])('%j gives [%s], written %s', (preferred, tag, dir) => {
     const locales = resolveSupportedLocales(preferred);
     expect(locales.map((l) => l.tag)).toEqual([tag]);
-    expect(documentLanguage(locales[0] as never).dir).toBe(dir);
+    const shown = documentLanguage(locales[0] as never);
+    expect(shown.dir).toBe(dir);
+    // The page's head sets the same before the app has started.
+    const root = { lang: '', dir: '' };
+    setDocumentLocale(root, preferred);
+    expect(root).toEqual(shown);
   });
 
   it('writes a deprecated code in its canonical form on the document', () => {

@@ -47,3 +47,26 @@ export function documentLanguage(locale: AppLocale): { lang: string; dir: 'ltr' 
     dir: RIGHT_TO_LEFT.has(language) ? 'rtl' : 'ltr',
   };
 }
+
+/**
+ * Sets the page's language and direction by the rule above, before the first paint: the build
+ * ships it as a small script of its own in the page's head, so it refers to nothing outside
+ * itself (its list of right-to-left languages is the one above; a test keeps the two alike).
+ */
+export function setDocumentLocale(root: { lang: string; dir: string }, preferred: readonly string[]): void {
+  const rightToLeft = ['ar', 'fa', 'he', 'ps', 'ur'];
+  let lang = 'en-US';
+  let dir = 'ltr';
+  try {
+    const first = preferred[0];
+    const canonical = first === undefined ? undefined : Intl.getCanonicalLocales(first)[0];
+    if (canonical !== undefined && rightToLeft.includes(new Intl.Locale(canonical).language)) {
+      lang = canonical;
+      dir = 'rtl';
+    }
+  } catch {
+    // Not a locale: the app's default.
+  }
+  root.lang = lang;
+  root.dir = dir;
+}

@@ -9,7 +9,7 @@ import { NavigatorView } from '../../toolkit/navigator-view.tsx';
 import { currentConfigOf } from '../config/lookups.ts';
 import type { ActivityConfig, ActivityConfigOf, ActivityKind, ActivityModule, AppConfig } from '../config/records.ts';
 import { NavigationAnalyticsObserver } from '../navigation/navigation-analytics-observer.ts';
-import { documentLanguage, resolveSupportedLocales } from './locales.ts';
+import { setDocumentLocale } from './locales.ts';
 import {
   ActivePlayerRegistryProvider,
   type AppServices,
@@ -85,12 +85,8 @@ export function RootView(props: RootViewProps) {
 
   useEffect(() => {
     document.title = config.title;
-    const [locale] = resolveSupportedLocales(props.preferredLocales ?? navigator.languages);
-    if (locale) {
-      const { lang, dir } = documentLanguage(locale);
-      document.documentElement.lang = lang;
-      document.documentElement.dir = dir;
-    }
+    // The page's head made the same choice before the first paint; a test page may choose anew.
+    setDocumentLocale(document.documentElement, props.preferredLocales ?? navigator.languages);
   }, [config.title, props.preferredLocales]);
 
   return (

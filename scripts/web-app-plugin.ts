@@ -1,0 +1,109 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+import type { ManifestOptions } from 'vite-plugin-pwa';
+import type { ConfigDocument } from '../src/shell/config/config-document.ts';
+import { setDocumentLocale } from '../src/shell/root/locales.ts';
+import { appIcons, type IconFile } from './app-icons.ts';
+
+/** The packaged picture the icons are made from: the runtime's own music note. */
+export const ICON_PICTURE = 'assets/music_note.png';
+
+function rgb(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/** One sentence about the app from what the document holds: its title, maker and screens. */
+export function appDescription(doc: ConfigDocument): string {
+  const about = doc.modules.find((module) => module.config.type === 'about_activity')?.config as
+    | { developerName?: string }
+    | undefined;
+  const maker = about?.developerName?.trim();
+  const screens = [
+    ...new Set(
+      doc.modules
+        .filter((module) => module.config.routePath !== doc.startRoute && module.config.type !== 'about_activity')
+        .map((module) => module.config.title.trim())
+        .filter(Boolean),
+    ),
+  ];
+  const offers = screens.length > 0 ? `: ${screens.join(', ')}` : '';
+  return `${doc.title.trim()}${maker ? ` by ${maker}` : ''}${offers}.`;
+}
+
+/** The app theme's colours: the bar for the system's title bar, the background for the splash. */
+function themeColours(doc: ConfigDocument): { theme: string; background: string; primary: number } {
+  const theme = doc.themes[doc.theme];
+  const primary = theme?.colorScheme.primary ?? 0xff2196f3;
+  return {
+    theme: rgb(theme?.appBarStyle.backgroundColor ?? primary),
+    background: rgb(theme?.colorScheme.background ?? 0xffffffff),
+    primary,
+  };
+}
+
+/** The web app manifest of the document's app; installed, it opens standalone and upright. */
+export function webManifest(doc: ConfigDocument, icons: readonly Pick<IconFile, 'fileName' | 'size' | 'purpose'>[]) {
+  const colours = themeColours(doc);
+  const title = doc.title.trim();
+  return {
+    id: `./?app=${encodeURIComponent(doc.applicationId)}`,
+    name: title,
+    short_name: title,
+    description: appDescription(doc),
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: colours.theme,
+    background_color: colours.background,
+    lang: 'en',
+    prefer_related_applications: false,
+    icons: icons.map(({ fileName, size, purpose }) => ({
+      src: fileName,
+      sizes: `${size}x${size}`,
+      type: 'image/png',
+      purpose,
+    })),
+  } satisfies Partial<ManifestOptions>;
+}
+
+/** The script that sets the page's language and direction before its first paint. */
+export const LOCALE_SCRIPT = 'locale.js';
+
+/**
+ * Emits the icons into the build, and puts into the page's head its description and the
+ * locale script: a right-to-left reader never sees a left-to-right frame first. That script is
+ * a file of its own (no inline script runs under the app's content security policy) and blocks
+ * the first paint only for the time it takes to run.
+ */
+export function webAppPlugin(options: { doc: () => ConfigDocument; publicDir: string }): Plugin {
+  let base = '/';
+  let icons: IconFile[] | undefined;
+  const made = () => {
+    const doc = options.doc();
+    icons ??= appIcons(readFileSync(resolve(options.publicDir, ICON_PICTURE)), themeColours(doc).primary);
+    return icons;
+  };
+  return {
+    name: 'web-app',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle() {
+      for (const icon of made()) this.emitFile({ type: 'asset', fileName: icon.fileName, source: icon.bytes });
+      this.emitFile({
+        type: 'asset',
+        fileName: LOCALE_SCRIPT,
+        source: `(${setDocumentLocale.toString()})(document.documentElement, navigator.languages);\n`,
+      });
+    },
+    transformIndexHtml() {
+      return [
+        { tag: 'script', attrs: { src: `${base}${LOCALE_SCRIPT}` }, injectTo: 'head-prepend' },
+        { tag: 'meta', attrs: { name: 'description', content: appDescription(options.doc()) }, injectTo: 'head' },
+      ];
+    },
+  };
+}
