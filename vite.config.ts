@@ -2,6 +2,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { appConfigPlugin, loadConfigDocument } from './scripts/app-config-plugin.ts';
 import { iconGlyphsPlugin } from './scripts/icon-glyphs-plugin.ts';
+import { prerenderPlugin } from './scripts/prerender-plugin.ts';
 import { webAppPlugin, webManifest } from './scripts/web-app-plugin.ts';
 
 const DOCUMENT = 'config/app-config.json';
@@ -17,6 +18,10 @@ export default defineConfig({
   plugins: [
     appConfigPlugin({ document: DOCUMENT }),
     iconGlyphsPlugin({ document: DOCUMENT }),
+    prerenderPlugin({
+      entry: '/src/prerender.tsx',
+      plugins: () => [appConfigPlugin({ document: DOCUMENT }), iconGlyphsPlugin({ document: DOCUMENT })],
+    }),
     webAppPlugin({ doc: () => loadConfigDocument(DOCUMENT), publicDir: 'public' }),
     VitePWA({
       strategies: 'injectManifest',

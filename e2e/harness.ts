@@ -48,8 +48,17 @@ export async function captureTelemetry(context: BrowserContext, pingAnswer = '{}
 }
 
 /** A phone-sized context of its own, with its telemetry captured. */
-export async function phoneContext(browser: Browser, options: { pingAnswer?: string; initScript?: string } = {}) {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+export async function phoneContext(
+  browser: Browser,
+  options: { pingAnswer?: string; initScript?: string; locale?: string } = {},
+) {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    ...(options.locale ? { locale: options.locale } : {}),
+  });
   if (options.initScript) await context.addInitScript(options.initScript);
   const telemetry = await captureTelemetry(context, options.pingAnswer);
   return { context, telemetry };

@@ -1,4 +1,4 @@
-import { render } from 'preact';
+import { hydrate, render } from 'preact';
 import { browserAnalyticsBackend } from './platform/analytics-backend.ts';
 import { createCollectorAnalytics } from './platform/collector-analytics.ts';
 import { browserDeviceInfo } from './platform/device-info.ts';
@@ -30,7 +30,15 @@ const started = startApp(
     http: fetchHttpClient,
     lifecycle: pageVisibilityLifecycle(),
     logs: browserLogs,
-    attachRoot: (view) => render(view, root),
+    // The build prerendered the first screen into the page: the app takes that markup over.
+    attachRoot: (view) => {
+      if (!root.firstElementChild) {
+        render(view, root);
+        return;
+      }
+      hydrate(view, root);
+      root.inert = false;
+    },
     urlLauncher: browserUrlLauncher(),
     shareSheet: browserShareSheet(),
   },
@@ -43,9 +51,12 @@ const started = startApp(
 // The other screens' code is fetched when the browser is idle after start-up; the offline copy
 // of the app is made after that.
 void started.then(() => {
-  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 500));
+  const whenIdle = (run: () => void) =>
+    window.requestIdleCallback ? window.requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 500);
   whenIdle(() => {
     void preloadScreens();
-    if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`, browserLogs.developer);
+    // Built apps only: the development server has no worker to serve.
+    if (import.meta.env.MODE !== 'development')
+      registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`, browserLogs.developer);
   });
 });

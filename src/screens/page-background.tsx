@@ -12,7 +12,9 @@ export function pageStyle(theme: ThemeConfig): Record<string, string> {
 /** The activity's picture, covering the page behind everything; none leaves the colour alone. */
 export function PageBackground({ config }: { config: ActivityConfig }) {
   if (!config.backgroundImage) return null;
-  const url = new URL(config.backgroundImage.path, document.baseURI).href;
+  // Packaged paths are relative to the app's base, not to the route path the page shows; the
+  // same text on the build's prerendered page and in the browser.
+  const url = `${import.meta.env.BASE_URL}${config.backgroundImage.path.trim().replace(/^\/+/, '')}`;
   return <div class="page-background" style={{ backgroundImage: `url(${JSON.stringify(url)})` }} />;
 }
 

@@ -18,8 +18,9 @@ import { Messages } from '../../toolkit/message-bar.tsx';
 import { PageStorage } from '../../toolkit/page-storage.ts';
 import type { AppConfig } from '../config/records.ts';
 import { NavigationService } from '../navigation/navigation-service.ts';
-import { ProviderOverride } from '../root/providers.ts';
+import { type AppServices, ProviderOverride } from '../root/providers.ts';
 import { RootView, type ScreenBuilders } from '../root/root-view.tsx';
+import type { StoreSettingsHolder } from '../root/store-settings-holder.ts';
 import { ADS_HINT, BannerManager, InterstitialManager, MIN_ADS_API_LEVEL } from './advertising.ts';
 
 /** Everything start-up needs from the platform, as ports. */
@@ -77,6 +78,30 @@ export async function runAdvertisingStep(
   }
 }
 
+/**
+ * The app's root view as start-up attaches it; the build renders the same tree to the page it
+ * ships, which the app then takes over.
+ */
+export function appRoot(
+  config: AppConfig,
+  services: AppServices,
+  crashReporter: Pick<CrashReporter, 'addNavigationBreadcrumb'>,
+  screens: ScreenBuilders,
+  storeSettings?: StoreSettingsHolder,
+): VNode {
+  return (
+    <ProviderOverride.Provide value={config.providerOverride}>
+      <RootView
+        config={config}
+        services={services}
+        crashReporter={crashReporter}
+        screens={screens}
+        {...(storeSettings ? { storeSettings } : {})}
+      />
+    </ProviderOverride.Provide>
+  );
+}
+
 /** The entry point's steps, in their order. Completes when the crash reporter's scope is set. */
 export async function startApp(platform: Platform, options: StartOptions): Promise<StartedApp> {
   await platform.toolkitReady();
@@ -102,16 +127,7 @@ export async function startApp(platform: Platform, options: StartOptions): Promi
       () => platform.preferences.instance(),
       platform.logs,
     );
-    platform.attachRoot(
-      <ProviderOverride.Provide value={config.providerOverride}>
-        <RootView
-          config={config}
-          services={services}
-          crashReporter={platform.crashReporter}
-          screens={options.screens}
-        />
-      </ProviderOverride.Provide>,
-    );
+    platform.attachRoot(appRoot(config, services, platform.crashReporter, options.screens));
     setUpUsageAnalytics(platform.usageAnalytics, config, logEvent);
   };
 

@@ -1,0 +1,93 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Beasties from 'beasties';
+import { createServer, type Plugin, type PluginOption } from 'vite';
+
+const APP_ROOT = '<div id="app"></div>';
+
+/** The @font-face rules of the basic Latin faces in a stylesheet, with their woff2 files. */
+export function latinFontFaces(css: string): { rules: string; files: string[] } {
+  const rules = (css.match(/@font-face\s*\{[^}]*\}/g) ?? []).filter((rule) => /-latin-\d+-normal-/.test(rule));
+  const files = rules.flatMap((rule) => /url\(([^)]+\.woff2)\)/.exec(rule)?.[1] ?? []);
+  return { rules: rules.join(''), files };
+}
+
+/**
+ * The page's styles for its first paint: the rules the prerendered markup uses and the faces of
+ * its fonts go inline; the whole stylesheet loads at the end of the body, without blocking.
+ */
+async function inlineCriticalStyles(outDir: string, base: string): Promise<void> {
+  const page = join(outDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const sheet = /<link rel="stylesheet"[^>]*href="([^"]+)"/.exec(html)?.[1];
+  if (!sheet) return;
+  const css = readFileSync(join(outDir, sheet.slice(base.length)), 'utf8');
+  const fonts = latinFontFaces(css);
+  const beasties = new Beasties({
+    path: outDir,
+    publicPath: base,
+    preload: 'body',
+    // Text in the fonts' faces is styled inline, where the rules' selectors do not see it.
+    fonts: false,
+    pruneSource: false,
+    reduceInlineStyles: false,
+    logLevel: 'warn',
+  });
+  const processed = await beasties.process(html);
+  const preloads = fonts.files
+    .map((file) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${file}">`)
+    .join('');
+  writeFileSync(
+    page,
+    processed
+      .replace(' data-beasties-container', '')
+      .replace('</head>', `${preloads}<style>${fonts.rules}</style></head>`),
+  );
+}
+
+/**
+ * Renders the first screen into the page at build time. The app's modules run in Node through a
+ * Vite server of their own with `plugins` (the configuration and the glyphs), as the browser
+ * bundle has them; the markup goes into the page's root element, which the app then hydrates.
+ */
+export function prerenderPlugin(options: { entry: string; plugins: () => PluginOption[] }): Plugin {
+  let base = '/';
+  let outDir = 'dist';
+  let rendered = false;
+  return {
+    name: 'prerender',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+      outDir = config.build.outDir;
+    },
+    async writeBundle() {
+      if (rendered) await inlineCriticalStyles(outDir, base);
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html, context) {
+        // Only the app's own page: test pages of the same build stay as they are.
+        if (!html.includes(APP_ROOT) || !context.path.endsWith('/index.html')) return html;
+        const server = await createServer({
+          configFile: false,
+          plugins: options.plugins(),
+          logLevel: 'error',
+          appType: 'custom',
+          server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+          optimizeDeps: { noDiscovery: true, include: [] },
+        });
+        try {
+          const { renderFirstScreen } = (await server.ssrLoadModule(options.entry)) as {
+            renderFirstScreen: () => string;
+          };
+          rendered = true;
+          // Out of reach until the app has taken it over: a tap before then would do nothing.
+          return html.replace(APP_ROOT, `<div id="app" inert>${renderFirstScreen()}</div>`);
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
