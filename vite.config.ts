@@ -3,6 +3,8 @@ import { appConfigPlugin } from './scripts/app-config-plugin.ts';
 import { iconGlyphsPlugin } from './scripts/icon-glyphs-plugin.ts';
 
 export default defineConfig({
+  // The app has one address; without a fallback page a missing packaged file is a 404.
+  appType: 'mpa',
   plugins: [
     appConfigPlugin({ document: 'config/app-config.json' }),
     iconGlyphsPlugin({ document: 'config/app-config.json' }),

@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { browserAnalyticsBackend } from './platform/analytics-backend.ts';
+import { createFetchAssetReader } from './platform/asset-reader.ts';
 import { createCollectorAnalytics } from './platform/collector-analytics.ts';
 import { browserDeviceInfo } from './platform/device-info.ts';
 import { fetchHttpClient } from './platform/http.ts';
@@ -17,6 +18,8 @@ import '@fontsource/lato/700.css';
 import './toolkit/base.css';
 
 const root = document.getElementById('app') as HTMLElement;
+// The web view's code is a chunk of its own, fetched when a custom page first needs it.
+const webViews = () => import('./platform/web-view.ts').then((module) => module.createIframeWebViews());
 
 const started = startApp(
   {
@@ -27,6 +30,7 @@ const started = startApp(
     analyticsBackend: browserAnalyticsBackend,
     usageAnalytics: createCollectorAnalytics(appSettings.analyticsCollectorUrl, { logs: browserLogs }),
     http: fetchHttpClient,
+    web: { assets: createFetchAssetReader(), webViews, logs: browserLogs },
     lifecycle: pageVisibilityLifecycle(),
     logs: browserLogs,
     attachRoot: (view) => render(view, root),
@@ -42,5 +46,5 @@ const started = startApp(
 // The other screens' code is fetched when the browser is idle after start-up.
 void started.then(() => {
   const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 500));
-  whenIdle(() => void preloadScreens());
+  whenIdle(() => void Promise.all([preloadScreens(), webViews()]).catch(() => undefined));
 });

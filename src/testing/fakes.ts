@@ -3,6 +3,7 @@ import { NavigationService } from '../shell/navigation/navigation-service.ts';
 import type { AppServices } from '../shell/root/providers.ts';
 import { Messages } from '../toolkit/message-bar.tsx';
 import { PageStorage } from '../toolkit/page-storage.ts';
+import type { WebContentServices } from '../web/web-content.ts';
 
 /** What fake services saw, in order. */
 export interface ServiceLog {
@@ -13,7 +14,9 @@ export interface ServiceLog {
 }
 
 /** App services over fakes that record what they are asked; for view tests. */
-export function fakeServices(options: { canLaunch?: boolean; shareOutcome?: 'shared' | 'copied' } = {}): {
+export function fakeServices(
+  options: { canLaunch?: boolean; shareOutcome?: 'shared' | 'copied'; web?: WebContentServices } = {},
+): {
   services: AppServices;
   log: ServiceLog;
 } {
@@ -28,6 +31,12 @@ export function fakeServices(options: { canLaunch?: boolean; shareOutcome?: 'sha
   });
   const services: AppServices = {
     navigation,
+    // Without a web view of their own, custom pages never get one.
+    web: options.web ?? {
+      assets: { readText: async (path) => Promise.reject(new Error(`No file ${path}`)) },
+      webViews: () => new Promise(() => undefined),
+      logs: { developer: () => undefined },
+    },
     urlLauncher: {
       canLaunch: async () => options.canLaunch ?? true,
       launch: async (url) => {
