@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOAD_TIMEOUT_MS } from '../src/platform/web-view.ts';
 import { appUrl, eventually, launchBrowser, phoneContext, type Telemetry } from './harness.ts';
 
 /** Set to a folder to keep screenshots of the custom pages there. */
@@ -211,6 +212,55 @@ describe('custom pages in Chromium', () => {
     await showsHeading(page, 'Morning on the Hill');
     await page.goBack();
     await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    await close();
+  });
+
+  it('loads what a form posts to in the page itself, with no entry in the browser history', async () => {
+    const { context, page, historyLength, close } = await openFirstPage();
+    const posted: (string | null)[] = [];
+    await context.route('**/notes/guestbook.html', (route) => {
+      posted.push(route.request().postData());
+      return route.fulfill({ contentType: 'text/html', body: '<title>Thanks</title><h1>Thank you</h1>' });
+    });
+    const before = await historyLength();
+    await shown(page)
+      .locator('body')
+      .evaluate((body) => {
+        body.insertAdjacentHTML(
+          'afterbegin',
+          '<form method="post" action="notes/guestbook.html"><input name="verse" value="one more"><button>Sign</button></form>',
+        );
+      });
+    await shown(page).getByRole('button', { name: 'Sign' }).click();
+    await showsHeading(page, 'Thank you');
+    expect(posted).toEqual(['verse=one+more']);
+    expect(await historyLength()).toBe(before);
+    await page.goBack();
+    await showsHeading(page, 'Morning on the Hill');
+    await close();
+  });
+
+  it('keeps the page in view while a load hangs, and shows the error page once its time is up', async () => {
+    const { context, page, close } = await open();
+    await page.clock.install();
+    await page.reload();
+    await page.getByRole('button', { name: 'Lyrics' }).click();
+    await showsHeading(page, 'Morning on the Hill');
+    // An answer that never comes.
+    await context.route('**/notes/hanging.html', () => undefined);
+    await shown(page)
+      .locator('body')
+      .evaluate((body) => {
+        body.insertAdjacentHTML('afterbegin', '<a href="notes/hanging.html">A page that hangs</a>');
+      });
+    await shown(page).getByRole('link', { name: 'A page that hangs' }).click();
+    // The web view says it is busy, and the page with the link stays in view meanwhile.
+    await topPage(page).locator('[aria-busy="true"]').waitFor();
+    await expect(shown(page).getByRole('link', { name: 'A page that hangs' }).isVisible()).resolves.toBe(true);
+    await page.clock.fastForward(LOAD_TIMEOUT_MS);
+    await showsHeading(page, ERROR_HEADING);
+    await page.goBack();
+    await showsHeading(page, 'Morning on the Hill');
     await close();
   });
 
