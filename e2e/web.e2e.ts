@@ -323,7 +323,7 @@ describe('custom pages in Chromium', () => {
     await close();
   });
 
-  it('decides window.open the same way, and opens nothing without a user action', async () => {
+  it('decides window.open and links to new windows the same way, and opens nothing without a user action', async () => {
     const { context, page, close } = await openFirstPage();
     const script = await withoutUserActivation(context, page);
     let popups = 0;
@@ -344,7 +344,19 @@ describe('custom pages in Chromium', () => {
       });
     await shown(page).getByRole('button', { name: 'About, by script' }).click();
     await page.getByRole('main', { name: 'About page' }).waitFor();
-    // Neither the call without a user action nor the in-app one opened a window.
+    await page.goBack();
+    // Without windows of its own, the web view loads a link to a new window itself.
+    await shown(page)
+      .locator('body')
+      .evaluate((body) => {
+        body.insertAdjacentHTML(
+          'afterbegin',
+          '<a href="notes/about-the-song.html" target="_blank">The note, apart</a>',
+        );
+      });
+    await shown(page).getByRole('link', { name: 'The note, apart' }).click();
+    await showsHeading(page, 'About the song');
+    // No window opened for the call without a user action, the in-app one or the targeted link.
     expect(popups).toBe(0);
     await close();
   });

@@ -3,7 +3,6 @@ import { NavigationService } from '../shell/navigation/navigation-service.ts';
 import type { AppServices } from '../shell/root/providers.ts';
 import { Messages } from '../toolkit/message-bar.tsx';
 import { PageStorage } from '../toolkit/page-storage.ts';
-import type { WebContentServices } from '../web/web-content.ts';
 
 /** What fake services saw, in order. */
 export interface ServiceLog {
@@ -14,9 +13,7 @@ export interface ServiceLog {
 }
 
 /** App services over fakes that record what they are asked; for view tests. */
-export function fakeServices(
-  options: { canLaunch?: boolean; shareOutcome?: 'shared' | 'copied'; web?: WebContentServices } = {},
-): {
+export function fakeServices(options: { canLaunch?: boolean; shareOutcome?: 'shared' | 'copied' } = {}): {
   services: AppServices;
   log: ServiceLog;
 } {
@@ -31,8 +28,8 @@ export function fakeServices(
   });
   const services: AppServices = {
     navigation,
-    // Without a web view of their own, custom pages never get one.
-    web: options.web ?? {
+    // Custom pages wait for ever for their web view; tests that need one hand in their own.
+    web: {
       assets: { readText: async (path) => Promise.reject(new Error(`No file ${path}`)) },
       webViews: () => new Promise(() => undefined),
       logs: { developer: () => undefined },

@@ -15,8 +15,8 @@ afterEach(cleanup);
 
 /** The app on its dashboard, with the first lyrics page opened from its tile. */
 async function openFirstPage(web = fakeWebContent(new Set([NOTE]))) {
-  const { services, log } = fakeServices({ web: web.web });
-  renderApp({ services, screens: { CustomPageConfig: CustomPageScreen } });
+  const { services, log } = fakeServices();
+  renderApp({ services: { ...services, web: web.web }, screens: { CustomPageConfig: CustomPageScreen } });
   fireEvent.click(screen.getByRole('button', { name: 'Lyrics' }));
   await vi.waitFor(() => expect(web.created).toHaveLength(1));
   return { ...web, log };
