@@ -373,6 +373,14 @@ describe('custom pages in Chromium', () => {
     expect(await historyLength()).toBe(before);
     await page.goBack();
     await showsHeading(page, 'About the song');
+    // A script's own move goes ahead there, and the document it brings is watched in its turn.
+    await shown(page)
+      .locator('body')
+      .evaluate((body) => body.ownerDocument.location.replace('../index.html'));
+    await showsHeading(page, 'Morning on the Hill');
+    await shown(page).getByRole('link', { name: 'Read a note about this song' }).click();
+    await showsHeading(page, 'About the song');
+    expect(await historyLength()).toBe(before + 1);
     await close();
   });
 });

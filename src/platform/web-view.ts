@@ -258,6 +258,7 @@ class IframeWebView implements WebViewHandle, WebViewInstance {
   private generation = 0;
   private disposed = false;
   private shown = false;
+  private readonly watched = new WeakSet<Document>();
 
   constructor(
     private readonly host: HTMLElement,
@@ -339,7 +340,7 @@ class IframeWebView implements WebViewHandle, WebViewInstance {
     const load: PendingLoad = { frame, url, restore, skipBlank: post !== null, timer: undefined };
     this.pending = load;
     this.host.setAttribute('aria-busy', 'true');
-    frame.addEventListener('load', () => this.onFrameLoad(load));
+    frame.addEventListener('load', () => (this.pending === load ? this.onFrameLoad(load) : this.onLaterLoad(frame)));
     if (!post) frame.src = real;
     this.host.append(frame);
     if (post) this.submitInto(frame, real, post);
@@ -441,6 +442,21 @@ class IframeWebView implements WebViewHandle, WebViewInstance {
   }
 
   /**
+   * A document the shown frame loaded by itself: where the page's navigations cannot be watched
+   * they go ahead, and the new document is watched in its turn.
+   */
+  private onLaterLoad(frame: HTMLIFrameElement): void {
+    if (!this.isCurrent(frame)) return;
+    const doc = reachableDocument(frame);
+    if (doc) {
+      this.history.replace(this.urls.toReported(doc.URL));
+      this.attach(frame, doc);
+    }
+    this.options.onProgress(100);
+    this.options.onFinished(this.currentUrl() ?? '');
+  }
+
+  /**
    * Reports a failed load. The failed frame (the browser's own error page, if any) is shown only
    * when the app does not load something else in its place at once.
    */
@@ -468,6 +484,8 @@ class IframeWebView implements WebViewHandle, WebViewInstance {
 
   /** Watches a loaded document: its navigations, new windows and the pull of a finger. */
   private attach(frame: HTMLIFrameElement, doc: Document): void {
+    if (this.watched.has(doc)) return;
+    this.watched.add(doc);
     const win = frame.contentWindow as Window & typeof globalThis;
     frame.title = doc.title || this.options.label;
     const { settings } = this.options;
