@@ -264,6 +264,28 @@ describe('custom pages in Chromium', () => {
     await close();
   });
 
+  it('keeps the entries a page adds to its own history in the web view', async () => {
+    const { page, historyLength, close } = await openFirstPage();
+    const before = await historyLength();
+    await shown(page)
+      .locator('body')
+      .evaluate((body) => body.ownerDocument.defaultView?.history.pushState({ verse: 2 }, '', '?verse=2'));
+    expect(await historyLength()).toBe(before);
+    // Back goes to the entry before, in the same screen.
+    await page.goBack();
+    await eventually(
+      () =>
+        shown(page)
+          .locator('body')
+          .evaluate((body) => body.ownerDocument.location.search),
+      (search) => search === '',
+    );
+    await showsHeading(page, 'Morning on the Hill');
+    await page.goBack();
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    await close();
+  });
+
   it('leaves the screen on Back from the first entry of its page, by the app bar or the system', async () => {
     const { page, close } = await openFirstPage();
     await topPage(page).getByRole('button', { name: 'Back' }).click();

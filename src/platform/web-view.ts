@@ -507,6 +507,7 @@ class IframeWebView implements WebViewHandle, WebViewInstance {
         });
       }
     }
+    this.keepHistoryEntries(frame, win);
     this.watchPull(frame, doc);
   }
 
@@ -635,6 +636,29 @@ class IframeWebView implements WebViewHandle, WebViewInstance {
       this.moveInDocument(frame, resolved.href, true);
     } else {
       this.open(this.urls.toReported(resolved.href), post);
+    }
+  }
+
+  /**
+   * A page's own history entries (the History API) become entries of the web view, so that they
+   * too stay out of the browser's session history.
+   */
+  private keepHistoryEntries(frame: HTMLIFrameElement, win: Window): void {
+    const history = win.history;
+    const replaceState = history.replaceState.bind(history);
+    const change = (newEntry: boolean) => (state: unknown, unused: string, url?: string | URL | null) => {
+      if (newEntry && this.isCurrent(frame)) this.keepScroll();
+      replaceState(state, unused, url);
+      if (!this.isCurrent(frame)) return;
+      const reported = this.urls.toReported(win.location.href);
+      if (newEntry) this.history.push(reported);
+      else this.history.replace(reported);
+    };
+    for (const [name, newEntry] of [
+      ['pushState', true],
+      ['replaceState', false],
+    ] as const) {
+      Object.defineProperty(history, name, { configurable: true, writable: true, value: change(newEntry) });
     }
   }
 
