@@ -15,6 +15,8 @@ const ICONS = [192, 512].flatMap((size) =>
 );
 
 export default defineConfig({
+  // The app has one address; without a fallback page a missing packaged file is a 404.
+  appType: 'mpa',
   plugins: [
     appConfigPlugin({ document: DOCUMENT }),
     iconGlyphsPlugin({ document: DOCUMENT }),

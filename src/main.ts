@@ -1,5 +1,6 @@
 import { hydrate, render } from 'preact';
 import { browserAnalyticsBackend } from './platform/analytics-backend.ts';
+import { createFetchAssetReader } from './platform/asset-reader.ts';
 import { createCollectorAnalytics } from './platform/collector-analytics.ts';
 import { browserDeviceInfo } from './platform/device-info.ts';
 import { fetchHttpClient } from './platform/http.ts';
@@ -18,6 +19,8 @@ import '@fontsource/lato/700.css';
 import './toolkit/base.css';
 
 const root = document.getElementById('app') as HTMLElement;
+// The web view's code is a chunk of its own, fetched when a custom page first needs it.
+const webViews = () => import('./platform/web-view.ts').then((module) => module.createIframeWebViews());
 
 const started = startApp(
   {
@@ -28,6 +31,7 @@ const started = startApp(
     analyticsBackend: browserAnalyticsBackend,
     usageAnalytics: createCollectorAnalytics(appSettings.analyticsCollectorUrl, { logs: browserLogs }),
     http: fetchHttpClient,
+    web: { assets: createFetchAssetReader(), webViews, logs: browserLogs },
     lifecycle: pageVisibilityLifecycle(),
     logs: browserLogs,
     // The build prerendered the first screen into the page: the app takes that markup over.
@@ -54,7 +58,7 @@ void started.then(() => {
   const whenIdle = (run: () => void) =>
     window.requestIdleCallback ? window.requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 500);
   whenIdle(() => {
-    void preloadScreens();
+    void Promise.all([preloadScreens(), webViews()]).catch(() => undefined);
     // Built apps only: the development server has no worker to serve.
     if (import.meta.env.MODE !== 'development')
       registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`, browserLogs.developer);

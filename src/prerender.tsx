@@ -22,6 +22,7 @@ export function renderFirstScreen(): string {
     shareSheet: { share: NOWHERE },
     messages: new Messages(),
     pageStorage: new PageStorage(),
+    web: { assets: { readText: NOWHERE }, webViews: NOWHERE, logs: { developer: () => undefined } },
   };
   return renderToString(
     appRoot(config, services, { addNavigationBreadcrumb: () => undefined }, SCREENS, new StoreSettingsHolder()),

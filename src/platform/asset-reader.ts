@@ -8,13 +8,20 @@ export interface AssetReader {
 
 /**
  * The address of a packaged file. Packaged paths are relative to the app's base, not to the
- * current page, whose address is a route path.
+ * current page, whose address is a route path. A path is a file's name: "?" and "#" are part of
+ * it, not a query or a fragment.
  */
 export function packagedAssetUrl(path: string, base: string = import.meta.env.BASE_URL): string {
-  return new URL(path.trim().replace(/^\/+/, ''), new URL(base, globalThis.location?.href)).href;
+  const name = path
+    .trim()
+    .replace(/^\/+/, '')
+    .replace(/[?#]/g, (mark) => encodeURIComponent(mark));
+  return new URL(name, new URL(base, globalThis.location?.href)).href;
 }
 
 async function fetchAsset(path: string, base: string | undefined): Promise<Response> {
+  // A folder is not a file, whatever the server answers for it (often its index page).
+  if (path.trim() === '' || path.trim().endsWith('/')) throw new Error(`Unable to load asset ${path}: not a file`);
   const response = await fetch(packagedAssetUrl(path, base));
   if (!response.ok) throw new Error(`Unable to load asset ${path}: HTTP ${response.status}`);
   return response;

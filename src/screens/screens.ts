@@ -11,7 +11,7 @@ const PlayerScreen = lazyView<{ config: AudioPlayerConfig }>(
 );
 // Its content comes with the web view; until then the frame is the screen.
 const CustomPageScreen = lazyView<{ config: CustomPageConfig }>(
-  async () => (await import('./frame-only-screen.tsx')).FrameOnlyScreen,
+  async () => (await import('../web/custom-page-screen.tsx')).CustomPageScreen,
   LoadingPage,
 );
 

@@ -28,6 +28,12 @@ export function fakeServices(options: { canLaunch?: boolean; shareOutcome?: 'sha
   });
   const services: AppServices = {
     navigation,
+    // Custom pages wait for ever for their web view; tests that need one hand in their own.
+    web: {
+      assets: { readText: async (path) => Promise.reject(new Error(`No file ${path}`)) },
+      webViews: () => new Promise(() => undefined),
+      logs: { developer: () => undefined },
+    },
     urlLauncher: {
       canLaunch: async () => options.canLaunch ?? true,
       launch: async (url) => {

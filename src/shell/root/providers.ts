@@ -4,6 +4,7 @@ import type { UrlLauncher } from '../../platform/url-launcher.ts';
 import type { Messages } from '../../toolkit/message-bar.tsx';
 import type { PageStorage } from '../../toolkit/page-storage.ts';
 import { createValueProvider } from '../../toolkit/provider.tsx';
+import type { WebContentServices } from '../../web/web-content.ts';
 import type { AppConfig } from '../config/records.ts';
 import type { NavigationService } from '../navigation/navigation-service.ts';
 import type { PageRouteObserver } from './route-observers.ts';
@@ -16,6 +17,8 @@ export const ActivePlayerRegistryProvider = createValueProvider<ActivePlayerRegi
 /** The process-wide services screens reach through their context. */
 export interface AppServices {
   readonly navigation: NavigationService;
+  /** What custom pages are shown with. */
+  readonly web: WebContentServices;
   readonly urlLauncher: UrlLauncher;
   readonly shareSheet: ShareSheet;
   /** Short notices in the message bar. */

@@ -88,6 +88,11 @@ function fakePlatform(options: { device?: () => Promise<{ apiLevel: number | nul
         return { status: 200, contentType: 'application/json', body: new TextEncoder().encode('{}') };
       },
     },
+    web: {
+      assets: { readText: async () => '' },
+      webViews: () => new Promise(() => undefined),
+      logs: { developer: () => undefined },
+    },
     lifecycle: {
       observe: () => {
         log.push('lifecycle observer');

@@ -16,6 +16,7 @@ import { debugPrint, setDebugPrint } from '../../toolkit/debug-print.ts';
 import type { AppLifecycle } from '../../toolkit/lifecycle.ts';
 import { Messages } from '../../toolkit/message-bar.tsx';
 import { PageStorage } from '../../toolkit/page-storage.ts';
+import type { WebContentServices } from '../../web/web-content.ts';
 import type { AppConfig } from '../config/records.ts';
 import { NavigationService } from '../navigation/navigation-service.ts';
 import { type AppServices, ProviderOverride } from '../root/providers.ts';
@@ -33,6 +34,8 @@ export interface Platform {
   readonly analyticsBackend: AnalyticsBackend;
   readonly usageAnalytics: UsageAnalyticsClient;
   readonly http: HttpClient;
+  /** The packaged files and the embedded web view of custom pages. */
+  readonly web: WebContentServices;
   readonly lifecycle: AppLifecycle;
   readonly logs: Logs;
   readonly urlLauncher: UrlLauncher;
@@ -114,6 +117,7 @@ export async function startApp(platform: Platform, options: StartOptions): Promi
   const navigation = new NavigationService(logEvent, reportError);
   const services = {
     navigation,
+    web: platform.web,
     urlLauncher: platform.urlLauncher,
     shareSheet: platform.shareSheet,
     messages: new Messages(),

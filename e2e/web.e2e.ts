@@ -1,0 +1,409 @@
+import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOAD_TIMEOUT_MS } from '../src/platform/web-view.ts';
+import { appUrl, eventually, launchBrowser, phoneContext, type Telemetry } from './harness.ts';
+
+/** Set to a folder to keep screenshots of the custom pages there. */
+const SHOTS = process.env.WEB_SHOTS;
+
+const FIRST_PAGE = 'downloaded_assets/custompage_1713037921_0cdf6f614b/index.html';
+const ERROR_HEADING = 'This page could not be shown';
+
+const navigations = (telemetry: Telemetry) =>
+  telemetry.events.filter((e) => e.event === 'v3-navigation').map((e) => e.parameters.to);
+
+/** The page on top: covered pages are hidden from assistive technology, so only one answers. */
+const topPage = (page: Page) => page.getByRole('main', { name: 'Web view page' });
+
+/** The document the top page's web view shows (a page still loading waits hidden beside it). */
+const shown = (page: Page): FrameLocator => topPage(page).locator('iframe').filter({ visible: true }).contentFrame();
+
+async function showsHeading(page: Page, name: string): Promise<void> {
+  await shown(page).getByRole('heading', { level: 1, name }).waitFor();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** Drags a finger down the screen, in steps, as a person pulls; `release` lifts it. */
+async function pullDown(context: BrowserContext, page: Page, from: number, to: number, release = true) {
+  const touch = await context.newCDPSession(page);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 206, y: from }] });
+  for (let y = from + 10; y <= to; y += 10) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 206, y }] });
+  }
+  const lift = () => touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  if (release) await lift();
+  return lift;
+}
+
+/**
+ * Scripts run in the shown page's document the way the page's own timers would run them: with no
+ * user activation, where Playwright's own evaluations (and locators) carry one. The activation
+ * its calls gave is first used up by a popup of the app's window.
+ */
+async function withoutUserActivation(context: BrowserContext, page: Page) {
+  const src = await topPage(page).locator('iframe').filter({ visible: true }).getAttribute('src');
+  const cdp = await context.newCDPSession(page);
+  const worlds: { id: number; frameId: string }[] = [];
+  cdp.on('Runtime.executionContextCreated', ({ context: world }) => {
+    if (world.auxData?.isDefault) worlds.push({ id: world.id, frameId: String(world.auxData.frameId) });
+  });
+  await cdp.send('Runtime.enable');
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const frameId = frameTree.childFrames?.find((child) => child.frame.url === src)?.frame.id;
+  const app = worlds.find((w) => w.frameId === frameTree.frame.id);
+  const shownPage = worlds.find((w) => w.frameId === frameId);
+  if (!app || !shownPage) throw new Error(`No frame shows ${src}`);
+  const evaluate = async (contextId: number, expression: string, userGesture: boolean) =>
+    (await cdp.send('Runtime.evaluate', { expression, contextId, userGesture, returnByValue: true })).result.value;
+  const popup = context.waitForEvent('page');
+  await evaluate(app.id, 'void window.open("about:blank", "_blank")', true);
+  await (await popup).close();
+  return {
+    run: (expression: string) => evaluate(shownPage.id, expression, false),
+    done: () => cdp.detach(),
+  };
+}
+
+describe('custom pages in Chromium', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function open(options: { initScript?: string } = {}) {
+    const { context, telemetry } = await phoneContext(browser, options);
+    // The outside site links point to, answered here so that nothing leaves the machine.
+    await context.route('https://example.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Example</title><h1>Example</h1>' }),
+    );
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(appUrl());
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    const historyLength = () => page.evaluate(() => history.length);
+    return { context, page, telemetry, errors, historyLength, close: () => context.close() };
+  }
+
+  /** The app with the first lyrics page opened from its tile. */
+  async function openFirstPage(options: { initScript?: string } = {}) {
+    const app = await open(options);
+    await app.page.getByRole('button', { name: 'Lyrics' }).click();
+    await showsHeading(app.page, 'Morning on the Hill');
+    return app;
+  }
+
+  it('opens each lyrics page from its tile and its drawer row, with its title', async () => {
+    const { page, close } = await open();
+    await page.getByRole('button', { name: 'Lyrics' }).click();
+    await expect(topPage(page).getByRole('heading', { name: 'Lyrics' }).isVisible()).resolves.toBe(true);
+    await showsHeading(page, 'Morning on the Hill');
+    await shot(page, 'lyrics-page');
+    await page.goBack();
+    const songs = ['Morning on the Hill', 'Evening Rain', 'Paper Boats', 'The Long Way Home'];
+    for (const [row, song] of songs.entries()) {
+      await page.getByRole('button', { name: 'Open navigation menu' }).click();
+      await page
+        .getByRole('navigation', { name: 'Navigation menu' })
+        .getByRole('button', { name: 'Lyrics' })
+        .nth(row)
+        .click();
+      await expect(topPage(page).getByRole('heading', { name: 'Lyrics' }).isVisible()).resolves.toBe(true);
+      await showsHeading(page, song);
+      // The frame is named by its document.
+      await expect(topPage(page).getByTitle(song).count()).resolves.toBe(1);
+      await page.goBack();
+      await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    }
+    await close();
+  });
+
+  it('opens an https link in a new browsing context without a way back, and the page stays', async () => {
+    const { context, page, historyLength, close } = await openFirstPage();
+    const before = await historyLength();
+    const [popup] = await Promise.all([
+      context.waitForEvent('page'),
+      shown(page).getByRole('link', { name: 'Visit the example site' }).click(),
+    ]);
+    await popup.waitForURL('https://example.com/');
+    await expect(popup.evaluate(() => window.opener)).resolves.toBeNull();
+    await showsHeading(page, 'Morning on the Hill');
+    expect(await historyLength()).toBe(before);
+    // The intent link goes out the same way, as https.
+    const [intent] = await Promise.all([
+      context.waitForEvent('page'),
+      shown(page).getByRole('link', { name: 'Open the example site in another app' }).click(),
+    ]);
+    await intent.waitForURL('https://example.com/#Intent;scheme=https;end');
+    await close();
+  });
+
+  it('opens the player from its in-app link through the navigation service', async () => {
+    const { page, telemetry, close } = await openFirstPage();
+    await shown(page).getByRole('link', { name: 'Listen to the songs' }).click();
+    await page.getByRole('main', { name: 'Audio player page' }).waitFor();
+    await eventually(
+      () => navigations(telemetry),
+      (sent) => sent.length === 2,
+    );
+    expect(navigations(telemetry)).toEqual(['CustomPageConfig', 'AudioPlayerConfig']);
+    await close();
+  });
+
+  it('shows a file of the page in a new screen; Back walks its history, then returns', async () => {
+    const { page, telemetry, historyLength, close } = await openFirstPage();
+    await shown(page).getByRole('link', { name: 'Read a note about this song' }).click();
+    await showsHeading(page, 'About the song');
+    await expect(topPage(page).getByRole('heading', { name: 'Lyrics' }).isVisible()).resolves.toBe(true);
+    await shot(page, 'sub-page');
+    const onSubPage = await historyLength();
+    // A link inside the page loads in its own web view, with no entry in the browser's history.
+    await shown(page).getByRole('link', { name: 'Back to the lyrics' }).click();
+    await showsHeading(page, 'Morning on the Hill');
+    expect(await historyLength()).toBe(onSubPage);
+    await page.goBack();
+    await showsHeading(page, 'About the song');
+    await page.goBack();
+    await showsHeading(page, 'Morning on the Hill');
+    // Back in the first screen, whose page had not moved.
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    // The pushed screen went through no navigation event.
+    expect(navigations(telemetry)[0]).toBe('CustomPageConfig');
+    await close();
+  });
+
+  it('shows the error page in a new screen for a missing file; Back leaves it', async () => {
+    const { page, close } = await openFirstPage();
+    await shown(page).getByRole('link', { name: 'A note that is not there (shows the error page)' }).click();
+    await showsHeading(page, ERROR_HEADING);
+    await expect(topPage(page).getByRole('heading', { name: 'Lyrics' }).isVisible()).resolves.toBe(true);
+    await shot(page, 'error-page');
+    await page.goBack();
+    await showsHeading(page, 'Morning on the Hill');
+    await page.goBack();
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    await close();
+  });
+
+  it('shows the error page in place of a page that fails to load; Back returns to the page with the link', async () => {
+    const { page, historyLength, close } = await openFirstPage();
+    const before = await historyLength();
+    await shown(page)
+      .locator('body')
+      .evaluate((body) => {
+        const link = body.ownerDocument.createElement('a');
+        link.href = 'notes/gone.html';
+        link.textContent = 'A page that is gone';
+        body.prepend(link);
+      });
+    await shown(page).getByRole('link', { name: 'A page that is gone' }).click();
+    await showsHeading(page, ERROR_HEADING);
+    // The same screen: no route was pushed.
+    expect(await historyLength()).toBe(before);
+    await page.goBack();
+    await showsHeading(page, 'Morning on the Hill');
+    await page.goBack();
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    await close();
+  });
+
+  it('loads what a form posts to in the page itself, with no entry in the browser history', async () => {
+    const { context, page, historyLength, close } = await openFirstPage();
+    const posted: (string | null)[] = [];
+    await context.route('**/notes/guestbook.html', (route) => {
+      posted.push(route.request().postData());
+      return route.fulfill({ contentType: 'text/html', body: '<title>Thanks</title><h1>Thank you</h1>' });
+    });
+    const before = await historyLength();
+    await shown(page)
+      .locator('body')
+      .evaluate((body) => {
+        body.insertAdjacentHTML(
+          'afterbegin',
+          '<form method="post" action="notes/guestbook.html"><input name="verse" value="one more"><button>Sign</button></form>',
+        );
+      });
+    await shown(page).getByRole('button', { name: 'Sign' }).click();
+    await showsHeading(page, 'Thank you');
+    expect(posted).toEqual(['verse=one+more']);
+    expect(await historyLength()).toBe(before);
+    await page.goBack();
+    await showsHeading(page, 'Morning on the Hill');
+    await close();
+  });
+
+  it('keeps the page in view while a load hangs, and shows the error page once its time is up', async () => {
+    const { context, page, close } = await open();
+    await page.clock.install();
+    await page.reload();
+    await page.getByRole('button', { name: 'Lyrics' }).click();
+    await showsHeading(page, 'Morning on the Hill');
+    // An answer that never comes.
+    await context.route('**/notes/hanging.html', () => undefined);
+    await shown(page)
+      .locator('body')
+      .evaluate((body) => {
+        body.insertAdjacentHTML('afterbegin', '<a href="notes/hanging.html">A page that hangs</a>');
+      });
+    await shown(page).getByRole('link', { name: 'A page that hangs' }).click();
+    // The web view says it is busy, and the page with the link stays in view meanwhile.
+    await topPage(page).locator('[aria-busy="true"]').waitFor();
+    await expect(shown(page).getByRole('link', { name: 'A page that hangs' }).isVisible()).resolves.toBe(true);
+    await page.clock.fastForward(LOAD_TIMEOUT_MS);
+    await showsHeading(page, ERROR_HEADING);
+    await page.goBack();
+    await showsHeading(page, 'Morning on the Hill');
+    await close();
+  });
+
+  it('keeps the entries a page adds to its own history in the web view', async () => {
+    const { page, historyLength, close } = await openFirstPage();
+    const before = await historyLength();
+    await shown(page)
+      .locator('body')
+      .evaluate((body) => body.ownerDocument.defaultView?.history.pushState({ verse: 2 }, '', '?verse=2'));
+    expect(await historyLength()).toBe(before);
+    // Back goes to the entry before, in the same screen.
+    await page.goBack();
+    await eventually(
+      () =>
+        shown(page)
+          .locator('body')
+          .evaluate((body) => body.ownerDocument.location.search),
+      (search) => search === '',
+    );
+    await showsHeading(page, 'Morning on the Hill');
+    await page.goBack();
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    await close();
+  });
+
+  it('leaves the screen on Back from the first entry of its page, by the app bar or the system', async () => {
+    const { page, close } = await openFirstPage();
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    await page.getByRole('button', { name: 'Lyrics' }).click();
+    await showsHeading(page, 'Morning on the Hill');
+    await page.goBack();
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    await expect(topPage(page).count()).resolves.toBe(0);
+    await close();
+  });
+
+  it('reloads the page on a pull from the top, and its indicator stops', async () => {
+    const { context, page, close } = await openFirstPage();
+    let reloads = 0;
+    await context.route(`**/${FIRST_PAGE}`, async (route) => {
+      // The service worker's own copy of the page for offline use is not a reload.
+      if (!route.request().serviceWorker()) reloads += 1;
+      // A slow answer, so that the refresh can be seen running.
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.continue();
+    });
+    await shown(page)
+      .locator('body')
+      .evaluate((body) => {
+        body.dataset.loadedBefore = 'yes';
+      });
+    const indicator = topPage(page).getByRole('progressbar', { name: 'Refreshing' });
+    const lift = await pullDown(context, page, 120, 330, false);
+    await shot(page, 'pull-to-refresh-pulling');
+    await lift();
+    await indicator.waitFor();
+    await shot(page, 'pull-to-refresh-refreshing');
+    await indicator.waitFor({ state: 'hidden' });
+    expect(reloads).toBe(1);
+    await showsHeading(page, 'Morning on the Hill');
+    await expect(shown(page).locator('body').getAttribute('data-loaded-before')).resolves.toBeNull();
+    // A short pull springs back without a reload.
+    await pullDown(context, page, 120, 170);
+    await eventually(
+      () => indicator.count(),
+      (count) => count === 0,
+    );
+    expect(reloads).toBe(1);
+    await close();
+  });
+
+  it('pull-to-refresh on the error page reloads the error page itself', async () => {
+    const { context, page, close } = await openFirstPage();
+    await shown(page).getByRole('link', { name: 'A note that is not there (shows the error page)' }).click();
+    await showsHeading(page, ERROR_HEADING);
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    await pullDown(context, page, 200, 420);
+    await topPage(page).getByRole('progressbar', { name: 'Refreshing' }).waitFor({ state: 'hidden' });
+    await showsHeading(page, ERROR_HEADING);
+    expect(requested).toEqual(['/assets/kestrel_sys_quorvel_error_page.html']);
+    await close();
+  });
+
+  it('decides window.open and links to new windows the same way, and opens nothing without a user action', async () => {
+    const { context, page, close } = await openFirstPage();
+    const script = await withoutUserActivation(context, page);
+    let popups = 0;
+    context.on('page', () => {
+      popups += 1;
+    });
+    await expect(
+      script.run('navigator.userActivation.isActive + " " + window.open("https://example.com/")'),
+    ).resolves.toBe('false null');
+    await script.done();
+    await shown(page)
+      .locator('body')
+      .evaluate((body) => {
+        const button = body.ownerDocument.createElement('button');
+        button.textContent = 'About, by script';
+        button.addEventListener('click', () => body.ownerDocument.defaultView?.open('quorvelV3://about', '_blank'));
+        body.prepend(button);
+      });
+    await shown(page).getByRole('button', { name: 'About, by script' }).click();
+    await page.getByRole('main', { name: 'About page' }).waitFor();
+    await page.goBack();
+    // Without windows of its own, the web view loads a link to a new window itself.
+    await shown(page)
+      .locator('body')
+      .evaluate((body) => {
+        body.insertAdjacentHTML(
+          'afterbegin',
+          '<a href="notes/about-the-song.html" target="_blank">The note, apart</a>',
+        );
+      });
+    await shown(page).getByRole('link', { name: 'The note, apart' }).click();
+    await showsHeading(page, 'About the song');
+    // No window opened for the call without a user action, the in-app one or the targeted link.
+    expect(popups).toBe(0);
+    await close();
+  });
+
+  it('decides links by their clicks where the page has no Navigation API', async () => {
+    // Every frame but the app's own loses the API before its scripts run.
+    const initScript = `if (window !== window.top) Object.defineProperty(window, 'navigation', { value: undefined });`;
+    const { page, historyLength, close } = await openFirstPage({ initScript });
+    await shown(page).getByRole('link', { name: 'Read a note about this song' }).click();
+    await showsHeading(page, 'About the song');
+    const before = await historyLength();
+    await shown(page).getByRole('link', { name: 'Back to the lyrics' }).click();
+    await showsHeading(page, 'Morning on the Hill');
+    expect(await historyLength()).toBe(before);
+    await page.goBack();
+    await showsHeading(page, 'About the song');
+    // A script's own move goes ahead there, and the document it brings is watched in its turn.
+    await shown(page)
+      .locator('body')
+      .evaluate((body) => body.ownerDocument.location.replace('../index.html'));
+    await showsHeading(page, 'Morning on the Hill');
+    await shown(page).getByRole('link', { name: 'Read a note about this song' }).click();
+    await showsHeading(page, 'About the song');
+    expect(await historyLength()).toBe(before + 1);
+    await close();
+  });
+});

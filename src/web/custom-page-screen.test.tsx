@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, within } from '@testing-library/preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CustomPageConfig } from '../shell/config/records.ts';
+import { fakeServices } from '../testing/fakes.ts';
+import { APP_CONFIG, renderApp } from '../testing/render-app.tsx';
+import { CUSTOM_PAGE_SETTINGS, CustomPageScreen } from './custom-page-screen.tsx';
+import { ERROR_PAGE_ASSET } from './error-page.ts';
+import { fakeWebContent } from './test-doubles.ts';
+
+const FIRST = APP_CONFIG.modules.map((m) => m.config).find((c) => c.kind === 'CustomPageConfig') as CustomPageConfig;
+const NOTE = `downloaded_assets${FIRST.routePath}/notes/about-the-song.html`;
+
+afterEach(cleanup);
+
+/** The app on its dashboard, with the first lyrics page opened from its tile. */
+async function openFirstPage(web = fakeWebContent(new Set([NOTE]))) {
+  const { services, log } = fakeServices();
+  renderApp({ services: { ...services, web: web.web }, screens: { CustomPageConfig: CustomPageScreen } });
+  fireEvent.click(screen.getByRole('button', { name: 'Lyrics' }));
+  await vi.waitFor(() => expect(web.created).toHaveLength(1));
+  return { ...web, log };
+}
+
+const topPage = () => screen.getByRole('main', { name: 'Web view page' });
+
+describe('CustomPageScreen', () => {
+  it('shows its packaged file in a web view with the page settings, inside the frame with the title', async () => {
+    const { created } = await openFirstPage();
+    const [first] = created;
+    expect(first?.options.initialAsset).toBe(FIRST.assetFile);
+    expect(first?.options.settings).toBe(CUSTOM_PAGE_SETTINGS);
+    expect(topPage().contains(first?.host ?? null)).toBe(true);
+    expect(within(topPage()).getByRole('heading', { name: 'Lyrics' })).toBeTruthy();
+    // Its own menu adds nothing: Back and About only.
+    expect(
+      within(topPage())
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Back', 'About']);
+  });
+
+  it('loads the error page into the same web view when a load fails', async () => {
+    const { created } = await openFirstPage();
+    const view = created[0]?.view;
+    created[0]?.options.onFailed('file:///gone.html', -14, 'The file was not found');
+    expect(view?.calls).toEqual([`load ${ERROR_PAGE_ASSET}`]);
+  });
+
+  it('walks the page history on Back first, then leaves the screen', async () => {
+    const { created } = await openFirstPage();
+    const view = created[0]?.view;
+    view?.history.push('file:///downloaded_assets/elsewhere.html');
+    fireEvent.click(within(topPage()).getByRole('button', { name: 'Back' }));
+    await vi.waitFor(() => expect(view?.calls).toEqual(['go -1']));
+    expect(topPage()).toBeTruthy();
+    fireEvent.click(within(topPage()).getByRole('button', { name: 'Back' }));
+    await vi.waitFor(() => expect(screen.getByRole('main', { name: 'Dashboard page' })).toBeTruthy());
+    expect(view?.disposed).toBe(true);
+  });
+
+  it('leaves the screen on Back before its web view exists', async () => {
+    // Web views that never arrive.
+    const { services } = fakeServices();
+    renderApp({ services, screens: { CustomPageConfig: CustomPageScreen } });
+    fireEvent.click(screen.getByRole('button', { name: 'Lyrics' }));
+    await vi.waitFor(() => expect(topPage()).toBeTruthy());
+    fireEvent.click(within(topPage()).getByRole('button', { name: 'Back' }));
+    await vi.waitFor(() => expect(screen.getByRole('main', { name: 'Dashboard page' })).toBeTruthy());
+  });
+
+  it('opens a link to a file of the page in a screen of its own, each screen with its own state', async () => {
+    const { created, log } = await openFirstPage();
+    const decision = created[0]?.options.onNavigationRequest(`quorvelV3:/${FIRST.routePath}/notes/about-the-song.html`);
+    expect(decision).toBe('cancel');
+    await vi.waitFor(() => expect(created).toHaveLength(2));
+    expect(created[1]?.options.initialAsset).toBe(NOTE);
+    // Pushed directly: no navigation event, and the title of the page it came from.
+    expect(log.events).toEqual(['v3-navigation {"to":"CustomPageConfig"}']);
+    expect(within(topPage()).getByRole('heading', { name: FIRST.title })).toBeTruthy();
+
+    created[1]?.options.onFailed('file:///x.html', -14, 'The file was not found');
+    expect(created[0]?.view.calls).toEqual([]);
+    fireEvent.click(within(topPage()).getByRole('button', { name: 'Back' }));
+    await vi.waitFor(() => expect(created[1]?.view.disposed).toBe(true));
+    expect(created[0]?.view.disposed).toBe(false);
+    // The lower screen's web view still answers its own requests.
+    expect(created[0]?.options.onNavigationRequest('about:blank')).toBe('allow');
+  });
+
+  it('opens a screen on the error page for a missing file, and sends in-app links through the service', async () => {
+    const { created, log } = await openFirstPage();
+    created[0]?.options.onNavigationRequest(`quorvelV3:/${FIRST.routePath}/notes/missing-page.html`);
+    await vi.waitFor(() => expect(created).toHaveLength(2));
+    expect(created[1]?.options.initialAsset).toBe(ERROR_PAGE_ASSET);
+    created[1]?.options.onNavigationRequest('quorvelV3://about');
+    await vi.waitFor(() => expect(screen.getByRole('main', { name: 'About page' })).toBeTruthy());
+    expect(log.events).toEqual(['v3-navigation {"to":"CustomPageConfig"}', 'v3-navigation {"to":"AboutConfig"}']);
+  });
+});
