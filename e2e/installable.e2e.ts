@@ -157,7 +157,7 @@ describe('the app as an installed, offline web app', () => {
     }
   });
 
-  it('after the first visit, starts, plays and opens a lyrics page with the network cut', async () => {
+  it('after the first visit, starts, plays and shows a lyrics page with the network cut', async () => {
     await open();
     await page.goto(appUrl());
     await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
@@ -171,6 +171,10 @@ describe('the app as an installed, offline web app', () => {
     );
 
     await context.setOffline(true);
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
     await page.reload();
     await page.getByRole('button', { name: 'Listen' }).click({ timeout: 5000 });
     const player = page.getByRole('main', { name: 'Audio player page' });
@@ -185,6 +189,14 @@ describe('the app as an installed, offline web app', () => {
 
     await page.getByRole('button', { name: 'Back', exact: true }).click({ timeout: 5000 });
     await page.getByRole('button', { name: 'Lyrics' }).click({ timeout: 5000 });
-    await page.getByRole('main', { name: 'Web view page' }).waitFor({ timeout: 5000 });
+    await page
+      .getByRole('main', { name: 'Web view page' })
+      .locator('iframe')
+      .filter({ visible: true })
+      .contentFrame()
+      .getByRole('heading', { level: 1, name: 'Morning on the Hill' })
+      .waitFor({ timeout: 5000 });
+    // The telemetry that could not go out failed quietly.
+    expect(errors).toEqual([]);
   });
 });
