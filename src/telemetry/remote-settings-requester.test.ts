@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpClient, HttpResponse } from '../platform/http.ts';
+import { type HttpClient, type HttpResponse, ResponseTooLargeError } from '../platform/http.ts';
 import type { Logs } from '../platform/logs.ts';
 import { type RemoteSettingsEndpoint, remoteSettingsEndpoint } from '../shell/config/records.ts';
 import type { AppLifecycle, LifecycleState } from '../toolkit/lifecycle.ts';
-import { RemoteSettingsRequester } from './remote-settings-requester.ts';
+import { authorityOf, MAX_ANSWER_BYTES, RemoteSettingsRequester } from './remote-settings-requester.ts';
 
 const TOKEN = 'S3cr&t value';
 const NOW = Date.UTC(2024, 4, 1, 12, 0, 0);
@@ -21,13 +21,19 @@ const json = (value: unknown, contentType = 'application/json; charset=utf-8'): 
   body: new TextEncoder().encode(JSON.stringify(value)),
 });
 
-/** An HTTP client that records each address and answers from `answer` (the same answer by default). */
+/**
+ * An HTTP client that records each address and answers from `answer` (the same answer by
+ * default); like the real one, it fails a body past the bound it is given.
+ */
 function fakeHttp(answer: (url: string) => Promise<HttpResponse> = async () => json({})) {
   const urls: string[] = [];
   const http: HttpClient = {
-    get(url) {
+    async get(url, options) {
       urls.push(url);
-      return answer(url);
+      const response = await answer(url);
+      if (options?.maxBytes !== undefined && response.body.byteLength > options.maxBytes)
+        throw new ResponseTooLargeError(options.maxBytes);
+      return response;
     },
   };
   return { http, urls };
@@ -61,6 +67,7 @@ function start(
     endpoint?: RemoteSettingsEndpoint;
     answer?: (url: string) => Promise<HttpResponse>;
     random?: () => number;
+    now?: () => number;
   } = {},
 ) {
   const { http, urls } = fakeHttp(options.answer);
@@ -70,7 +77,7 @@ function start(
   const requester = RemoteSettingsRequester.create(
     options.endpoint ?? ENDPOINT,
     { setInterstitialDelay: (value) => interstitials.push(value) },
-    { http, lifecycle, logs, random: options.random ?? (() => 0) },
+    { http, lifecycle, logs, random: options.random ?? (() => 0), ...(options.now ? { now: options.now } : {}) },
   );
   const splashes: number[] = [];
   requester.splashDelays.subscribe((value) => splashes.push(value));
@@ -112,6 +119,25 @@ describe('the ping address', () => {
     }
   });
 
+  it('prints the very address it sends, with one reading of the clock', async () => {
+    let clock = NOW;
+    const { urls, lines } = start({ now: () => clock++ });
+    await settle();
+    const printed = lines.console.find((line) => line.startsWith('Ping url -> '))?.slice('Ping url -> '.length);
+    expect(printed).toBe(urls[0]?.replace('a=S3cr%26t+value', 'a=***'));
+  });
+
+  it.each([
+    ['http://h.test:80/x', 'h.test:80'],
+    ['https://h.test:443', 'h.test:443'],
+    ['https://h.test', 'h.test'],
+    ['http://user:pass@h.test:8080/p?q#f', 'h.test:8080'],
+    ['https://[::1]:9/', '[::1]:9'],
+    ['HTTP://H.test:80', 'H.test:80'],
+  ])('keeps the authority of %s as written: %s', (address, authority) => {
+    expect(authorityOf(address)).toBe(authority);
+  });
+
   it('takes the cache-buster from the clock at each request', async () => {
     const { urls } = start();
     await settle();
@@ -141,6 +167,22 @@ describe('launch and background flags', () => {
     await settle();
     await vi.advanceTimersByTimeAsync(HALF_HOUR);
     expect(urls.map((u) => query(u).f)).toEqual(['0', '1', '0']);
+  });
+
+  it('schedules nothing when a request still waiting at the move to the background ends there', async () => {
+    const answers: ((r: HttpResponse) => void)[] = [];
+    const { urls, go } = start({ answer: () => new Promise((resolve) => answers.push(resolve)) });
+    go('paused');
+    answers[0]?.(json({}));
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(2 * HALF_HOUR);
+    expect(urls).toHaveLength(1);
+    go('resumed');
+    expect(urls.map((u) => [query(u).l, query(u).f])).toEqual([
+      ['1', '0'],
+      ['0', '1'],
+    ]);
   });
 
   it('sends nothing during an hour in the background', async () => {
@@ -232,6 +274,26 @@ describe('the answer', () => {
     expect(lines.console.at(-1)).toMatch(error);
     await vi.advanceTimersByTimeAsync(HALF_HOUR);
     expect(urls).toHaveLength(2);
+  });
+
+  it('fails an answer longer than 64 KB, applies nothing of it, and goes on', async () => {
+    const body = new TextEncoder().encode(`{"interstitialDelay":3,"pad":"${'x'.repeat(MAX_ANSWER_BYTES)}"}`);
+    const { lines, interstitials, urls } = start({ answer: async () => ({ status: 200, contentType: null, body }) });
+    await settle();
+    expect(interstitials).toEqual([]);
+    expect(lines.console.at(-1)).toBe('ResponseTooLargeError: The answer is longer than 65536 bytes');
+    await vi.advanceTimersByTimeAsync(HALF_HOUR);
+    expect(urls).toHaveLength(2);
+  });
+
+  it('prints at most the first thousand characters of a long answer', async () => {
+    const answer = async () => json({ interstitialDelay: 3, pad: 'x'.repeat(60_000) });
+    const { lines, interstitials } = start({ answer });
+    await settle();
+    expect(interstitials).toEqual([3]);
+    const printed = lines.console.at(-1) ?? '';
+    expect(printed.length).toBeLessThan(1100);
+    expect(printed).toMatch(/^\{"interstitialDelay":3,"pad":"x+… \(60\d{3} characters\)$/);
   });
 
   it('processes an error status with a JSON body like any other answer', async () => {

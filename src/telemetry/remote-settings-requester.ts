@@ -9,6 +9,10 @@ export const REMOTE_SETTINGS_PATH = '/v3/ping/';
 export const REQUEST_INTERVAL_MS = 1800 * 1000;
 /** Stands in for the app token in printed lines: the token is a secret. */
 export const TOKEN_MASK = '***';
+/** The longest answer read: the service's answer is a handful of numbers. */
+export const MAX_ANSWER_BYTES = 64 * 1024;
+/** How much of an answer is printed. */
+export const PRINTED_ANSWER_CHARS = 1000;
 
 export interface InterstitialDelayReceiver {
   setInterstitialDelay(value: number): void;
@@ -38,6 +42,8 @@ export class RemoteSettingsRequester {
   readonly requestPath = REMOTE_SETTINGS_PATH;
   private launched = true;
   private wasInBackground = false;
+  /** In the background nothing is scheduled; the return to the foreground sends at once. */
+  private inForeground = true;
   private pending: Timer | null = null;
   private readonly splashDelaySubject = new Subject<number>();
   /** One picked splash delay per answer that carries a range. */
@@ -101,44 +107,53 @@ export class RemoteSettingsRequester {
   private onLifecycle(state: LifecycleState): void {
     if (!this.active) return;
     if (state === 'paused') {
+      this.inForeground = false;
       this.wasInBackground = true;
       this.cancelPending();
     } else {
+      this.inForeground = true;
       void this.request();
     }
   }
 
-  /** One request; never rejects, and always leaves exactly one next request scheduled. */
+  /**
+   * One request; never rejects. In the foreground it always leaves exactly one next request
+   * scheduled; in the background none.
+   */
   async request(): Promise<void> {
     const { logs } = this.deps;
     this.cancelPending();
     try {
-      const authority = new URL(this.endpoint.baseUrl).host;
       const launch = this.launched ? '1' : '0';
       this.launched = false;
       const background = this.wasInBackground ? '1' : '0';
       this.wasInBackground = false;
+      // One clock reading for the address sent and the one printed.
+      const cacheBuster = String(Math.trunc(this.now()));
       const query = (token: string) =>
         new URLSearchParams([
           ['_v', '3'],
           ['a', token],
           ['l', launch],
           ['f', background],
-          ['_cb', String(Math.trunc(this.now()))],
+          ['_cb', cacheBuster],
         ]).toString();
-      const base = `https://${authority}${REMOTE_SETTINGS_PATH}?`;
+      const base = `https://${authorityOf(this.endpoint.baseUrl)}${REMOTE_SETTINGS_PATH}?`;
       logs.console(`Ping url -> ${base}${query(TOKEN_MASK)}`);
       // The status is not examined: an error answer with a JSON body still carries settings.
-      const response = await this.deps.http.get(base + query(this.endpoint.appToken));
+      const response = await this.deps.http.get(base + query(this.endpoint.appToken), {
+        maxBytes: MAX_ANSWER_BYTES,
+      });
       const answer: unknown = JSON.parse(bodyText(response));
-      logs.console(JSON.stringify(answer));
+      logs.console(shortened(JSON.stringify(answer)));
       this.apply(answer);
     } catch (error) {
-      logs.console(String(error));
+      logs.console(shortened(String(error)));
     } finally {
-      // Of two overlapping requests, the one finishing last keeps the only timer.
+      // Of two overlapping requests, the one finishing last keeps the only timer; a request that
+      // ends in the background leaves none, so nothing goes out until the app is back.
       this.cancelPending();
-      this.pending = setTimeout(() => void this.request(), REQUEST_INTERVAL_MS);
+      if (this.inForeground) this.pending = setTimeout(() => void this.request(), REQUEST_INTERVAL_MS);
     }
   }
 
@@ -162,6 +177,22 @@ export class RemoteSettingsRequester {
     clearTimeout(this.pending);
     this.pending = null;
   }
+}
+
+/**
+ * The authority of an address as written: `URL.host` would drop a port that is the default of
+ * the address's own scheme ("http://h:80"), which the https request then needs.
+ */
+export function authorityOf(address: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?([^/?#]+)/i.exec(address.trim());
+  if (!match?.[1] || !URL.canParse(address.trim())) throw new TypeError(`Not an address: ${address}`);
+  return match[1];
+}
+
+function shortened(text: string): string {
+  return text.length <= PRINTED_ANSWER_CHARS
+    ? text
+    : `${text.slice(0, PRINTED_ANSWER_CHARS)}… (${text.length} characters)`;
 }
 
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
