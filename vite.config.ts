@@ -1,9 +1,11 @@
+import { loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { appConfigPlugin, loadConfigDocument } from './scripts/app-config-plugin.ts';
 import { iconGlyphsPlugin } from './scripts/icon-glyphs-plugin.ts';
 import { prerenderPlugin } from './scripts/prerender-plugin.ts';
 import { webAppPlugin, webManifest } from './scripts/web-app-plugin.ts';
+import { settingsFromEnvironment } from './src/shell/config/settings.ts';
 
 const DOCUMENT = 'config/app-config.json';
 const ICONS = [192, 512].flatMap((size) =>
@@ -24,7 +26,11 @@ export default defineConfig({
       entry: '/src/prerender.tsx',
       plugins: () => [appConfigPlugin({ document: DOCUMENT }), iconGlyphsPlugin({ document: DOCUMENT })],
     }),
-    webAppPlugin({ doc: () => loadConfigDocument(DOCUMENT), publicDir: 'public' }),
+    webAppPlugin({
+      doc: () => loadConfigDocument(DOCUMENT),
+      settings: () => settingsFromEnvironment(loadEnv('production', process.cwd(), 'APP_')),
+      publicDir: 'public',
+    }),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/service-worker',
@@ -43,7 +49,10 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Fonts stay files of their own: inlined, they would weigh down every page's stylesheet.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
+    // Kept beside the build for reading crash reports, not named by the files a browser loads.
+    sourcemap: 'hidden',
   },
   preview: {
     port: Number(process.env.PORT) || 4173,

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
@@ -47,7 +48,16 @@ export async function captureTelemetry(context: BrowserContext, pingAnswer = '{}
   return telemetry;
 }
 
-/** A phone-sized context of its own, with its telemetry captured. */
+/** Content-security-policy violations any page of the suite reported, in the order seen. */
+export const cspViolations: string[] = [];
+
+/** Runs before the page's scripts: hands every violation report to the test's side. */
+const REPORT_CSP_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (event) => {
+  window.__reportCspViolation?.(event.effectiveDirective + ' blocked ' + (event.blockedURI || 'inline') +
+    ' in ' + event.documentURI + (event.sample ? ' (' + event.sample + ')' : ''));
+});`;
+
+/** A phone-sized context of its own, with its telemetry captured and its policy violations reported. */
 export async function phoneContext(
   browser: Browser,
   options: { pingAnswer?: string; initScript?: string; locale?: string } = {},
@@ -59,6 +69,10 @@ export async function phoneContext(
     hasTouch: true,
     ...(options.locale ? { locale: options.locale } : {}),
   });
+  await context.exposeBinding('__reportCspViolation', (_, report: string) => {
+    cspViolations.push(report);
+  });
+  await context.addInitScript(REPORT_CSP_VIOLATIONS);
   if (options.initScript) await context.addInitScript(options.initScript);
   const telemetry = await captureTelemetry(context, options.pingAnswer);
   return { context, telemetry };
@@ -103,7 +117,8 @@ const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
 /** The accessibility rule violations axe-core finds on the page as it is now. */
 export async function accessibilityViolations(page: Page): Promise<{ id: string; nodes: string[] }[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Through the debugger, not a script element: the page's policy admits no script of ours.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
   return page.evaluate(async () => {
     const axe = (
       window as unknown as {

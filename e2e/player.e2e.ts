@@ -98,8 +98,11 @@ describe('the player screen in Chromium', () => {
     await button('Loop').click();
     const slider = player.getByRole('slider', { name: 'Seek' });
     await slider.focus();
-    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
-    await eventually(seekValue, (value) => value > 25_000);
+    // Each step of 5 s from where the bar is: wait for it to show before the next.
+    for (let step = 1; step <= 5; step++) {
+      await page.keyboard.press('ArrowRight');
+      await eventually(seekValue, (value) => value > step * 5000);
+    }
     await eventually(seekValue, (value) => value > 0 && value < 3000, 10_000);
     expect(await titleBlock()).toBe('Part\n01');
     await expect(button('Pause').count()).resolves.toBe(1);

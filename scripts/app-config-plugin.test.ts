@@ -58,10 +58,13 @@ describe('the build', () => {
   it('compiles the document and exactly the named settings into the bundle', async () => {
     vi.stubEnv('APP_CRASH_REPORT_DSN', 'https://0123abcd@crash.example/7');
     vi.stubEnv('APP_UNRELATED_SECRET', 'do-not-ship-me');
+    // Read, but no request uses it: it stays out of what the browser loads.
+    vi.stubEnv('APP_REMOTE_SETTINGS_KEY', 'key-not-shipped');
     const code = await buildBundle();
     expect(code).toContain('https://0123abcd@crash.example/7');
     expect(code).toContain('Wrenmoor Songbook');
     expect(code).not.toContain('do-not-ship-me');
+    expect(code).not.toContain('key-not-shipped');
     expect(code).toMatch(/"remoteSettingsToken": *""/);
   });
 

@@ -51,8 +51,10 @@ export function appConfigPlugin(options: { document: string }): Plugin {
         return `export default JSON.parse(${JSON.stringify(JSON.stringify(doc))});`;
       }
       if (id === resolved(SETTINGS_ID)) {
-        // The process environment wins over .env files; only the named settings reach the bundle.
-        const settings = settingsFromEnvironment(loadEnv(mode, root, 'APP_'));
+        // The process environment wins over .env files; only the named settings reach the bundle,
+        // and of them not the remote-settings key: no request uses it, and a secret in a web
+        // app's code is a secret published.
+        const settings = { ...settingsFromEnvironment(loadEnv(mode, root, 'APP_')), remoteSettingsKey: '' };
         return `export default ${JSON.stringify(settings)};`;
       }
       return undefined;

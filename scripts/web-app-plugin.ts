@@ -3,8 +3,10 @@ import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import type { ManifestOptions } from 'vite-plugin-pwa';
 import type { ConfigDocument } from '../src/shell/config/config-document.ts';
+import type { AppSettings } from '../src/shell/config/settings.ts';
 import { setDocumentLocale } from '../src/shell/root/locales.ts';
 import { appIcons, type IconFile } from './app-icons.ts';
+import { contentSecurityPolicy } from './content-security-policy.ts';
 
 /** The packaged picture the icons are made from: the runtime's own music note. */
 export const ICON_PICTURE = 'assets/music_note.png';
@@ -77,7 +79,11 @@ export const LOCALE_SCRIPT = 'locale.js';
  * a file of its own (no inline script runs under the app's content security policy) and blocks
  * the first paint only for the time it takes to run.
  */
-export function webAppPlugin(options: { doc: () => ConfigDocument; publicDir: string }): Plugin {
+export function webAppPlugin(options: {
+  doc: () => ConfigDocument;
+  settings: () => AppSettings;
+  publicDir: string;
+}): Plugin {
   let base = '/';
   let icons: IconFile[] | undefined;
   const made = () => {
@@ -101,6 +107,15 @@ export function webAppPlugin(options: { doc: () => ConfigDocument; publicDir: st
     },
     transformIndexHtml() {
       return [
+        // First in the head, so that it covers everything after it.
+        {
+          tag: 'meta',
+          attrs: {
+            'http-equiv': 'Content-Security-Policy',
+            content: contentSecurityPolicy(options.doc(), options.settings()),
+          },
+          injectTo: 'head-prepend',
+        },
         { tag: 'script', attrs: { src: `${base}${LOCALE_SCRIPT}` }, injectTo: 'head-prepend' },
         { tag: 'meta', attrs: { name: 'description', content: appDescription(options.doc()) }, injectTo: 'head' },
       ];
