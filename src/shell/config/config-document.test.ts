@@ -111,6 +111,48 @@ describe('checkConfigDocument', () => {
       '$.startRoute: expected the route path of a module, found "/home"',
     ],
     [
+      'two modules with one route path, naming both',
+      (d) => {
+        config(d, 3).routePath = config(d, 1).routePath;
+      },
+      '$.modules[3].config.routePath: expected a route path no other module has (it is also that of $.modules[1].config.routePath), found "/custompage_1713037921_0cdf6f614b"',
+    ],
+    [
+      'no About at its fixed route path',
+      (d) => {
+        config(d, 6).routePath = '/info';
+        ((d.modules[6] as Json).tiles as Json) = {};
+      },
+      '$.modules: expected an about_activity module at the route path "/about" (the app opens About by it), found none',
+    ],
+    [
+      'another kind of activity at the route path of About',
+      (d) => {
+        config(d, 6).routePath = '/about_old';
+        config(d, 1).routePath = '/about';
+        (d.drawer as { entries: Json[] }).entries.splice(1, 1);
+      },
+      '$.modules[1].config.type: expected an about_activity module at the route path "/about" (the app opens About by it), found "web_view_activity"',
+    ],
+    ...(['https://', '//cdn.example/x.jpg', 'http://[', 'C:x.jpg', '../secret.jpg', 'a/../../b.jpg', '  '].map(
+      (path) => [
+        `a background image at ${JSON.stringify(path)}`,
+        (d: Json & { modules: Json[] }) => {
+          config(d, 0).backgroundImage = path;
+        },
+        `$.modules[0].config.backgroundImage: expected the path of a packaged file (such as "downloaded_assets/picture.jpg"), found ${JSON.stringify(path)}`,
+      ],
+    ) as [string, (d: Json & { modules: Json[] }) => void, string][]),
+    [
+      'a carried value nested 5,000 levels deep',
+      (d) => {
+        let deep: unknown = 1;
+        for (let i = 0; i < 5000; i++) deep = [deep];
+        config(d, 0).optionalA = deep;
+      },
+      `$.modules[0].config.optionalA${'[0]'.repeat(64)}: expected a value nested at most 64 levels deep, found one nested deeper`,
+    ],
+    [
       'an opacity above one',
       (d) => {
         ((d.drawer as Json).iconStyle as Json).opacity = 1.5;
@@ -125,6 +167,20 @@ describe('checkConfigDocument', () => {
       expect(attempt).toThrow(message);
     },
   );
+
+  it.each([
+    'downloaded_assets/file_1713039601296.jpg',
+    'downloaded_assets/a folder/picture..jpg',
+    ' assets/music_note.png ',
+  ])('takes %j as a background image', (path) => {
+    expect(() =>
+      checkConfigDocument(
+        broken((d) => {
+          config(d, 0).backgroundImage = path;
+        }),
+      ),
+    ).not.toThrow();
+  });
 
   it('rejects a document that is not an object at all', () => {
     expect(() => checkConfigDocument([])).toThrow('$: expected an object, found a list of 0');

@@ -28,6 +28,14 @@ import { COLOR_ROLES, TEXT_ROLES } from './records.ts';
 const color = hex(8, 'an ARGB colour such as "0xFF206150"');
 const routePath = textMatching(/^\//, 'a route path (a text beginning with "/")');
 const nonEmptyText = textMatching(/\S/, 'a non-empty text');
+/**
+ * A packaged file's path, relative to the app's base: no scheme, no other host, nothing that
+ * climbs out of the packaged files.
+ */
+const assetPath = textMatching(
+  /^(?!\s*[a-z][a-z0-9+.-]*:)(?!\s*[\\/]{2})(?!(?:.*[\\/])?\.\.(?:[\\/]|\s*$))\s*[^\s\\][^\\]*$/i,
+  'the path of a packaged file (such as "downloaded_assets/picture.jpg")',
+);
 
 const iconRef = object({
   codePoint: hex(6, 'a code point such as "0xF001"'),
@@ -98,7 +106,7 @@ const commonFields = {
   /** Name of an entry of the document's `themes`, or null for the app theme. */
   theme: nullable(nonEmptyText),
   optionalE: anyJson,
-  backgroundImage: nullable(nonEmptyText),
+  backgroundImage: nullable(assetPath),
   flag2: boolean,
   flag3: boolean,
   extraTextsA: list(text),
@@ -251,12 +259,26 @@ export type ActivityDocument = ModuleDocument['config'];
 export type TileDocument = ModuleDocument['tiles'][string];
 export type ThemeDocument = ConfigDocument['themes'][string];
 
+/** The route the runtime opens About by, whatever the document's tiles and drawer say. */
+export const ABOUT_ROUTE_PATH = '/about';
+
 /** What the checks need to know about the document's references between its parts. */
 function checkReferences(doc: ConfigDocument): void {
   const routes = new Map<string, ActivityDocument['type']>();
+  const firstAt = new Map<string, number>();
   doc.modules.forEach((m, i) => {
-    if (!routes.has(m.config.routePath)) routes.set(m.config.routePath, m.config.type);
     const at = `$.modules[${i}]`;
+    // One activity per route path: the route table and every look-up must agree on which.
+    const earlier = firstAt.get(m.config.routePath);
+    if (earlier !== undefined) {
+      throw new DocumentError(
+        `${at}.config.routePath`,
+        `a route path no other module has (it is also that of $.modules[${earlier}].config.routePath)`,
+        describe(m.config.routePath),
+      );
+    }
+    firstAt.set(m.config.routePath, i);
+    routes.set(m.config.routePath, m.config.type);
     if (m.config.theme !== null && !Object.hasOwn(doc.themes, m.config.theme)) {
       throw new DocumentError(`${at}.config.theme`, `the name of a theme in $.themes`, describe(m.config.theme));
     }
@@ -273,6 +295,16 @@ function checkReferences(doc: ConfigDocument): void {
   });
   if (!Object.hasOwn(doc.themes, doc.theme)) {
     throw new DocumentError('$.theme', 'the name of a theme in $.themes', describe(doc.theme));
+  }
+  // Every page's app bar opens About by its route path.
+  const about = routes.get(ABOUT_ROUTE_PATH);
+  if (about !== 'about_activity') {
+    const where = firstAt.get(ABOUT_ROUTE_PATH);
+    throw new DocumentError(
+      where === undefined ? '$.modules' : `$.modules[${where}].config.type`,
+      `an about_activity module at the route path "${ABOUT_ROUTE_PATH}" (the app opens About by it)`,
+      where === undefined ? 'none' : describe(about),
+    );
   }
   if (!routes.has(doc.startRoute)) {
     throw new DocumentError('$.startRoute', 'the route path of a module', describe(doc.startRoute));

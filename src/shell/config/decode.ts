@@ -132,6 +132,29 @@ export function tagged<V extends Record<string, Fields>>(
   };
 }
 
+/** How deep a carried value may nest: the build copies the document, and a copy has a stack. */
+export const MAX_CARRIED_DEPTH = 64;
+
+/** The path of the first place below `value` nested deeper than `limit`, or null. */
+function tooDeep(value: unknown, path: string, limit: number): string | null {
+  // Iterative, so that the check itself cannot run out of stack on a hostile document.
+  const stack: [unknown, string, number][] = [[value, path, 0]];
+  while (stack.length > 0) {
+    const [node, at, depth] = stack.pop() as [unknown, string, number];
+    if (node === null || typeof node !== 'object') continue;
+    if (depth >= limit) return at;
+    if (Array.isArray(node)) node.forEach((item, i) => stack.push([item, `${at}[${i}]`, depth + 1]));
+    else for (const [key, item] of Object.entries(node)) stack.push([item, `${at}.${key}`, depth + 1]);
+  }
+  return null;
+}
+
 /** Any JSON value, for carried fields that nothing reads; absent is an error, unset is null. */
-export const anyJson: Decoder<unknown> = (value, path) =>
-  value === undefined ? fail(path, 'a value (null when unset)', value) : value;
+export const anyJson: Decoder<unknown> = (value, path) => {
+  if (value === undefined) return fail(path, 'a value (null when unset)', value);
+  const deep = tooDeep(value, path, MAX_CARRIED_DEPTH);
+  if (deep !== null) {
+    throw new DocumentError(deep, `a value nested at most ${MAX_CARRIED_DEPTH} levels deep`, 'one nested deeper');
+  }
+  return value;
+};
