@@ -143,8 +143,10 @@ function tooDeep(value: unknown, path: string, limit: number): string | null {
     const [node, at, depth] = stack.pop() as [unknown, string, number];
     if (node === null || typeof node !== 'object') continue;
     if (depth >= limit) return at;
-    if (Array.isArray(node)) node.forEach((item, i) => stack.push([item, `${at}[${i}]`, depth + 1]));
-    else for (const [key, item] of Object.entries(node)) stack.push([item, `${at}.${key}`, depth + 1]);
+    const entries = Array.isArray(node)
+      ? node.map((item, i) => [item, `${at}[${i}]`] as const)
+      : Object.entries(node).map(([key, item]) => [item, `${at}.${key}`] as const);
+    for (const [item, itemAt] of entries) stack.push([item, itemAt, depth + 1]);
   }
   return null;
 }
