@@ -83,11 +83,16 @@ describe('background playback in Chromium, on the packaged tracks', () => {
     await openLab();
     await page.evaluate(() => window.audioLab.start(0));
     await eventually(state, (s) => s.playing && s.processingState === 'ready' && s.position > 300);
-    const before = (await handler())?.enginePosition ?? 0;
-    await page.waitForTimeout(1000);
-    const advanced = ((await handler())?.enginePosition ?? 0) - before;
-    expect(advanced).toBeGreaterThan(700);
-    expect(advanced).toBeLessThan(1400);
+    // Measured inside the page: a round trip to the test on a loaded machine would add its own time.
+    const rate = await page.evaluate(async () => {
+      const read = () => [window.audioLab.handler()?.enginePosition ?? 0, performance.now()] as const;
+      const [p0, t0] = read();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const [p1, t1] = read();
+      return (p1 - p0) / (t1 - t0);
+    });
+    expect(rate).toBeGreaterThan(0.8);
+    expect(rate).toBeLessThan(1.2);
 
     const shown = await eventually(metadata, (m) => m.artwork.length === 1 && m.title === 'Part');
     expect(shown).toMatchObject({ playbackState: 'playing', title: 'Part', artist: '01' });

@@ -85,9 +85,14 @@ describe('the player screen in Chromium', () => {
     await page.getByRole('menuitem', { name: '2x' }).click();
     await expect(speedMenu().innerText()).resolves.toBe('2.0x');
     await page.waitForTimeout(300);
-    const [from, at] = [await seekValue(), Date.now()];
-    await page.waitForTimeout(2000);
-    const rate = ((await seekValue()) - from) / (Date.now() - at);
+    // Read inside the page, so that the test's own round trips do not count.
+    const rate = await player.getByRole('slider', { name: 'Seek' }).evaluate(async (slider: HTMLInputElement) => {
+      const read = () => [Number(slider.value), performance.now()] as const;
+      const [p0, t0] = read();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const [p1, t1] = read();
+      return (p1 - p0) / (t1 - t0);
+    });
     expect(rate).toBeGreaterThan(1.7);
     expect(rate).toBeLessThan(2.3);
   });

@@ -406,7 +406,10 @@ describe('AudioPlayerController: the end of the playlist', () => {
     engine.reach(29_799.9);
     await settle();
     expect(controller.state).toMatchObject({ currentIndex: 1, playing: true });
+    // Exactly at the boundary it fires; later updates do not fire it again.
     engine.reach(29_800);
+    await settle();
+    expect(skip.mock.calls.filter(([, target]) => target === 0)).toHaveLength(1);
     engine.reach(29_900);
     await settle();
     expect(skip.mock.calls.filter(([, target]) => target === 0)).toHaveLength(1);
