@@ -40,8 +40,10 @@ export async function captureTelemetry(context: BrowserContext, pingAnswer = '{}
     // An envelope: a header line, then item headers each followed by their payload line.
     const lines = (route.request().postData() ?? '').split('\n');
     for (let i = 1; i + 1 < lines.length; i += 2) {
-      if (JSON.parse(lines[i] as string).type === 'event')
-        telemetry.crashEvents.push(JSON.parse(lines[i + 1] as string));
+      if (JSON.parse(lines[i] as string).type !== 'event') continue;
+      const event = JSON.parse(lines[i + 1] as string);
+      telemetry.crashEvents.push(event);
+      captured.crashEvents.push(event);
     }
     await route.fulfill({ status: 200, contentType: 'application/json', body: '{}' });
   });
@@ -50,6 +52,13 @@ export async function captureTelemetry(context: BrowserContext, pingAnswer = '{}
 
 /** Content-security-policy violations any page of the suite reported, in the order seen. */
 export const cspViolations: string[] = [];
+
+/** Everything the pages of a test printed or reported, for the checks that run after each test. */
+export const captured: { lines: string[]; crashEvents: Record<string, unknown>[]; addresses: string[] } = {
+  lines: [],
+  crashEvents: [],
+  addresses: [],
+};
 
 /** Runs before the page's scripts: hands every violation report to the test's side. */
 const REPORT_CSP_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (event) => {
@@ -73,6 +82,10 @@ export async function phoneContext(
     cspViolations.push(report);
   });
   await context.addInitScript(REPORT_CSP_VIOLATIONS);
+  context.on('console', (message) => captured.lines.push(message.text()));
+  context.on('page', (page) => {
+    page.on('framenavigated', (frame) => captured.addresses.push(frame.url()));
+  });
   if (options.initScript) await context.addInitScript(options.initScript);
   const telemetry = await captureTelemetry(context, options.pingAnswer);
   return { context, telemetry };

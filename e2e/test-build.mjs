@@ -3,7 +3,21 @@
 import { build } from 'vite';
 
 /** Builds into `outDir` with whatever `APP_*` settings the environment holds. @param {string} outDir */
-export function buildTestBundle(outDir) {
+export async function buildTestBundle(outDir) {
+  // A production build, also under the test runner (which sets NODE_ENV to "test"): the app's
+  // and the service worker's code as users get them, without development logs.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    return await buildBundle(outDir);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/** @param {string} outDir */
+function buildBundle(outDir) {
   return build({
     logLevel: 'warn',
     build: {

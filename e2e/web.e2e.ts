@@ -103,7 +103,8 @@ describe('custom pages in Chromium', () => {
   it('opens each lyrics page from its tile and its drawer row, with its title', async () => {
     const { page, close } = await open();
     await page.getByRole('button', { name: 'Lyrics' }).click();
-    await expect(topPage(page).getByRole('heading', { name: 'Lyrics' }).isVisible()).resolves.toBe(true);
+    // The screen's code may still be on its way: wait for its title.
+    await topPage(page).getByRole('heading', { name: 'Lyrics' }).waitFor();
     await showsHeading(page, 'Morning on the Hill');
     await shot(page, 'lyrics-page');
     await page.goBack();
@@ -115,7 +116,8 @@ describe('custom pages in Chromium', () => {
         .getByRole('button', { name: 'Lyrics' })
         .nth(row)
         .click();
-      await expect(topPage(page).getByRole('heading', { name: 'Lyrics' }).isVisible()).resolves.toBe(true);
+      // The screen's code may still be on its way: wait for its title.
+      await topPage(page).getByRole('heading', { name: 'Lyrics' }).waitFor();
       await showsHeading(page, song);
       // The frame is named by its document.
       await expect(topPage(page).getByTitle(song).count()).resolves.toBe(1);
@@ -161,7 +163,8 @@ describe('custom pages in Chromium', () => {
     const { page, telemetry, historyLength, close } = await openFirstPage();
     await shown(page).getByRole('link', { name: 'Read a note about this song' }).click();
     await showsHeading(page, 'About the song');
-    await expect(topPage(page).getByRole('heading', { name: 'Lyrics' }).isVisible()).resolves.toBe(true);
+    // The screen's code may still be on its way: wait for its title.
+    await topPage(page).getByRole('heading', { name: 'Lyrics' }).waitFor();
     await shot(page, 'sub-page');
     const onSubPage = await historyLength();
     // A link inside the page loads in its own web view, with no entry in the browser's history.
@@ -184,7 +187,8 @@ describe('custom pages in Chromium', () => {
     const { page, close } = await openFirstPage();
     await shown(page).getByRole('link', { name: 'A note that is not there (shows the error page)' }).click();
     await showsHeading(page, ERROR_HEADING);
-    await expect(topPage(page).getByRole('heading', { name: 'Lyrics' }).isVisible()).resolves.toBe(true);
+    // The screen's code may still be on its way: wait for its title.
+    await topPage(page).getByRole('heading', { name: 'Lyrics' }).waitFor();
     await shot(page, 'error-page');
     await page.goBack();
     await showsHeading(page, 'Morning on the Hill');

@@ -12,6 +12,8 @@ export interface CrashReporterOptions {
   /** Probability that an error event is sent. */
   sampleRate?: number;
   beforeSend?: (event: CrashEvent, hint: CrashHint) => CrashEvent | null;
+  /** Texts that must never leave in a report (the app's tokens and keys): masked wherever they show. */
+  secrets?: readonly string[];
 }
 
 export interface CrashReporter {

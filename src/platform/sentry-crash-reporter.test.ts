@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CrashReporterOptions } from './crash-reporter.ts';
 import type { Logs } from './logs.ts';
-import { createSentryCrashReporter } from './sentry-crash-reporter.ts';
+import { createSentryCrashReporter, masker } from './sentry-crash-reporter.ts';
 
 describe('a crash reporter without a DSN', () => {
   it.each<[string, (options: CrashReporterOptions) => void]>([
@@ -130,5 +130,23 @@ describe('a crash reporter whose SDK arrives late', () => {
       () => calls.push('runner'),
     );
     expect(calls).toEqual([`init ${DSN}`, 'runner']);
+  });
+});
+
+describe('what leaves in a report', () => {
+  it('masks the secrets, as written and as a query encodes them, everywhere in an event or breadcrumb', () => {
+    const mask = masker(['3f2a9c4e-token', 'S3cr&t value', '', 'ab']);
+    const breadcrumb = {
+      category: 'fetch',
+      message: 'Ping url -> https://remote.test/v3/ping/?a=3f2a9c4e-token&l=1',
+      data: { url: 'https://remote.test/v3/ping/?a=S3cr%26t%20value&f=0', status_code: 200, list: ['3f2a9c4e-token'] },
+    };
+    expect(mask(breadcrumb)).toEqual({
+      category: 'fetch',
+      message: 'Ping url -> https://remote.test/v3/ping/?a=***&l=1',
+      data: { url: 'https://remote.test/v3/ping/?a=***&f=0', status_code: 200, list: ['***'] },
+    });
+    // Too short to be told from ordinary text: left alone rather than masking every "ab".
+    expect(mask({ note: 'about' })).toEqual({ note: 'about' });
   });
 });

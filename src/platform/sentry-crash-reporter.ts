@@ -8,6 +8,26 @@ export const SDK_WAIT_MS = 3000;
 /** Calls kept for an SDK that arrives late; a flood beyond this is dropped. */
 const MAX_WAITING_CALLS = 100;
 
+/** Replaces every secret, as written or as a query would encode it, by "***" in a JSON value. */
+export function masker(secrets: readonly string[]): <T>(value: T) => T {
+  const forms = [
+    ...new Set(
+      secrets.filter((secret) => secret.length >= 4).flatMap((secret) => [secret, encodeURIComponent(secret)]),
+    ),
+  ];
+  if (forms.length === 0) return (value) => value;
+  const scrub = (text: string) => forms.reduce((result, form) => result.split(form).join('***'), text);
+  const walk = (value: unknown): unknown => {
+    if (typeof value === 'string') return scrub(value);
+    if (Array.isArray(value)) return value.map(walk);
+    if (value && typeof value === 'object') {
+      return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, walk(item)]));
+    }
+    return value;
+  };
+  return <T>(value: T) => walk(value) as T;
+}
+
 export interface SentryReporterOptions {
   readonly load?: () => Promise<Sentry>;
   readonly waitMs?: number;
@@ -37,19 +57,23 @@ export function createSentryCrashReporter(logs: Logs, options: SentryReporterOpt
 
   const start = (sdk: Sentry, configured: CrashReporterOptions & { dsn: string }) => {
     const { dsn, release, sampleRate, beforeSend } = configured;
+    const mask = masker(configured.secrets ?? []);
     sdk.init({
       dsn,
       release,
       sampleRate,
+      // Breadcrumbs record the addresses the app fetched and the lines it printed: a token in
+      // an address must not travel on in a report.
+      beforeBreadcrumb: (breadcrumb) => mask(breadcrumb),
       // No IP address or cookies: what SDK 10 sent with `sendDefaultPii: false`.
       dataCollection: { userInfo: false, cookies: false },
       beforeSend: (event, hint) => {
-        if (!beforeSend) return event;
+        if (!beforeSend) return mask(event);
         // Only the tags are the hook's to change; the SDK's event keeps all else.
         const result = beforeSend(event as CrashEvent, hint?.data);
         if (result === null) return null;
         event.tags = result.tags;
-        return event;
+        return mask(event);
       },
     });
     sentry = sdk;

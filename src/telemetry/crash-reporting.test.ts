@@ -69,7 +69,7 @@ describe('beforeSend', () => {
 });
 
 describe('configureCrashReporter', () => {
-  it('sets exactly the DSN, the release, the 10% sample rate and the hook', () => {
+  it('sets exactly the DSN, the release, the 10% sample rate, the hook and the secrets to mask', () => {
     const options: CrashReporterOptions = {};
     configureCrashReporter(config)(options);
     expect(options).toStrictEqual({
@@ -77,6 +77,12 @@ describe('configureCrashReporter', () => {
       release: 'app.wrenmoor.songbook+2.0+1003@2.77.3',
       sampleRate: 0.1,
       beforeSend,
+      secrets: [
+        config.remoteSettings.appToken,
+        config.remoteSettings.appKey,
+        config.analyticsKeyAndroid,
+        config.analyticsKeyIos,
+      ],
     });
     expect(JSON.stringify(options)).not.toContain(config.environment);
   });

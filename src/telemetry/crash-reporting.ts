@@ -26,6 +26,12 @@ export function configureCrashReporter(config: AppConfig): (options: CrashReport
     options.release = crashReleaseOf(config);
     options.sampleRate = ERROR_SAMPLE_RATE;
     options.beforeSend = beforeSend;
+    options.secrets = [
+      config.remoteSettings.appToken,
+      config.remoteSettings.appKey,
+      config.analyticsKeyAndroid,
+      config.analyticsKeyIos,
+    ];
   };
 }
 
