@@ -13,7 +13,7 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts'],
-    setupFiles: ['e2e/csp-guard.ts'],
+    setupFiles: ['e2e/suite-checks.ts'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },
