@@ -139,6 +139,25 @@ describe('the screens at a phone size', () => {
     await close();
   });
 
+  it("opens the developer's page from About in a new browsing context without a way back", async () => {
+    const { page, close } = await open();
+    const context = page.context();
+    await context.route('https://wrenmoor.example/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Wrenmoor</title>' }),
+    );
+    await page.getByRole('button', { name: 'About' }).click();
+    const about = page.getByRole('main', { name: 'About page' });
+    const [developer] = await Promise.all([
+      context.waitForEvent('page'),
+      about.getByRole('button', { name: "DEVELOPER'S PAGE (AD)" }).click(),
+    ]);
+    await developer.waitForURL('https://wrenmoor.example/');
+    await expect(developer.evaluate(() => window.opener)).resolves.toBeNull();
+    // The app stays where it was.
+    await about.waitFor();
+    await close();
+  });
+
   it('scrolls the app bar away with the tiles and brings it back at the top', async () => {
     const { page, close } = await open();
     const dashboard = page.getByRole('main', { name: 'Dashboard page' });
