@@ -69,7 +69,7 @@ const REPORT_CSP_VIOLATIONS = `document.addEventListener('securitypolicyviolatio
 /** A phone-sized context of its own, with its telemetry captured and its policy violations reported. */
 export async function phoneContext(
   browser: Browser,
-  options: { pingAnswer?: string; initScript?: string; locale?: string } = {},
+  options: { pingAnswer?: string; initScript?: string; locale?: string; serviceWorkers?: 'allow' | 'block' } = {},
 ) {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -77,6 +77,8 @@ export async function phoneContext(
     isMobile: true,
     hasTouch: true,
     ...(options.locale ? { locale: options.locale } : {}),
+    // Tests that answer or hold back the app's own files need every request to reach them.
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   await context.exposeBinding('__reportCspViolation', (_, report: string) => {
     cspViolations.push(report);

@@ -78,7 +78,8 @@ describe('custom pages in Chromium', () => {
   });
 
   async function open(options: { initScript?: string } = {}) {
-    const { context, telemetry } = await phoneContext(browser, options);
+    // These tests answer and hold back the pages themselves: no offline copy may answer instead.
+    const { context, telemetry } = await phoneContext(browser, { ...options, serviceWorkers: 'block' });
     // The outside site links point to, answered here so that nothing leaves the machine.
     await context.route('https://example.com/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>Example</title><h1>Example</h1>' }),
@@ -306,8 +307,7 @@ describe('custom pages in Chromium', () => {
     const { context, page, close } = await openFirstPage();
     let reloads = 0;
     await context.route(`**/${FIRST_PAGE}`, async (route) => {
-      // The service worker's own copy of the page for offline use is not a reload.
-      if (!route.request().serviceWorker()) reloads += 1;
+      reloads += 1;
       // A slow answer, so that the refresh can be seen running.
       await new Promise((resolve) => setTimeout(resolve, 800));
       await route.continue();
