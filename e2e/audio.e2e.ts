@@ -17,6 +17,7 @@ interface MediaCapture {
 declare global {
   interface Window {
     __media: MediaCapture;
+    __kept: HTMLMediaElement[];
   }
 }
 
@@ -37,14 +38,29 @@ const CAPTURE_MEDIA_SESSION = `(() => {
   window.__media = capture;
 })();`;
 
+/** Keeps every media element that was asked to play, so that a test can act as the browser would. */
+const KEEP_ELEMENTS = `(() => {
+  window.__kept = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (!window.__kept.includes(this)) window.__kept.push(this);
+    return play.call(this);
+  };
+})();`;
+
+/** Every play refused as a browser does when its autoplay policy says no. */
+const REFUSE_PLAY = `HTMLMediaElement.prototype.play = function () {
+  return Promise.reject(new DOMException('play() can only be initiated by a user gesture', 'NotAllowedError'));
+};`;
+
 describe('background playback in Chromium, on the packaged tracks', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
 
   /** A fresh lab page with the playlist loaded; `missing` track files answer 404. */
-  async function openLab(missing: string[] = []) {
-    ({ context } = await phoneContext(browser, { initScript: CAPTURE_MEDIA_SESSION }));
+  async function openLab(missing: string[] = [], initScript = '') {
+    ({ context } = await phoneContext(browser, { initScript: `${CAPTURE_MEDIA_SESSION}\n${initScript}` }));
     for (const file of missing) await context.route(`**/${file}`, (route) => route.fulfill({ status: 404 }));
     page = await context.newPage();
     await page.goto(appUrl('/e2e/pages/audio-lab.html'));
@@ -179,6 +195,25 @@ describe('background playback in Chromium, on the packaged tracks', () => {
     expect(await handler()).toMatchObject({ playing: false, speed: 1, queueIndex: 0 });
     expect((await handler())?.processingState).not.toBe('completed');
     expect((await metadata()).playbackState).toBe('paused');
+  });
+
+  it('turns playing off when the browser pauses the element itself (another app took the audio)', async () => {
+    await openLab([], KEEP_ELEMENTS);
+    await page.evaluate(() => window.audioLab.start(0));
+    await eventually(state, (s) => s.playing && s.position > 300);
+    await page.evaluate(() => {
+      for (const element of window.__kept) element.pause();
+    });
+    await eventually(state, (s) => !s.playing);
+    expect((await handler())?.playing).toBe(false);
+    expect((await metadata()).playbackState).toBe('paused');
+  });
+
+  it('turns playing off when the browser refuses to play (autoplay policy)', async () => {
+    await openLab([], REFUSE_PLAY);
+    await page.evaluate(() => window.audioLab.start(0));
+    await eventually(state, (s) => s.isActive && !s.playing && s.processingState === 'ready');
+    expect((await handler())?.playing).toBe(false);
   });
 
   it('says "Track Error" once for a missing track file', async () => {
