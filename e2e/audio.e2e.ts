@@ -195,6 +195,26 @@ describe('background playback in Chromium, on the packaged tracks', () => {
     expect(await handler()).toMatchObject({ playing: false, speed: 1, queueIndex: 0 });
     expect((await handler())?.processingState).not.toBe('completed');
     expect((await metadata()).playbackState).toBe('paused');
+
+    // Play again: from the first item, at its start.
+    await page.evaluate(() => window.audioLab.press());
+    const again = await eventually(state, (s) => s.playing && s.position > 300);
+    expect(again).toMatchObject({ currentIndex: 0, currentId: TRACK_ONE });
+    expect(again.position).toBeLessThan(5000);
+  });
+
+  it('after a Stop from the notification, play starts again at the track that was playing', async () => {
+    await openLab();
+    await page.evaluate(() => window.audioLab.start(0));
+    await eventually(state, (s) => s.playing && s.position > 200);
+    await press('nexttrack');
+    await eventually(state, (s) => s.currentIndex === 1 && s.position > 200);
+    await press('stop');
+    await eventually(state, (s) => !s.isActive && !s.playing);
+    await page.evaluate(() => window.audioLab.press());
+    const again = await eventually(state, (s) => s.isActive && s.playing && s.position > 200);
+    expect(again).toMatchObject({ currentIndex: 1, currentId: TRACK_TWO });
+    expect(again.position).toBeLessThan(5000);
   });
 
   it('turns playing off when the browser pauses the element itself (another app took the audio)', async () => {

@@ -56,6 +56,8 @@ const lab = {
   load: () => controller.loadTracks(activity.playlist),
   start: (index: number) => controller.startPlayback(index, controller.state.tracks),
   play: () => controller.play(),
+  /** The play button of the screen, with its rule for an inactive or idle player. */
+  press: () => controller.playPressed(),
   pause: () => controller.pause(),
   seek: (position: number) => controller.seek(position),
   setSpeed: (speed: number) => controller.setSpeed(speed),
