@@ -1,0 +1,743 @@
+// Benchmark, not a test (`npm run bench [-- --runs N]`): how fast the app starts, how much it
+// downloads to get there, how fast its screens open, whether it leaks, and what Lighthouse says,
+// each figure side by side in one run with its reference. The reference of a start is a static
+// copy of the same dashboard, made here from the rendered page: the same markup, CSS, fonts and
+// pictures with every script left out, which is as fast as that screen can appear.
+//
+// Times are medians of N runs (5 by default) that take turns with their reference, after one
+// warm-up round that is not counted. It prints a table and writes it to bench-results.json.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../../scripts/chromium.mjs';
+import { buildTestBundle } from '../test-build.mjs';
+import { heapGrowth } from './heap.mjs';
+import { LIGHTHOUSE_VERSION, runLighthouse } from './lighthouse.mjs';
+import { installProbe, settleInPage } from './probe.mjs';
+import { formatTable, median } from './report.mjs';
+import {
+  buildApp,
+  serveBuild,
+  startTelemetryServer,
+  telemetryFlags,
+  telemetrySettings,
+  withEnvironment,
+} from './servers.mjs';
+
+/**
+ * @typedef {import('playwright-core').Browser} Browser
+ * @typedef {import('playwright-core').BrowserContext} BrowserContext
+ * @typedef {import('playwright-core').CDPSession} CDPSession
+ * @typedef {import('playwright-core').Page} Page
+ * @typedef {'script' | 'style' | 'font' | 'image' | 'document' | 'other'} ByteKind
+ * @typedef {Record<ByteKind, number>} Bytes
+ */
+
+const { values: options } = parseArgs({
+  options: { runs: { type: 'string', default: '5' }, only: { type: 'string' } },
+});
+const RUNS = Math.max(1, Number(options.runs) || 5);
+/** `--only cold,heap`: just those figures (cold, warm, taps, audio, longtasks, heap, lighthouse). */
+const ONLY = options.only?.split(',');
+const RESULTS_FILE = 'bench-results.json';
+
+const PHONE = { width: 412, height: 823 };
+const PHONE_CONTEXT = { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const CPU_SLOWDOWN = 4;
+/** Lighthouse's mobile profile ("slow 4G"): 150 ms round trip, 1.6 Mbps down, 750 Kbps up. */
+const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
+const STATIC_PAGE = 'static-dashboard.html';
+const TRACK = 'downloaded_assets/audioplayer_1713037911_bbf94b913c/file_1713038016616.mp3';
+const HEAP_CYCLES = 200;
+const HEAP_CHECKPOINTS = [10, 50, 100, 150, HEAP_CYCLES];
+/** How long after the app takes its first screen over "start" still lasts, for long tasks. */
+const START_TAIL_MS = 1500;
+
+const found = findChromium();
+if (!found) throw new Error(INSTALL_HINT);
+const executablePath = found;
+
+/** Measures the app and its reference by turns, one uncounted round first. @template T */
+async function alternate(/** @type {() => Promise<T>} */ app, /** @type {() => Promise<T>} */ reference) {
+  /** @type {{ app: T[], reference: T[] }} */
+  const runs = { app: [], reference: [] };
+  for (let run = -1; run < RUNS; run++) {
+    const a = await app();
+    const r = await reference();
+    if (run < 0) continue;
+    runs.app.push(a);
+    runs.reference.push(r);
+  }
+  return runs;
+}
+
+/** @param {CDPSession} cdp */
+async function throttle(cdp, { network = true } = {}) {
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+/** @param {string} type a DevTools resource type @returns {ByteKind} */
+function byteKind(type) {
+  switch (type) {
+    case 'Script':
+      return 'script';
+    case 'Stylesheet':
+      return 'style';
+    case 'Font':
+      return 'font';
+    case 'Image':
+      return 'image';
+    case 'Document':
+      return 'document';
+    default:
+      return 'other';
+  }
+}
+
+/** Records every request of the page: its kind, when it was sent, its compressed size. @param {CDPSession} cdp */
+function recordRequests(cdp) {
+  /** @type {Map<string, { kind: ByteKind, sentAt: number, bytes: number, done: boolean }>} */
+  const requests = new Map();
+  let lastNews = Date.now();
+  /** @param {string} id */
+  const known = (id) => {
+    const request = requests.get(id);
+    if (request) lastNews = Date.now();
+    return request;
+  };
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.redirectResponse || event.request.url.startsWith('data:')) return;
+    requests.set(event.requestId, {
+      kind: byteKind(event.type ?? 'Other'),
+      sentAt: (event.wallTime ?? 0) * 1000,
+      bytes: 0,
+      done: false,
+    });
+  });
+  cdp.on('Network.dataReceived', (event) => {
+    const request = known(event.requestId);
+    if (request) request.bytes += event.encodedDataLength;
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const request = known(event.requestId);
+    if (request) Object.assign(request, { bytes: event.encodedDataLength, done: true });
+  });
+  cdp.on('Network.loadingFailed', (event) => {
+    const request = known(event.requestId);
+    if (request) request.done = true;
+  });
+  /**
+   * The bytes of the requests sent up to `until` (epoch ms), by kind, once they have ended or
+   * gone quiet: a response nobody reads never ends, and counts what it received.
+   */
+  const sentBefore = async (/** @type {number} */ until) => {
+    const chosen = () => [...requests.values()].filter((request) => request.sentAt <= until);
+    while (chosen().some((request) => !request.done) && Date.now() - lastNews < 500)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    /** @type {Bytes} */
+    const bytes = { script: 0, style: 0, font: 0, image: 0, document: 0, other: 0 };
+    for (const request of chosen()) bytes[request.kind] += request.bytes;
+    return bytes;
+  };
+  return { sentBefore };
+}
+
+/** Whether the app (or the static copy) shows its "Listen" tile and can be used. */
+const startedInPage = () => {
+  const probe = window.__bench;
+  const painted = probe.paints.some((paint) => paint.text === 'Listen' && paint.page === 'Dashboard page');
+  const usable = probe.interactiveAt !== null || !document.querySelector('script');
+  return painted && usable;
+};
+
+/** Stops the context's service workers and waits until they have stopped. @param {CDPSession} cdp */
+async function stopServiceWorkers(cdp) {
+  /** @type {Map<string, string>} */
+  const running = new Map();
+  /** @param {{ versions: { versionId: string, runningStatus: string }[] }} event */
+  const update = ({ versions }) => {
+    for (const version of versions) running.set(version.versionId, version.runningStatus);
+  };
+  cdp.on('ServiceWorker.workerVersionUpdated', update);
+  try {
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    const stopped = () => running.size > 0 && [...running.values()].every((status) => status === 'stopped');
+    for (let waited = 0; !stopped(); waited += 20) {
+      if (waited > 5000) throw new Error('no service worker to stop, or it did not stop');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await cdp.send('ServiceWorker.disable');
+  } finally {
+    cdp.off('ServiceWorker.workerVersionUpdated', update);
+  }
+}
+
+/** @param {string} url */
+const isStaticCopy = (url) => url.endsWith(STATIC_PAGE);
+
+/**
+ * One start, throttled, in a context of its own: from navigation start to "Listen" painted, and
+ * the compressed bytes of what was asked for before the app took its first screen over (for the
+ * static copy, before its load event). `warm`: a first visit has left the service worker in
+ * control (the app) or the HTTP cache full (the static copy).
+ * @param {Browser} browser @param {string} url @param {{ warm: boolean }} options
+ */
+async function timedStart(browser, url, { warm }) {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  await context.addInitScript(installProbe);
+  try {
+    if (warm) {
+      const first = await context.newPage();
+      await first.goto(url);
+      await first.waitForFunction(startedInPage);
+      // The app's worker is registered after start-up and controls the next visit once active.
+      if (!isStaticCopy(url)) await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await first.close();
+    }
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    // An app opened again some time later finds its worker stopped: it has to start it first.
+    if (warm && !isStaticCopy(url)) await stopServiceWorkers(cdp);
+    const requests = recordRequests(cdp);
+    await throttle(cdp);
+    await page.goto(url);
+    await page.waitForFunction(startedInPage, undefined, { timeout: 60_000 });
+    const { probe, loadEnd, controlled } = await page.evaluate(() => ({
+      probe: window.__bench,
+      loadEnd: performance.getEntriesByType('navigation')[0]?.toJSON().loadEventEnd ?? 0,
+      controlled: navigator.serviceWorker.controller !== null,
+    }));
+    const listen = probe.paints.find((paint) => paint.text === 'Listen');
+    const interactive = probe.interactiveAt ?? loadEnd;
+    const bytes = warm ? null : await requests.sentBefore(probe.origin + interactive);
+    return { listenMs: listen?.time ?? Number.NaN, interactiveMs: interactive, bytes, controlled };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Taps `tile` on the dashboard and answers the milliseconds from the tap's click to the first
+ * paint of text on the page labelled `label`, with the click's time on the page clock.
+ * @param {Page} page @param {string} tile @param {string} label
+ */
+async function tapToPaint(page, tile, label) {
+  const before = await page.evaluate(() => window.__bench.clicks.length);
+  await page.getByRole('main', { name: 'Dashboard page' }).getByRole('button', { name: tile, exact: true }).tap();
+  const timed = await page.waitForFunction(
+    ({ label, before }) => {
+      const probe = window.__bench;
+      const click = probe.clicks[before];
+      const paint = probe.paints.find((each) => each.page === label);
+      return click !== undefined && paint ? { click, paint: paint.time, origin: probe.origin } : null;
+    },
+    { label, before },
+  );
+  const { click, paint, origin } = /** @type {{ click: number, paint: number, origin: number }} */ (
+    await timed.jsonValue()
+  );
+  return { ms: paint - click, clickAt: origin + click };
+}
+
+/** The first paint of text inside any frame of `page` (epoch ms), waiting for one. @param {Page} page */
+async function firstFramePaint(page) {
+  for (let waited = 0; waited < 10_000; waited += 50) {
+    const times = await Promise.all(
+      page
+        .frames()
+        .filter((frame) => frame !== page.mainFrame())
+        .map((frame) =>
+          frame.evaluate(() => window.__bench?.paints.map((paint) => paint.absolute) ?? []).catch(() => []),
+        ),
+    );
+    const all = times.flat();
+    if (all.length > 0) return Math.min(...all);
+    await page.waitForTimeout(50);
+  }
+  return Number.NaN;
+}
+
+/**
+ * From a tap on "Listen" to the player painted, and on "Lyrics" to its page painted (and to the
+ * lyrics' words painted in their frame), at 4x CPU slowdown, once the other screens' code has
+ * arrived as it does after start-up.
+ * @param {BrowserContext} context @param {string} url
+ */
+async function appTaps(context, url) {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url);
+    await page.waitForFunction(startedInPage);
+    await page.evaluate(settleInPage);
+    await throttle(cdp, { network: false });
+    const player = await tapToPaint(page, 'Listen', 'Audio player page');
+    const shown = page.getByRole('main', { name: 'Audio player page' });
+    await shown.getByRole('button', { name: 'Back', exact: true }).first().tap();
+    await shown.waitFor({ state: 'detached' });
+    const lyrics = await tapToPaint(page, 'Lyrics', 'Web view page');
+    const words = (await firstFramePaint(page)) - lyrics.clickAt;
+    return { playerMs: player.ms, lyricsMs: lyrics.ms, wordsMs: words };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * The floor of a tap: on the static copy, a click handler that puts a full-screen page with one
+ * line of text over the dashboard, timed the same way at the same slowdown.
+ * @param {BrowserContext} context @param {string} url
+ */
+async function referenceTap(context, url) {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url);
+    await page.evaluate(settleInPage);
+    await page.evaluate(() => {
+      const tile = [...document.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Listen');
+      tile?.addEventListener('click', () => {
+        const shown = document.createElement('main');
+        shown.setAttribute('aria-label', 'Reference page');
+        shown.style.cssText = 'position:fixed;inset:0;z-index:5;background:#fff;padding:16px';
+        shown.textContent = 'Reference page';
+        document.body.append(shown);
+      });
+    });
+    await throttle(cdp, { network: false });
+    const { ms } = await tapToPaint(page, 'Listen', 'Reference page');
+    return { playerMs: ms, lyricsMs: ms, wordsMs: ms };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Long tasks of the main thread from navigation start until START_TAIL_MS after the page can be
+ * used, unthrottled, in a fresh context.
+ * @param {Browser} browser @param {string} url
+ */
+async function startLongTasks(browser, url) {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  await context.addInitScript(installProbe);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(startedInPage);
+    await page.waitForTimeout(START_TAIL_MS);
+    const probe = await page.evaluate(() => window.__bench);
+    const end = (probe.interactiveAt ?? 0) + START_TAIL_MS;
+    const tasks = probe.longTasks.filter((task) => task.start <= end);
+    return { count: tasks.length, longestMs: Math.max(0, ...tasks.map((task) => task.duration)) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** From the play command to `playing`: the audio layer's first play and a bare element, by turns. @param {Browser} browser @param {string} labUrl */
+async function playToPlaying(browser, labUrl) {
+  const page = await browser.newPage();
+  try {
+    await page.goto(new URL('/e2e/pages/audio-lab.html', labUrl).href);
+    await page.waitForFunction(() => 'audioLab' in window);
+    await page.evaluate(() => window.audioLab.load());
+    // A pause between plays lets the layer's artwork work of one run end before the next.
+    const pause = () => page.waitForTimeout(400);
+    return await alternate(
+      async () => {
+        const ms = await page.evaluate(() => window.audioLab.benchLayer(true));
+        await pause();
+        return ms;
+      },
+      async () => {
+        const ms = await page.evaluate((track) => window.audioLab.benchBare(track), TRACK);
+        await pause();
+        return ms;
+      },
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * The static copy: the rendered dashboard with every script and module preload left out, and
+ * only the stylesheets the shipped page names (not those the app adds for later screens).
+ * @param {Browser} browser @param {string} url @param {string} dir the build's directory
+ */
+async function makeStaticCopy(browser, url, dir) {
+  const shipped = readFileSync(join(dir, 'index.html'), 'utf8');
+  const sheets = [...shipped.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((match) => match[1] ?? '');
+  const context = await browser.newContext(PHONE_CONTEXT);
+  await context.addInitScript(installProbe);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => window.__bench.interactiveAt !== null);
+    const html = await page.evaluate((sheets) => {
+      const copy = /** @type {HTMLElement} */ (document.documentElement.cloneNode(true));
+      for (const element of copy.querySelectorAll('script, link[rel="modulepreload"]')) element.remove();
+      for (const link of copy.querySelectorAll('link[rel="stylesheet"]'))
+        if (!sheets.includes(link.getAttribute('href') ?? '')) link.remove();
+      for (const element of copy.querySelectorAll('[elementtiming]')) element.removeAttribute('elementtiming');
+      return `<!doctype html>\n${copy.outerHTML}`;
+    }, sheets);
+    writeFileSync(join(dir, STATIC_PAGE), html);
+    return html.length;
+  } finally {
+    await context.close();
+  }
+}
+
+/** @param {number} bytes */
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+/** @param {number} bytes */
+const mb = (bytes) => `${(bytes / 2 ** 20).toFixed(2)} MB`;
+/** @param {number} ms */
+const ms = (ms) => `${Math.round(ms)} ms`;
+/** @param {number} ratio */
+const times = (ratio) => `${ratio.toFixed(2)}x`;
+/** @param {number} ratio */
+const percent = (ratio) => `${ratio >= 0 ? '+' : ''}${(ratio * 100).toFixed(1)} %`;
+/** @param {boolean} met */
+const verdict = (met) => (met ? 'met' : 'MISSED');
+
+/** @typedef {{ figure: string, app: string, reference?: string, ratio?: string, goal?: string, verdict?: string }} Row */
+
+/** Rows by figure number, printed in that order whatever order they were measured in. @type {Map<number, Row[]>} */
+const sections = new Map();
+/** @type {Record<string, unknown>} */
+const figures = {};
+/** @type {string[]} */
+const failures = [];
+
+/**
+ * Measures one figure, whose rows go under its number; a failure is printed in its row and the
+ * other figures go on (and only a non-optional one fails the run).
+ * @param {number} number @param {string} key for `--only` @param {string} name
+ * @param {() => Promise<Row[]>} measure @param {{ optional?: boolean }} [options]
+ */
+async function figure(number, key, name, measure, { optional = false } = {}) {
+  if (ONLY && !ONLY.includes(key)) return;
+  const started = Date.now();
+  process.stdout.write(`measuring ${name} ... `);
+  try {
+    sections.set(number, await measure());
+    console.log(`${((Date.now() - started) / 1000).toFixed(0)} s`);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    const reason = (message.split('\n')[0] ?? message).slice(0, 160);
+    console.log(`failed: ${reason}`);
+    sections.set(number, [{ figure: `${number}. ${name}`, app: `failed: ${reason}`, verdict: 'FAILED' }]);
+    figures[key] = { error: reason };
+    if (!optional) failures.push(name);
+  }
+}
+
+const work = mkdtempSync(join(tmpdir(), 'start-bench-'));
+const appDir = join(work, 'app');
+const labDir = join(work, 'lab');
+const settings = await telemetrySettings();
+console.log(`Building the app with local telemetry hosts, and the audio lab (${RUNS} runs per figure)`);
+await buildApp(appDir, settings);
+await withEnvironment({ NODE_ENV: 'production' }, () => buildTestBundle(labDir));
+
+const telemetry = await startTelemetryServer(work);
+const browserArgs = [...CHROMIUM_ARGS, ...telemetryFlags(settings, telemetry.port)];
+const browser = await chromium.launch({ executablePath, args: browserArgs, headless: true });
+const chromiumVersion = browser.version();
+const firstServer = await serveBuild(appDir);
+let staticSize = 0;
+try {
+  staticSize = await makeStaticCopy(browser, firstServer.url, appDir);
+} finally {
+  await firstServer.close();
+}
+// Served anew, so that the static copy is among the files.
+const served = await serveBuild(appDir);
+const lab = await serveBuild(labDir);
+const appUrl = served.url;
+const staticUrl = new URL(STATIC_PAGE, served.url).href;
+
+try {
+  /** @type {Awaited<ReturnType<typeof timedStart>>[]} */
+  let coldApp = [];
+  /** @type {Awaited<ReturnType<typeof timedStart>>[]} */
+  let coldStatic = [];
+  await figure(1, 'cold', 'cold start', async () => {
+    const runs = await alternate(
+      () => timedStart(browser, appUrl, { warm: false }),
+      () => timedStart(browser, staticUrl, { warm: false }),
+    );
+    coldApp = runs.app;
+    coldStatic = runs.reference;
+    const app = median(runs.app.map((run) => run.listenMs));
+    const reference = median(runs.reference.map((run) => run.listenMs));
+    const interactive = median(runs.app.map((run) => run.interactiveMs));
+    figures.coldStart = { appMs: app, staticMs: reference, ratio: app / reference, interactiveMs: interactive, runs };
+    return [
+      {
+        figure: '1. cold start to "Listen" painted (4x CPU, slow 4G)',
+        app: ms(app),
+        reference: `${ms(reference)} static copy`,
+        ratio: times(app / reference),
+        goal: '≤ 1.30x (near 1.1x)',
+        verdict: verdict(app / reference <= 1.3),
+      },
+      { figure: '   the app takes its first screen over (interactive)', app: ms(interactive) },
+    ];
+  });
+
+  await figure(2, 'warm', 'warm start', async () => {
+    const runs = await alternate(
+      () => timedStart(browser, appUrl, { warm: true }),
+      () => timedStart(browser, staticUrl, { warm: true }),
+    );
+    const app = median(runs.app.map((run) => run.listenMs));
+    const reference = median(runs.reference.map((run) => run.listenMs));
+    const controlled = runs.app.filter((run) => run.controlled).length;
+    figures.warmStart = { appMs: app, staticMs: reference, ratio: app / reference, controlled, runs };
+    return [
+      {
+        figure: '2. warm start, from the service worker (4x CPU, slow 4G)',
+        app: `${ms(app)} (${controlled}/${runs.app.length} controlled)`,
+        reference: `${ms(reference)} static, HTTP cache`,
+        ratio: times(app / reference),
+        goal: '≤ 1.10x',
+        verdict: verdict(app / reference <= 1.1),
+      },
+    ];
+  });
+
+  // From the cold starts' requests: what a first visit downloads before it can be used.
+  await figure(3, 'cold', 'bytes before interactive', async () => {
+    if (coldApp.length === 0) throw new Error('no cold start was measured');
+    /** @param {typeof coldApp} list @param {ByteKind[]} kinds */
+    const bytes = (list, kinds) =>
+      median(list.map((run) => kinds.reduce((sum, kind) => sum + (run.bytes?.[kind] ?? 0), 0)));
+    /** @type {[string, ByteKind[], number | null][]} */
+    const splits = [
+      ['script', ['script'], 50 * 1024],
+      ['style', ['style'], null],
+      ['fonts', ['font'], null],
+      ['images', ['image'], null],
+      ['document', ['document'], null],
+      ['other (telemetry, manifest)', ['other'], null],
+      ['all but pictures and fonts', ['script', 'style', 'document', 'other'], 120 * 1024],
+    ];
+    /** @type {Record<string, { app: number, static: number }>} */
+    const split = {};
+    const rows = splits.map(([name, kinds, goal]) => {
+      const app = bytes(coldApp, kinds);
+      const reference = bytes(coldStatic, kinds);
+      split[name] = { app, static: reference };
+      return {
+        figure: `3. bytes before interactive: ${name}`,
+        app: kb(app),
+        reference: `${kb(reference)} static copy`,
+        goal: goal === null ? '' : `≤ ${goal / 1024} KB`,
+        verdict: goal === null ? '' : verdict(app <= goal),
+      };
+    });
+    figures.bytesBeforeInteractive = split;
+    return rows;
+  });
+
+  await figure(4, 'taps', 'taps', async () => {
+    const context = await browser.newContext(PHONE_CONTEXT);
+    await context.addInitScript(installProbe);
+    try {
+      const runs = await alternate(
+        () => appTaps(context, appUrl),
+        () => referenceTap(context, staticUrl),
+      );
+      const reference = median(runs.reference.map((run) => run.playerMs));
+      /** @type {[string, 'playerMs' | 'lyricsMs' | 'wordsMs', boolean][]} */
+      const taps = [
+        ['4. tap "Listen" to the player painted (4x CPU)', 'playerMs', true],
+        ['4. tap "Lyrics" to its page painted (4x CPU)', 'lyricsMs', true],
+        ['   tap "Lyrics" to the words painted in the frame', 'wordsMs', false],
+      ];
+      /** @type {Record<string, number>} */
+      const medians = {};
+      const rows = taps.map(([name, key, goal]) => {
+        const app = median(runs.app.map((run) => run[key]));
+        medians[key] = app;
+        return goal
+          ? {
+              figure: name,
+              app: ms(app),
+              reference: `${ms(reference)} bare DOM change`,
+              ratio: times(app / reference),
+              goal: '< 100 ms (aim 33 ms)',
+              verdict: verdict(app < 100),
+            }
+          : { figure: name, app: ms(app) };
+      });
+      figures.taps = { ...medians, referenceMs: reference, runs };
+      return rows;
+    } finally {
+      await context.close();
+    }
+  });
+
+  await figure(5, 'audio', 'play to playing', async () => {
+    const runs = await playToPlaying(browser, lab.url);
+    const app = median(runs.app);
+    const reference = median(runs.reference);
+    figures.playToPlaying = { layerMs: app, bareMs: reference, ratio: app / reference, runs };
+    return [
+      {
+        figure: '5. play command to `playing` (audio layer, first play)',
+        app: `${app.toFixed(1)} ms`,
+        reference: `${reference.toFixed(1)} ms bare <audio>`,
+        ratio: times(app / reference),
+        goal: '≤ 1.20x',
+        verdict: verdict(app / reference <= 1.2),
+      },
+    ];
+  });
+
+  await figure(7, 'longtasks', 'long tasks', async () => {
+    const runs = await alternate(
+      () => startLongTasks(browser, appUrl),
+      () => startLongTasks(browser, staticUrl),
+    );
+    const app = median(runs.app.map((run) => run.count));
+    const longest = median(runs.app.map((run) => run.longestMs));
+    const reference = median(runs.reference.map((run) => run.count));
+    figures.longTasks = { appCount: app, appLongestMs: longest, staticCount: reference, runs };
+    return [
+      {
+        figure: '7. long tasks > 50 ms during start (unthrottled)',
+        app: `${app}${app > 0 ? ` (longest ${ms(longest)})` : ''}`,
+        reference: `${reference} static copy`,
+        goal: 'none',
+        verdict: verdict(app === 0),
+      },
+    ];
+  });
+
+  await figure(6, 'heap', `JS heap (${HEAP_CYCLES} cycles)`, async () => {
+    // Memory, not time: the runs go side by side, each in a browser of its own.
+    const runs = await Promise.all(
+      Array.from({ length: RUNS }, () =>
+        heapGrowth({ executablePath, args: browserArgs, url: appUrl, viewport: PHONE, checkpoints: HEAP_CHECKPOINTS }),
+      ),
+    );
+    /** @param {number} cycles */
+    const at = (cycles) =>
+      median(runs.map((run) => run.along.find((point) => point.cycles === cycles)?.bytes ?? Number.NaN));
+    const start = at(0);
+    const end = at(HEAP_CYCLES);
+    const growth = median(runs.map(({ along }) => (along.at(-1)?.bytes ?? Number.NaN) / (along[0]?.bytes ?? 0) - 1));
+    const snapshotStart = median(runs.map((run) => run.snapshot.start));
+    const snapshotEnd = median(runs.map((run) => run.snapshot.end));
+    const snapshotGrowth = median(runs.map(({ snapshot }) => snapshot.end / snapshot.start - 1));
+    figures.heap = { afterStartBytes: start, afterCyclesBytes: end, growth, snapshotStart, snapshotEnd, runs };
+    return [
+      {
+        figure: `6. JS heap after start → after ${HEAP_CYCLES} cycles of every screen`,
+        app: mb(end),
+        reference: `${mb(start)} after start`,
+        ratio: percent(growth),
+        goal: '< +10 %',
+        verdict: verdict(growth < 0.1),
+      },
+      {
+        figure: `   JS heap after ${HEAP_CHECKPOINTS.join(' / ')} cycles`,
+        app: HEAP_CHECKPOINTS.map((cycles) => (at(cycles) / 2 ** 20).toFixed(2)).join(' / '),
+      },
+      {
+        figure: '   heap snapshot, with the native objects JS keeps',
+        app: mb(snapshotEnd),
+        reference: `${mb(snapshotStart)} after start`,
+        ratio: percent(snapshotGrowth),
+      },
+    ];
+  });
+
+  await figure(
+    8,
+    'lighthouse',
+    `Lighthouse ${LIGHTHOUSE_VERSION}`,
+    async () => {
+      // No uncounted round: every Lighthouse run starts a browser of its own.
+      /** @type {{ app: import('./lighthouse.mjs').LighthouseScores[], reference: import('./lighthouse.mjs').LighthouseScores[] }} */
+      const runs = { app: [], reference: [] };
+      for (let run = 0; run < RUNS; run++) {
+        runs.app.push(await runLighthouse(appUrl, executablePath, browserArgs));
+        runs.reference.push(await runLighthouse(staticUrl, executablePath, browserArgs));
+      }
+      /** @type {[string, 'performance' | 'accessibility' | 'bestPractices' | 'seo', number][]} */
+      const categories = [
+        ['performance', 'performance', 98],
+        ['accessibility', 'accessibility', 100],
+        ['best practices', 'bestPractices', 100],
+        ['SEO', 'seo', 100],
+      ];
+      /** @type {Record<string, number>} */
+      const medians = {};
+      /** @type {Row[]} */
+      const rows = categories.map(([name, key, goal]) => {
+        const app = median(runs.app.map((run) => run[key]));
+        medians[key] = app;
+        return {
+          figure: `8. Lighthouse mobile: ${name}`,
+          app: String(app),
+          reference: `${median(runs.reference.map((run) => run[key]))} static copy`,
+          goal: `≥ ${goal}`,
+          verdict: verdict(app >= goal),
+        };
+      });
+      const lcp = median(runs.app.map((run) => run.lcpMs));
+      const staticLcp = median(runs.reference.map((run) => run.lcpMs));
+      rows.push({
+        figure: '8. Lighthouse mobile: LCP (simulated)',
+        app: ms(lcp),
+        reference: `${ms(staticLcp)} static copy`,
+        ratio: times(lcp / staticLcp),
+      });
+      const failed = [...new Set(runs.app.flatMap((run) => run.failed))];
+      if (failed.length > 0) rows.push({ figure: '   audits of the app below 0.9', app: failed.join(', ') });
+      const warnings = [...new Set(runs.app.flatMap((run) => run.warnings))];
+      for (const warning of warnings) rows.push({ figure: '   Lighthouse warned', app: warning.slice(0, 100) });
+      figures.lighthouse = { ...medians, lcpMs: lcp, staticLcpMs: staticLcp, failedAudits: failed, warnings, runs };
+      return rows;
+    },
+    { optional: true },
+  );
+} finally {
+  await browser.close();
+  await Promise.all([served.close(), lab.close(), telemetry.close()]);
+  rmSync(work, { recursive: true, force: true });
+}
+
+const rows = [...sections.entries()]
+  .sort(([a], [b]) => a - b)
+  .flatMap(([, list]) => list)
+  .map((row) => ({ reference: '', ratio: '', goal: '', verdict: '', ...row }));
+console.log(
+  `\nStart-up benchmark: ${RUNS} runs per figure, Chromium ${chromiumVersion}, ${PHONE.width} x ${PHONE.height}`,
+);
+console.log(formatTable(rows));
+console.log(
+  `Telemetry answered locally: ${telemetry.counts.get} settings requests, ${telemetry.counts.post} posts. ` +
+    `Static copy: ${kb(staticSize)} of HTML.`,
+);
+writeFileSync(
+  RESULTS_FILE,
+  `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, chromium: chromiumVersion, table: rows, figures }, null, 2)}\n`,
+);
+console.log(`Written to ${RESULTS_FILE}`);
+if (failures.length > 0) {
+  console.error(`Figures that could not be measured: ${failures.join(', ')}`);
+  process.exitCode = 1;
+}
