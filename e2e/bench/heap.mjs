@@ -5,12 +5,13 @@ import { settleInPage } from './probe.mjs';
 import { evaluate, heapAfterGc, launchRaw, snapshotSize } from './raw-cdp.mjs';
 
 /**
- * Makes `window.__benchCycle`, which opens and closes the screens of `tiles` (every screen when
- * empty) once from the dashboard, as taps would, each time waiting until the screen has
- * finished loading. Self-contained: its source is sent to the page.
- * @param {string[]} tiles
+ * Makes `window.__benchCycle`, which opens and closes the screens that the dashboard buttons
+ * named in `openers` open (every screen when empty) once, clicking the buttons a person would
+ * tap and waiting each time until the screen has finished loading. Self-contained: its source
+ * is sent to the page.
+ * @param {string[]} openers
  */
-function installCycle(tiles) {
+function installCycle(openers) {
   /** @template T @param {() => T | null | undefined | false} check @returns {Promise<T>} */
   const until = (check) =>
     new Promise((resolve, reject) => {
@@ -30,17 +31,17 @@ function installCycle(tiles) {
     [...root.querySelectorAll('button')].find(
       (each) => each.getAttribute('aria-label') === name || each.textContent?.trim() === name,
     );
-  /** @type {{ tile: string, label: string, loaded: (shown: Element) => boolean }[]} */
+  /** @type {{ opener: string, label: string, loaded: (shown: Element) => boolean }[]} */
   const screens = [
-    { tile: 'About', label: 'About page', loaded: () => true },
+    { opener: 'About', label: 'About page', loaded: () => true },
     {
-      tile: 'Listen',
+      opener: 'Listen',
       label: 'Audio player page',
       loaded: (shown) =>
         button(shown, 'Play') !== undefined && !shown.querySelector('[aria-label="Loading the playlist"]'),
     },
     {
-      tile: 'Lyrics',
+      opener: 'Lyrics',
       label: 'Web view page',
       loaded: (shown) =>
         [...shown.querySelectorAll('iframe')].some(
@@ -49,11 +50,11 @@ function installCycle(tiles) {
         ),
     },
   ];
-  const chosen = screens.filter((screen) => tiles.length === 0 || tiles.includes(screen.tile));
+  const chosen = screens.filter((screen) => openers.length === 0 || openers.includes(screen.opener));
   window.__benchCycle = async () => {
     for (const screen of chosen) {
       const dashboard = await until(() => page('Dashboard page'));
-      (await until(() => button(dashboard, screen.tile)))?.click();
+      (await until(() => button(dashboard, screen.opener)))?.click();
       const shown = await until(() => {
         const found = page(screen.label);
         return found && !found.hasAttribute('aria-busy') ? found : null;
@@ -71,9 +72,9 @@ function installCycle(tiles) {
  * caches warming up, growth that goes on is a leak. At the start and the end, also the size of
  * a heap snapshot, which counts the native objects that JS keeps alive.
  * @param {{ executablePath: string, args: string[], url: string, viewport: { width: number, height: number },
- *   checkpoints: number[], tiles?: string[] }} options
+ *   checkpoints: number[], openers?: string[] }} options
  */
-export async function heapGrowth({ executablePath, args, url, viewport, checkpoints, tiles = [] }) {
+export async function heapGrowth({ executablePath, args, url, viewport, checkpoints, openers = [] }) {
   const raw = await launchRaw(executablePath, args);
   try {
     const page = await raw.newPage(viewport);
@@ -84,7 +85,7 @@ export async function heapGrowth({ executablePath, args, url, viewport, checkpoi
     }
     // Start-up is over once the worker is active and the other screens' code has arrived.
     await evaluate(page, `(${settleInPage})()`);
-    await evaluate(page, `(${installCycle})(${JSON.stringify(tiles)})`);
+    await evaluate(page, `(${installCycle})(${JSON.stringify(openers)})`);
     const along = [{ cycles: 0, bytes: await heapAfterGc(page) }];
     const snapshotAtStart = await snapshotSize(page);
     const last = Math.max(...checkpoints);

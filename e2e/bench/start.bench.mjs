@@ -4,8 +4,9 @@
 // copy of the same dashboard, made here from the rendered page: the same markup, CSS, fonts and
 // pictures with every script left out, which is as fast as that screen can appear.
 //
-// Times are medians of N runs (5 by default) that take turns with their reference, after one
-// warm-up round that is not counted. It prints a table and writes it to bench-results.json.
+// Each figure is the median of N runs (5 by default); timed runs take turns with their
+// reference, after one warm-up round that is not counted. It prints a table and writes it, with
+// every run's values, to bench-results.json. `--only` picks figures, for working on one of them.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
