@@ -19,9 +19,11 @@ export function latinFontFaces(css: string): { rules: string; files: string[] } 
 async function inlineCriticalStyles(outDir: string, base: string): Promise<void> {
   const page = join(outDir, 'index.html');
   const html = readFileSync(page, 'utf8');
-  const sheet = /<link rel="stylesheet"[^>]*href="([^"]+)"/.exec(html)?.[1];
-  if (!sheet) return;
-  const css = readFileSync(join(outDir, sheet.slice(base.length)), 'utf8');
+  // Every stylesheet of the page: a build of several pages splits shared styles into sheets of
+  // their own, and the font faces may sit in any of them.
+  const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((match) => match[1] as string);
+  if (sheets.length === 0) return;
+  const css = sheets.map((sheet) => readFileSync(join(outDir, sheet.slice(base.length)), 'utf8')).join('\n');
   const fonts = latinFontFaces(css);
   const beasties = new Beasties({
     path: outDir,

@@ -98,3 +98,23 @@ describe('a collector client that is off', () => {
     expect(developer).toEqual([]);
   });
 });
+
+describe('what a post leaves behind', () => {
+  it('ends each answer it does not read, so that no request stays open for the life of the page', async () => {
+    let cancelled = 0;
+    const answer = async () =>
+      new Response(
+        new ReadableStream({
+          cancel() {
+            cancelled += 1;
+          },
+        }),
+        { status: 200 },
+      );
+    const { analytics } = client({ answer });
+    analytics.initialise(KEYS);
+    await analytics.logEvent('v3-navigation', { to: 'AboutConfig' });
+    await analytics.logEvent('v3-navigation', { to: 'AudioPlayerConfig' });
+    expect(cancelled).toBe(2);
+  });
+});

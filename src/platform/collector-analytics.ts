@@ -68,6 +68,9 @@ export function createCollectorAnalytics(collectorUrl: string, deps: CollectorAn
           keepalive: true,
           credentials: 'omit',
         });
+        // Nothing in the answer is needed, but a body left unread keeps the request (and what the
+        // browser holds for it) open for as long as the page lives.
+        await response.body?.cancel().catch(() => undefined);
         return response.ok ? 'recorded' : 'failed';
       } catch {
         return 'failed';
