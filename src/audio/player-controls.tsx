@@ -1,12 +1,12 @@
 import { useEffect } from 'preact/hooks';
 import { IconButton } from '../toolkit/icon-button.tsx';
 import { Icon } from '../toolkit/icons/icon.tsx';
+import { MATERIAL_ICONS } from '../toolkit/icons/icon-registry.ts';
 import { ProgressRing } from '../toolkit/progress-ring.tsx';
 import type { AudioPlayerController } from './audio-player-controller.ts';
 import type { AudioPlayerState } from './audio-player-state.ts';
 import { indexOfItem } from './playback-item.ts';
 
-const MATERIAL = 'MaterialIcons';
 export const LOOP_GLYPH = 58299;
 export const PREVIOUS_GLYPH = 58814;
 export const NEXT_GLYPH = 58813;
@@ -23,7 +23,7 @@ export function LoopButton({ state, controller, color }: ControlProps) {
   const off = state.loopMode === 'off';
   return (
     <IconButton label="Loop" pressed={!off} disabled={!state.isActive} onClick={() => controller.toggleLoop()}>
-      <Icon family={MATERIAL} codePoint={LOOP_GLYPH} size={24} color={color} opacity={off ? 0.7 : 1} />
+      <Icon family={MATERIAL_ICONS} codePoint={LOOP_GLYPH} size={24} color={color} opacity={off ? 0.7 : 1} />
     </IconButton>
   );
 }
@@ -52,7 +52,7 @@ export function SkipButton({ state, controller, color, direction }: ControlProps
       disabled={!enabled}
       onClick={() => void (previous ? controller.skipToPrevious() : controller.skipToNext())}
     >
-      <Icon family={MATERIAL} codePoint={previous ? PREVIOUS_GLYPH : NEXT_GLYPH} size={26} color={color} />
+      <Icon family={MATERIAL_ICONS} codePoint={previous ? PREVIOUS_GLYPH : NEXT_GLYPH} size={26} color={color} />
     </IconButton>
   );
 }
@@ -102,7 +102,7 @@ export function PlaylistToggle({ open, onToggle, color, onColor }: PlaylistToggl
   return (
     <IconButton label="Playlist" expanded={open} onClick={onToggle}>
       <span class="playlist-toggle-face" style={{ background: open ? color : 'transparent' }}>
-        <Icon family={MATERIAL} codePoint={PLAYLIST_GLYPH} size={22} color={open ? onColor : color} mirrorInRtl />
+        <Icon family={MATERIAL_ICONS} codePoint={PLAYLIST_GLYPH} size={22} color={open ? onColor : color} mirrorInRtl />
       </span>
     </IconButton>
   );

@@ -4,6 +4,7 @@ import { iconStyleProps, PageThemeProvider, pageTheme } from '../screens/theme-s
 import type { AudioPlayerConfig } from '../shell/config/records.ts';
 import { IconButton } from '../toolkit/icon-button.tsx';
 import { Icon } from '../toolkit/icons/icon.tsx';
+import { MATERIAL_ICONS } from '../toolkit/icons/icon-registry.ts';
 import type { MessageAction } from '../toolkit/message-bar.tsx';
 import { showMenu } from '../toolkit/popup-menu.tsx';
 import type { AudioPlayerController } from './audio-player-controller.ts';
@@ -11,7 +12,6 @@ import type { PlaybackItem } from './playback-item.ts';
 import type { PlayerServices } from './player-services.ts';
 import { type RingtoneKind, setAsSound, shownItem, trackFileName } from './set-as-sound.ts';
 
-const MATERIAL = 'MaterialIcons';
 export const SET_AS_GLYPH = 60987;
 
 /** The rows of the "Set as..." menu: their kinds, texts and glyphs. */
@@ -74,7 +74,7 @@ export function setAsMenuEntry({ config, controller, services, isShown }: SetAsE
         items: rows.map((row) => ({
           label: row.label,
           value: row.kind,
-          leading: <Icon family={MATERIAL} codePoint={row.glyph} {...iconStyleProps(theme.iconStyle)} />,
+          leading: <Icon family={MATERIAL_ICONS} codePoint={row.glyph} {...iconStyleProps(theme.iconStyle)} />,
         })),
         onSelect: (kind, close) => run(context, kind, close, true),
       });
@@ -90,7 +90,11 @@ export function setAsMenuEntry({ config, controller, services, isShown }: SetAsE
             hasPopup="menu"
             onClick={(event) => void open(context, event.currentTarget, theme)}
           >
-            <Icon family={MATERIAL} codePoint={SET_AS_GLYPH} {...iconStyleProps(theme.appBarStyle.actionIconStyle)} />
+            <Icon
+              family={MATERIAL_ICONS}
+              codePoint={SET_AS_GLYPH}
+              {...iconStyleProps(theme.appBarStyle.actionIconStyle)}
+            />
           </IconButton>
         );
       },
@@ -118,7 +122,7 @@ export function setAsMenuEntry({ config, controller, services, isShown }: SetAsE
       return (
         <IconButton label="Set as ringtone" onClick={() => void setRingtone(context)}>
           <Icon
-            family={MATERIAL}
+            family={MATERIAL_ICONS}
             codePoint={ringtone?.glyph ?? 58537}
             {...iconStyleProps(theme.appBarStyle.actionIconStyle)}
           />

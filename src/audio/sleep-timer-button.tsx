@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks';
 import { showBottomSheet } from '../toolkit/bottom-sheet.tsx';
 import { useContainerState } from '../toolkit/hooks.ts';
 import { Icon } from '../toolkit/icons/icon.tsx';
+import { MATERIAL_ICONS } from '../toolkit/icons/icon-registry.ts';
 import type { Navigator } from '../toolkit/navigator.ts';
 import { useNavigator } from '../toolkit/navigator-view.tsx';
 import { WheelPicker } from '../toolkit/wheel-picker.tsx';
@@ -9,7 +10,6 @@ import type { AudioPlayerController } from './audio-player-controller.ts';
 import type { AudioPlayerState } from './audio-player-state.ts';
 import { countdownText } from './sleep-timer.ts';
 
-const MATERIAL = 'MaterialIcons';
 export const SLEEP_GLYPH = 58415;
 export const COUNTDOWN_GLYPH = 57657;
 
@@ -54,7 +54,7 @@ export function SleepTimerButton({ state, controller, navigator, color, sheetSty
       style={{ '--sleep-outline': color }}
       onClick={press}
     >
-      <Icon family={MATERIAL} codePoint={running ? COUNTDOWN_GLYPH : SLEEP_GLYPH} size={20} color={color} />
+      <Icon family={MATERIAL_ICONS} codePoint={running ? COUNTDOWN_GLYPH : SLEEP_GLYPH} size={20} color={color} />
       <span>{running ? countdownText(timerState.remaining) : 'Sleep timer'}</span>
     </button>
   );

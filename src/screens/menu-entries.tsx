@@ -3,6 +3,7 @@ import type { ActivityConfig, AppConfig, MenuEntry } from '../shell/config/recor
 import { argbToCss } from '../toolkit/color.ts';
 import { IconButton } from '../toolkit/icon-button.tsx';
 import { Icon, ToolkitIcon } from '../toolkit/icons/icon.tsx';
+import { MATERIAL_ICONS } from '../toolkit/icons/icon-registry.ts';
 import { showMenu } from '../toolkit/popup-menu.tsx';
 import type { ScreenContext } from './screen-context.ts';
 import { iconStyleProps, PageThemeProvider, schemeColor } from './theme-style.ts';
@@ -11,7 +12,6 @@ export const ABOUT_ROUTE = '/about';
 /** The outlined information sign. */
 export const ABOUT_GLYPH = 0xe33d;
 export const SHARE_GLYPH = 0xe593;
-const MATERIAL = 'MaterialIcons';
 
 /** The store's app-details page; the application id follows as the value of "id". */
 export const STORE_LISTING_URL = 'https://play.google.com/store/apps/details?id=';
@@ -30,7 +30,7 @@ function isScreenMenuEntry(entry: MenuEntry): entry is ScreenMenuEntry {
 /** The app-bar icon of an entry, in the theme's action icon style. */
 function ActionGlyph({ codePoint }: { codePoint: number }) {
   const theme = PageThemeProvider.use();
-  return <Icon family={MATERIAL} codePoint={codePoint} {...iconStyleProps(theme.appBarStyle.actionIconStyle)} />;
+  return <Icon family={MATERIAL_ICONS} codePoint={codePoint} {...iconStyleProps(theme.appBarStyle.actionIconStyle)} />;
 }
 
 export function pushAbout(context: ScreenContext): void {

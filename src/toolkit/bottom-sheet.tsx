@@ -39,7 +39,13 @@ function SheetView({ options, children }: { options: BottomSheetOptions; childre
   }, []);
   return (
     <>
-      <button type="button" class="sheet-scrim" aria-label="Close" tabIndex={-1} onClick={() => navigator.pop()} />
+      <button
+        type="button"
+        class="popup-scrim sheet-scrim"
+        aria-label="Close"
+        tabIndex={-1}
+        onClick={() => navigator.pop()}
+      />
       <div
         ref={sheet}
         class="bottom-sheet"

@@ -1,5 +1,8 @@
 import glyphs from 'virtual:icon-glyphs';
 
+/** The font family of the Material glyphs the runtime draws on its own account. */
+export const MATERIAL_ICONS = 'MaterialIcons';
+
 /** One glyph as drawn: its SVG view box and the `d` of each of its paths. */
 export interface Glyph {
   readonly viewBox: string;
