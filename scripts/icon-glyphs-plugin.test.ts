@@ -77,7 +77,6 @@ describe('the glyph table', () => {
       expect(table[key]?.viewBox, key).toBe('0 -960 960 960');
       expect(table[key]?.paths[0], key).toMatch(/^[Mm][\d.-]/);
     }
-    expect(table['MaterialIcons:e3bb']?.paths).toEqual(pathData(join(MATERIAL, 'repeat.svg')));
     expect(Object.keys(table).sort()).toEqual(
       [
         ...runtimeKeys,
@@ -87,6 +86,20 @@ describe('the glyph table', () => {
         'FontAwesome5:f1c9',
       ].sort(),
     );
+  });
+
+  it.each([
+    // The share sign is solid in the icon font; its outline would draw it hollow.
+    ['MaterialIcons:e593', 'share-fill.svg', 'share.svg'],
+    ['MaterialIcons:e5be', 'skip_previous-fill.svg', 'skip_previous.svg'],
+    ['toolkit:play', 'play_arrow-fill.svg', 'play_arrow.svg'],
+    // The information sign is named as the outlined one, so it keeps its outline.
+    ['MaterialIcons:e33d', 'info.svg', 'info-fill.svg'],
+  ])('draws %s from %s, not from %s', async (key, drawn, other) => {
+    const { table } = await buildTable();
+    const expected = pathData(join(MATERIAL, drawn));
+    expect(expected).not.toEqual(pathData(join(MATERIAL, other)));
+    expect(table[key]?.paths).toEqual(expected);
   });
 
   it('leaves out a document icon it cannot resolve, with one warning naming its JSON paths and code point', async () => {

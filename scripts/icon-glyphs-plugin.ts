@@ -25,6 +25,13 @@ export const MATERIAL_GLYPHS: ReadonlyMap<number, string> = new Map([
   [0xe072, 'alarm'],
 ]);
 
+/**
+ * The MaterialIcons font draws its glyphs filled, so the filled Material Symbols stand in for them;
+ * a code point that is itself an outline in that font (the outlined information sign) keeps the
+ * outlined symbol.
+ */
+export const OUTLINE_GLYPHS: ReadonlySet<number> = new Set([0xe33d]);
+
 /** The toolkit's own glyphs (app bar, menus, player buttons) by name, as Material Symbols names. */
 export const TOOLKIT_GLYPHS: { readonly [N in ToolkitGlyphName]: string } = {
   back: 'arrow_back',
@@ -159,16 +166,17 @@ export function collectGlyphs(documentFile: string, warn: (message: string) => v
   const fontAwesome = packageDir('@fortawesome/fontawesome-free');
   const material = join(packageDir('@material-symbols/svg-400'), 'outlined');
   const readGlyph = (file: string) => svgGlyph(readFileSync(file, 'utf8'), file);
-  const materialGlyph = (symbol: string) => {
-    const file = join(material, `${symbol}.svg`);
+  const materialGlyph = (symbol: string, filled: boolean) => {
+    const file = join(material, filled ? `${symbol}-fill.svg` : `${symbol}.svg`);
     if (!existsSync(file)) throw new Error(`${file}: no Material Symbol named "${symbol}"`);
     return readGlyph(file);
   };
 
   const table: Record<string, Glyph> = {};
-  for (const [codePoint, symbol] of MATERIAL_GLYPHS) table[keyOf('MaterialIcons', codePoint)] = materialGlyph(symbol);
+  for (const [codePoint, symbol] of MATERIAL_GLYPHS)
+    table[keyOf('MaterialIcons', codePoint)] = materialGlyph(symbol, !OUTLINE_GLYPHS.has(codePoint));
   for (const [toolkitName, symbol] of Object.entries(TOOLKIT_GLYPHS))
-    table[`toolkit:${toolkitName}`] = materialGlyph(symbol);
+    table[`toolkit:${toolkitName}`] = materialGlyph(symbol, true);
 
   let faNames: Map<string, string> | undefined;
   const unresolved = new Map<string, { what: string; paths: string[] }>();
