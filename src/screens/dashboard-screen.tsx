@@ -131,10 +131,11 @@ export function DashboardScreen({ config }: { config: DashboardConfig }) {
   const tiles = resolveLayout(config, context.appConfig);
   const storage = context.services.pageStorage;
   const scroller = useRef<HTMLDivElement>(null);
-  const content = useRef<HTMLDivElement>(null);
+  const grid = useRef<HTMLDivElement>(null);
   const [scrolled, setScrolled] = useState(() => (storage.read(DASHBOARD_SCROLL_KEY) ?? 0) > 0);
   const swipe = useEdgeSwipe(config.navigationMode === DRAWER_MODE ? context : null, theme);
-  useBounce(scroller, content);
+  // Only the tiles bounce: the app bar scrolls away with them but never leaves the top edge downwards.
+  useBounce(scroller, grid);
 
   useLayoutEffect(() => {
     const offset = storage.read(DASHBOARD_SCROLL_KEY);
@@ -152,14 +153,12 @@ export function DashboardScreen({ config }: { config: DashboardConfig }) {
       <main class="page dashboard" aria-label={config.pageLabel} style={pageStyle(theme)} {...swipe}>
         <PageBackground config={config} />
         <div ref={scroller} class="dashboard-scroller" onScroll={onScroll}>
-          <div ref={content} class="dashboard-content">
-            <div class="dashboard-top-padding" />
-            <AppBar config={config} entries={dashboardMenuEntries(config)} context={context} scrolledUnder={scrolled} />
-            <div class="tile-grid">
-              {tiles.map((tile) => (
-                <TileView key={tile.key} tile={tile} context={context} />
-              ))}
-            </div>
+          <div class="dashboard-top-padding" />
+          <AppBar config={config} entries={dashboardMenuEntries(config)} context={context} scrolledUnder={scrolled} />
+          <div ref={grid} class="tile-grid">
+            {tiles.map((tile) => (
+              <TileView key={tile.key} tile={tile} context={context} />
+            ))}
           </div>
         </div>
       </main>

@@ -7,8 +7,9 @@ function resistance(distance: number, extent: number): number {
 }
 
 /**
- * Makes a scroller bounce at both ends like an iOS list: pulling past an end moves the content
- * with resistance, and letting go springs it back. The browser's own overscroll effects are off.
+ * Makes a scroller bounce at both ends like an iOS list: pulling past an end moves `content` with
+ * resistance, and letting go springs it back. The browser's own overscroll effects are off.
+ * `content` may be only part of what scrolls, so that a header above it stays put on a pull.
  */
 export function useBounce(scroller: RefObject<HTMLElement | null>, content: RefObject<HTMLElement | null>): void {
   useEffect(() => {
