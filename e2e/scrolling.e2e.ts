@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityViolations, appUrl, eventually, launchBrowser, phoneContext } from './harness.ts';
 
@@ -36,6 +37,32 @@ async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: nu
   const end = () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   if (release) await end();
   return end;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/**
+ * Where a scrollbar thumb is drawn along the trailing edge of `box`, from the top of the box, as a
+ * screenshot shows it: the rows where the strip's middle differs from the background beside it.
+ */
+async function drawnThumb(page: Page, box: Box): Promise<{ top: number; bottom: number } | null> {
+  const strip = { x: box.x + box.width - 8, y: box.y, width: 8, height: box.height };
+  const png = PNG.sync.read(await page.screenshot({ clip: strip, scale: 'css', animations: 'disabled' }));
+  const at = (x: number, y: number) => png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3);
+  const rows: number[] = [];
+  for (let y = 0; y < png.height; y++) {
+    const [background, mark] = [at(0, y), at(4, y)];
+    const difference = [0, 1, 2].reduce((sum, c) => sum + Math.abs((background[c] ?? 0) - (mark[c] ?? 0)), 0);
+    if (difference > 40) rows.push(y);
+  }
+  return rows.length ? { top: rows[0] as number, bottom: (rows.at(-1) as number) + 1 } : null;
+}
+
+/** The box of an element found by role, failing when it is not shown. */
+async function boxOf(locator: { boundingBox(): Promise<Box | null> }): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not shown');
+  return box;
 }
 
 describe('scrolling at a phone size', () => {
@@ -93,6 +120,71 @@ describe('scrolling at a phone size', () => {
       () => header.boundingBox(),
       (box) => (box?.y ?? 0) <= -56,
     );
+    await close();
+  });
+
+  it('draws a thumb beside the drawer list only while the list scrolls, at the top, then following a scroll', async () => {
+    const { page, close } = await open();
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    const list = page.getByRole('navigation', { name: 'Navigation menu' }).getByRole('list');
+    // The drawer has slid all the way in.
+    const settled = await eventually(
+      () => boxOf(list),
+      (b) => b.x === 0,
+    );
+    // Every row fits at the full height: no thumb.
+    expect(await drawnThumb(page, settled)).toBeNull();
+
+    await page.setViewportSize({ width: 412, height: 400 });
+    const measures = () => list.evaluate((l) => ({ scrollHeight: l.scrollHeight, clientHeight: l.clientHeight }));
+    const { scrollHeight, clientHeight } = await eventually(measures, (m) => m.scrollHeight > m.clientHeight);
+    const box = await boxOf(list);
+    const atTop = await eventually(
+      () => drawnThumb(page, box),
+      (thumb) => thumb !== null,
+    );
+    expect(atTop?.top).toBeLessThanOrEqual(4);
+    // As long as the visible share of the list, give or take the rounded ends.
+    const length = ((clientHeight - 4) * clientHeight) / scrollHeight;
+    expect(Math.abs((atTop?.bottom ?? 0) - (atTop?.top ?? 0) - length)).toBeLessThanOrEqual(3);
+
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 1000);
+    const atEnd = await eventually(
+      () => drawnThumb(page, box),
+      (thumb) => (thumb?.bottom ?? 0) >= box.height - 4,
+    );
+    expect(atEnd?.top).toBeGreaterThan((atTop?.top ?? 0) + 10);
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await close();
+  });
+
+  it('draws a thumb beside the About content on a screen too short for it, and none when it fits', async () => {
+    const { page, close } = await open();
+    await page.getByRole('button', { name: 'About' }).click();
+    const about = page.getByRole('main', { name: 'About page' });
+    await about.getByText('VERSION 2.77.3 / 2.0').waitFor();
+    const content = async (): Promise<Box> => {
+      const [main, bar] = [await boxOf(about), await boxOf(about.locator('header'))];
+      return { x: main.x, y: bar.y + bar.height, width: main.width, height: main.height - bar.height };
+    };
+    expect(await drawnThumb(page, await content())).toBeNull();
+
+    await page.setViewportSize({ width: 412, height: 300 });
+    const box = await eventually(content, (b) => b.height < 300);
+    const atTop = await eventually(
+      () => drawnThumb(page, box),
+      (thumb) => thumb !== null,
+    );
+    expect(atTop?.top).toBeLessThanOrEqual(4);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 1000);
+    await eventually(
+      () => drawnThumb(page, box),
+      (thumb) => (thumb?.bottom ?? 0) >= box.height - 4 && (thumb?.top ?? 0) > (atTop?.top ?? 0) + 10,
+    );
+    await about.getByRole('button', { name: "DEVELOPER'S PAGE (AD)" }).waitFor();
+    expect(await accessibilityViolations(page)).toEqual([]);
     await close();
   });
 });

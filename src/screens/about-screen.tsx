@@ -1,5 +1,7 @@
+import { useRef } from 'preact/hooks';
 import type { AboutConfig } from '../shell/config/records.ts';
 import { argbToCss } from '../toolkit/color.ts';
+import { ScrollbarFrame } from '../toolkit/scrollbar.tsx';
 import { PageFrame } from './page-frame.tsx';
 import { type ScreenContext, useScreenContext } from './screen-context.ts';
 import { pageTheme, schemeColor } from './theme-style.ts';
@@ -23,6 +25,7 @@ export function AboutScreen({ config }: { config: AboutConfig }) {
   const context = useScreenContext();
   const { appConfig } = context;
   const theme = pageTheme(config, appConfig);
+  const scroller = useRef<HTMLDivElement>(null);
   const secondaryArgb = schemeColor(theme.colorScheme, 'secondary');
   const secondary = argbToCss(secondaryArgb);
   // The same colour at a quarter of its opacity.
@@ -32,33 +35,41 @@ export function AboutScreen({ config }: { config: AboutConfig }) {
   return (
     <PageFrame config={config} context={context}>
       <div class="about" data-dimmed={config.backgroundImage ? '' : undefined}>
-        <div class="about-scroll">
-          <div class="about-content">
-            <div class="about-gap" style={{ height: '32px' }} />
-            <p class="about-version text-label-small">{versionLine(appConfig.builderVersion, appConfig.versionName)}</p>
-            <div class="about-gap" style={{ height: '24px' }} />
-            <h2 class="about-title text-headline-medium">{appConfig.title}</h2>
-            <div class="about-gap" style={{ height: '4px' }} />
-            <p class="about-developer text-headline-small">{config.developerName}</p>
-            <div class="about-flex" style={{ flexGrow: 1 }} />
-            <div class="about-gap" style={{ height: '8px' }} />
-            <button
-              type="button"
-              class="about-developer-page ripple text-label-large"
-              style={{ color: secondary, borderColor: secondary, backgroundColor: fill }}
-              onClick={() => void openDeveloperPage(context, config.developerPageUrl)}
-            >
-              {DEVELOPER_PAGE_LABEL}
-            </button>
-            <div class="about-gap" style={{ height: '16px' }} />
-            <p class="about-empty text-body-medium" />
-            <div class="about-gap" style={{ height: '32px' }} />
-            <div class="about-flex" style={{ flexGrow: 3 }} />
-            <div class="about-flex" style={{ flexGrow: 1 }} />
-            <div class="about-gap" style={{ height: '8px' }} />
-            <div class="about-gap" style={{ height: '10px' }} />
+        <ScrollbarFrame
+          scroller={scroller}
+          class="about-scroll-frame"
+          color={argbToCss(schemeColor(theme.colorScheme, 'onBackground'))}
+        >
+          <div ref={scroller} class="about-scroll">
+            <div class="about-content">
+              <div class="about-gap" style={{ height: '32px' }} />
+              <p class="about-version text-label-small">
+                {versionLine(appConfig.builderVersion, appConfig.versionName)}
+              </p>
+              <div class="about-gap" style={{ height: '24px' }} />
+              <h2 class="about-title text-headline-medium">{appConfig.title}</h2>
+              <div class="about-gap" style={{ height: '4px' }} />
+              <p class="about-developer text-headline-small">{config.developerName}</p>
+              <div class="about-flex" style={{ flexGrow: 1 }} />
+              <div class="about-gap" style={{ height: '8px' }} />
+              <button
+                type="button"
+                class="about-developer-page ripple text-label-large"
+                style={{ color: secondary, borderColor: secondary, backgroundColor: fill }}
+                onClick={() => void openDeveloperPage(context, config.developerPageUrl)}
+              >
+                {DEVELOPER_PAGE_LABEL}
+              </button>
+              <div class="about-gap" style={{ height: '16px' }} />
+              <p class="about-empty text-body-medium" />
+              <div class="about-gap" style={{ height: '32px' }} />
+              <div class="about-flex" style={{ flexGrow: 3 }} />
+              <div class="about-flex" style={{ flexGrow: 1 }} />
+              <div class="about-gap" style={{ height: '8px' }} />
+              <div class="about-gap" style={{ height: '10px' }} />
+            </div>
           </div>
-        </div>
+        </ScrollbarFrame>
       </div>
     </PageFrame>
   );

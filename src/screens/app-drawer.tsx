@@ -6,6 +6,7 @@ import { argbToCss } from '../toolkit/color.ts';
 import { Icon } from '../toolkit/icons/icon.tsx';
 import { popupRoute } from '../toolkit/navigator.ts';
 import { useNavigator } from '../toolkit/navigator-view.tsx';
+import { ScrollbarFrame } from '../toolkit/scrollbar.tsx';
 import { ABOUT_GLYPH, ABOUT_ROUTE } from './menu-entries.tsx';
 import type { ScreenContext } from './screen-context.ts';
 import { iconStyleProps, schemeColor, textStyleCss } from './theme-style.ts';
@@ -113,36 +114,38 @@ function DrawerView({ surrounding }: { surrounding: ThemeConfig }) {
             {drawer.headerSubtitle}
           </div>
         </div>
-        <ul
-          ref={list}
-          class="drawer-entries"
-          onScroll={(event) => {
-            position.offset = event.currentTarget.scrollTop;
-          }}
-        >
-          {drawer.entries.map((entry, index) => (
-            // Titles repeat ("Lyrics" four times): the index tells rows apart.
-            <li key={`${entry.target.routePath}#${index}`}>
-              <button
-                type="button"
-                class="drawer-row ripple"
-                onClick={() => void navigation.navigateFromDrawer({ appConfig }, entry.target, navigator)}
-              >
-                <span class="drawer-row-icon" style={iconBox}>
-                  <Icon
-                    family={entry.target.icon.fontFamily}
-                    codePoint={entry.target.icon.codePoint}
-                    mirrorInRtl={entry.target.icon.mirrorInRtl}
-                    {...icon}
-                  />
-                </span>
-                <span class="drawer-row-title" style={rowText}>
-                  {entry.target.title}
-                </span>
-              </button>
-            </li>
-          ))}
-        </ul>
+        <ScrollbarFrame scroller={list} class="drawer-list" color={argbToCss(schemeColor(colors, 'onBackground'))}>
+          <ul
+            ref={list}
+            class="drawer-entries"
+            onScroll={(event) => {
+              position.offset = event.currentTarget.scrollTop;
+            }}
+          >
+            {drawer.entries.map((entry, index) => (
+              // Titles repeat ("Lyrics" four times): the index tells rows apart.
+              <li key={`${entry.target.routePath}#${index}`}>
+                <button
+                  type="button"
+                  class="drawer-row ripple"
+                  onClick={() => void navigation.navigateFromDrawer({ appConfig }, entry.target, navigator)}
+                >
+                  <span class="drawer-row-icon" style={iconBox}>
+                    <Icon
+                      family={entry.target.icon.fontFamily}
+                      codePoint={entry.target.icon.codePoint}
+                      mirrorInRtl={entry.target.icon.mirrorInRtl}
+                      {...icon}
+                    />
+                  </span>
+                  <span class="drawer-row-title" style={rowText}>
+                    {entry.target.title}
+                  </span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </ScrollbarFrame>
         <hr class="drawer-divider" style={{ borderTopColor: argbToCss(schemeColor(colors, 'onBackground')) }} />
         <button type="button" class="drawer-row ripple" onClick={openAbout}>
           <span class="drawer-row-icon" style={iconBox}>
