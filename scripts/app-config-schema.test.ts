@@ -42,7 +42,9 @@ function withValue(path: string, value: unknown): unknown {
   const keys = keysOf(path);
   let node = doc as Record<string | number, unknown>;
   for (const key of keys.slice(0, -1)) node = node[key] as Record<string | number, unknown>;
-  node[keys.at(-1) as string | number] = value;
+  const last = keys.at(-1) as string | number;
+  if (value === undefined) delete node[last];
+  else node[last] = value;
   return doc;
 }
 
@@ -77,10 +79,25 @@ describe('the JSON Schema of the document', () => {
     ['$.modules[3].tiles["/dashboard_1655134568_6c2180858b"].shape', 'rounded'],
     ['$.drawer.entries[0].entryFlagA', 'true'],
     ['$.crashReport', null],
-  ])('refuses a wrong type at %s where the build check names it', (path, value) => {
+    // Values of the right type that a pattern, a range or a list of values refuses.
+    ['$.modules[0].config.backgroundImage', '../secret.jpg'],
+    ['$.modules[0].config.backgroundImage', 'HTTPS://cdn.example/x.jpg'],
+    ['$.themes.default.colorScheme.primary', '0xFF2061501'],
+    ['$.applicationId', 'songbook'],
+    ['$.modules[0].config.icon.codePoint', 'F001'],
+    ['$.drawer.iconStyle.opacity', 1.5],
+    ['$.drawer.textStyles.bodyLarge.weight', 350],
+    ['$.modules[4].config.menuEntries', [{ label: 'Print' }]],
+    ['$.crashReport.userId', '35674a'],
+    // A missing field and an unknown one: the validator names their object and then the field.
+    ['$.modules[0].config.allowSetAsAlarm', undefined],
+    ['$.modules[6].config.developerEmail', 'x@example.com'],
+  ])('refuses a wrong value at %s where the build check names it', (path, value) => {
     const doc = withValue(path, value);
     expect(() => checkConfigDocument(doc)).toThrow(`${path}: expected `);
     expect(validate(doc)).toBe(false);
-    expect(validate.errors?.[0]?.instancePath).toBe(pointerOf(path));
+    const error = validate.errors?.[0];
+    const field = error?.params.missingProperty ?? error?.params.additionalProperty;
+    expect(`${error?.instancePath}${field === undefined ? '' : `/${field}`}`).toBe(pointerOf(path));
   });
 });

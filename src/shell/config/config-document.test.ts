@@ -134,6 +134,13 @@ describe('checkConfigDocument', () => {
       '$.modules[5].config.dashReal: expected a number, found Infinity',
     ],
     [
+      'a field on an advertising entry, which has none',
+      (d) => {
+        d.adsListB = [{}, { kind: 'banner' }];
+      },
+      '$.adsListB[1].kind: expected no such field (this object has none), found "banner"',
+    ],
+    [
       'a schema reference that is not a text',
       (d) => {
         d.$schema = { $ref: 'x' };

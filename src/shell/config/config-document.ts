@@ -85,10 +85,10 @@ function emptyList(expected: string) {
 
 /** An object with exactly these fields: a missing one and an unknown one are both errors. */
 function object<S extends z.core.$ZodLooseShape>(shape: S) {
-  const known = Object.keys(shape).join(', ');
-  return z.strictObject(shape, {
-    error: (issue) => (issue.code === 'unrecognized_keys' ? `no such field (known: ${known})` : 'an object'),
-  });
+  const names = Object.keys(shape);
+  const unknown =
+    names.length > 0 ? `no such field (known: ${names.join(', ')})` : 'no such field (this object has none)';
+  return z.strictObject(shape, { error: (issue) => (issue.code === 'unrecognized_keys' ? unknown : 'an object') });
 }
 
 const FORBIDDEN_KEY = '__proto__';
