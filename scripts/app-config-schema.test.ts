@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import Ajv2020 from 'ajv/dist/2020.js';
 import { describe, expect, it } from 'vitest';
 import { checkConfigDocument, documentJsonSchemaText } from '../src/shell/config/config-document.ts';
@@ -99,5 +99,21 @@ describe('the JSON Schema of the document', () => {
     const error = validate.errors?.[0];
     const field = error?.params.missingProperty ?? error?.params.additionalProperty;
     expect(`${error?.instancePath}${field === undefined ? '' : `/${field}`}`).toBe(pointerOf(path));
+  });
+});
+
+describe('the check module', () => {
+  it('reaches the app only as types, so that the schema library stays out of the bundle', () => {
+    const valueImports = readdirSync('src', { recursive: true, encoding: 'utf8' })
+      .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file))
+      .map((file) => join('src', file))
+      .filter((file) => file !== join('src', 'shell', 'config', 'config-document.ts'))
+      .filter((file) =>
+        /^\s*(?:import|export)\s+(?!type\b)[^;]*?from\s+['"](?:[^'"]*\/)?config-document(?:\.ts)?['"]/m.test(
+          readFileSync(file, 'utf8'),
+        ),
+      )
+      .map((file) => relative('.', file));
+    expect(valueImports).toEqual([]);
   });
 });
