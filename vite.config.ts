@@ -20,7 +20,7 @@ export default defineConfig({
   // The app has one address; without a fallback page a missing packaged file is a 404.
   appType: 'mpa',
   plugins: [
-    appConfigPlugin({ document: DOCUMENT }),
+    appConfigPlugin({ document: DOCUMENT, schema: 'config/app-config.schema.json' }),
     iconGlyphsPlugin({ document: DOCUMENT }),
     prerenderPlugin({
       entry: '/src/prerender.tsx',

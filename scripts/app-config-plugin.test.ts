@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfigPlugin } from './app-config-plugin.ts';
+import { documentJsonSchemaText } from '../src/shell/config/config-document.ts';
+import { appConfigPlugin, writeDocumentSchema } from './app-config-plugin.ts';
 
 let root: string;
 
@@ -24,18 +25,18 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
-async function buildOutput(): Promise<Rolldown.RolldownOutput> {
+async function buildOutput(schema?: string): Promise<Rolldown.RolldownOutput> {
   return (await build({
     root,
     configFile: false,
     logLevel: 'silent',
-    plugins: [appConfigPlugin({ document: 'app-config.json' })],
+    plugins: [appConfigPlugin({ document: 'app-config.json', ...(schema ? { schema } : {}) })],
     build: { write: false, minify: false },
   })) as Rolldown.RolldownOutput;
 }
 
-async function buildBundle(): Promise<string> {
-  const output = await buildOutput();
+async function buildBundle(schema?: string): Promise<string> {
+  const output = await buildOutput(schema);
   return output.output.map((chunk) => (chunk.type === 'chunk' ? chunk.code : '')).join('\n');
 }
 
@@ -66,6 +67,24 @@ describe('the build', () => {
     expect(code).not.toContain('do-not-ship-me');
     expect(code).not.toContain('key-not-shipped');
     expect(code).toMatch(/"remoteSettingsToken": *""/);
+    // The document's pointer to its schema is for editors.
+    expect(code).not.toContain('app-config.schema.json');
+  });
+
+  it('writes the JSON Schema of the document, also when the document is refused, and only when it changed', async () => {
+    const schema = join(root, 'app-config.schema.json');
+    writeFileSync(schema, '{ "stale": true }\n');
+    const file = join(root, 'app-config.json');
+    const doc = JSON.parse(readFileSync(file, 'utf8'));
+    doc.versionCode = 'one';
+    writeFileSync(file, JSON.stringify(doc));
+    await expect(buildBundle('app-config.schema.json')).rejects.toThrow(/\$\.versionCode: expected a whole number/);
+    expect(readFileSync(schema, 'utf8')).toBe(documentJsonSchemaText());
+    // Unchanged text is not written again, so that a watching build does not loop on it.
+    expect(writeDocumentSchema(schema)).toBe(false);
+    rmSync(schema);
+    expect(writeDocumentSchema(schema)).toBe(true);
+    expect(readFileSync(schema, 'utf8')).toBe(documentJsonSchemaText());
   });
 
   it("writes the app's title and app-bar colour into the page, before any script runs", async () => {

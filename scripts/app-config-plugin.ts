@@ -1,7 +1,8 @@
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { loadEnv, type Plugin } from 'vite';
-import { checkConfigDocument } from '../src/shell/config/config-document.ts';
-import { DocumentError } from '../src/shell/config/decode.ts';
+import { checkConfigDocument, DocumentError, documentJsonSchemaText } from '../src/shell/config/config-document.ts';
+
 import { settingsFromEnvironment } from '../src/shell/config/settings.ts';
 import { readJsonFile, shownPath } from './read-json.ts';
 
@@ -21,10 +22,29 @@ export function loadConfigDocument(file: string): ReturnType<typeof checkConfigD
 }
 
 /**
- * Compiles the builder's configuration document and the build-time settings into the bundle as
- * two virtual modules. A malformed document fails the build (and shows in the dev overlay).
+ * Writes the document's JSON Schema to `file` when its text differs from what is there: an
+ * unchanged file is left alone, so that a watching build does not see a change it made itself.
  */
-export function appConfigPlugin(options: { document: string }): Plugin {
+export function writeDocumentSchema(file: string): boolean {
+  const text = documentJsonSchemaText();
+  let current: string | null = null;
+  try {
+    current = readFileSync(file, 'utf8');
+  } catch {
+    // None yet.
+  }
+  if (current === text) return false;
+  writeFileSync(file, text);
+  return true;
+}
+
+/**
+ * Compiles the builder's configuration document and the build-time settings into the bundle as
+ * two virtual modules. A malformed document fails the build (and shows in the dev overlay). With
+ * `schema`, the build also keeps the document's JSON Schema at that path up to date, for editors
+ * and builders that check a document before any build.
+ */
+export function appConfigPlugin(options: { document: string; schema?: string }): Plugin {
   let root = process.cwd();
   let mode = 'production';
   let base = '/';
@@ -36,6 +56,8 @@ export function appConfigPlugin(options: { document: string }): Plugin {
       base = config.base;
     },
     buildStart() {
+      // The schema first: an editor can then show what is wrong with a document this build refuses.
+      if (options.schema) writeDocumentSchema(resolve(root, options.schema));
       // Check at once, so that a bad document stops the build before anything is bundled.
       loadConfigDocument(resolve(root, options.document));
     },
@@ -46,7 +68,8 @@ export function appConfigPlugin(options: { document: string }): Plugin {
       if (id === resolved(DOCUMENT_ID)) {
         const file = resolve(root, options.document);
         this.addWatchFile(file);
-        const doc = loadConfigDocument(file);
+        // The schema reference is for editors; the app has no use for it.
+        const { $schema: _, ...doc } = loadConfigDocument(file);
         // JSON.parse of one literal is faster to start than the same object as code.
         return `export default JSON.parse(${JSON.stringify(JSON.stringify(doc))});`;
       }

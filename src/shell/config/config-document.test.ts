@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import document from '../../../config/app-config.json';
-import { checkConfigDocument } from './config-document.ts';
-import { DocumentError } from './decode.ts';
+import { checkConfigDocument, DocumentError } from './config-document.ts';
 
 type Json = Record<string, unknown>;
 /** The real document with one change made through `change`. */
@@ -86,7 +85,67 @@ describe('checkConfigDocument', () => {
       (d) => {
         ((config(d, 5).layout as Json[])[1] as Json).parentKey = 'nowhere';
       },
-      '$.modules[5].config.layout[1].parentKey: expected a parent key of the tiles of /audioplayer_1713037911_bbf94b913c, found "nowhere"',
+      '$.modules[5].config.layout[1].parentKey: expected a parent key of the tiles of /audioplayer_1713037911_bbf94b913c ($.modules[0].tiles: "/dashboard_1655134568_6c2180858b"), found "nowhere"',
+    ],
+    [
+      'a layout entry naming a parent key of a module without tiles',
+      (d) => {
+        ((config(d, 5).layout as Json[])[2] as Json).route = '/about';
+      },
+      '$.modules[5].config.layout[2].parentKey: expected a parent key of the tiles of /about ($.modules[6].tiles: none), found "/dashboard_1655134568_6c2180858b"',
+    ],
+    [
+      'a layout entry naming no module',
+      (d) => {
+        ((config(d, 5).layout as Json[])[2] as Json).route = '/custompage_gone';
+      },
+      '$.modules[5].config.layout[2].route: expected the route path of a module, found "/custompage_gone"',
+    ],
+    [
+      'a tile under the key "__proto__", which would vanish from the build',
+      (d) => {
+        const tiles = (d.modules[1] as Json).tiles as Json;
+        Object.defineProperty(tiles, '__proto__', {
+          value: tiles['/dashboard_1655134568_6c2180858b'],
+          enumerable: true,
+        });
+      },
+      '$.modules[1].tiles.__proto__: expected a key other than "__proto__", found an object',
+    ],
+    [
+      'a build number with a fraction',
+      (d) => {
+        d.versionCode = 1003.5;
+      },
+      '$.versionCode: expected a whole number, found 1003.5',
+    ],
+    [
+      'a build number out of range',
+      (d) => {
+        d.versionCode = 0;
+      },
+      '$.versionCode: expected a number from 1 to 2100000000, found 0',
+    ],
+    [
+      'a number too large to hold',
+      (d) => {
+        config(d, 5).dashReal = Number.POSITIVE_INFINITY;
+      },
+      '$.modules[5].config.dashReal: expected a number, found Infinity',
+    ],
+    [
+      'a field on an advertising entry, which has none',
+      (d) => {
+        d.adsListB = [{}, { kind: 'banner' }];
+      },
+      '$.adsListB[1].kind: expected no such field (this object has none), found "banner"',
+    ],
+    [
+      'a schema reference that is not a text',
+      (d) => {
+        d.$schema = { $ref: 'x' };
+      },
+      '$.$schema: expected a text, found an object',
     ],
     [
       'a card tile on a module that is not a custom page',
@@ -177,6 +236,16 @@ describe('checkConfigDocument', () => {
       checkConfigDocument(
         broken((d) => {
           config(d, 0).backgroundImage = path;
+        }),
+      ),
+    ).not.toThrow();
+  });
+
+  it('takes a document without a schema reference', () => {
+    expect(() =>
+      checkConfigDocument(
+        broken((d) => {
+          delete d.$schema;
         }),
       ),
     ).not.toThrow();
