@@ -9,7 +9,6 @@ import {
   type Decoded,
   DocumentError,
   describe,
-  emptyList,
   hex,
   inRange,
   integer,
@@ -88,8 +87,8 @@ const theme = object({
   }),
 });
 
-/** Menu entries are built by screens; the builder has none to configure. */
-const menuEntries = emptyList('an empty list (configured menu entries are not supported)');
+/** Entries the builder adds to an activity's app bar: each opens an activity of the app. */
+const menuEntries = list(object({ key: nonEmptyText, label: nonEmptyText, icon: iconRef, target: routePath }));
 
 const commonFields = {
   routePath,
@@ -315,6 +314,17 @@ function checkReferences(doc: ConfigDocument): void {
     }
   });
   doc.modules.forEach((m, i) => {
+    const entries = m.config.type === 'about_activity' ? m.config.aboutMenuEntries : m.config.menuEntries;
+    const field = m.config.type === 'about_activity' ? 'aboutMenuEntries' : 'menuEntries';
+    entries.forEach((entry, j) => {
+      if (!routes.has(entry.target)) {
+        throw new DocumentError(
+          `$.modules[${i}].config.${field}[${j}].target`,
+          'the route path of a module',
+          describe(entry.target),
+        );
+      }
+    });
     if (m.config.type !== 'dashboard_activity') return;
     m.config.layout.forEach((entry, j) => {
       const at = `$.modules[${i}].config.layout[${j}]`;
