@@ -17,6 +17,14 @@ describe('checkConfigDocument', () => {
     expect(() => checkConfigDocument(document)).not.toThrow();
   });
 
+  const fixtures = import.meta.glob<unknown>('../../../e2e/fixtures/*/app-config.json', {
+    eager: true,
+    import: 'default',
+  });
+  it.each(Object.entries(fixtures))('accepts the document of a browser-test app, %s', (_, fixture) => {
+    expect(() => checkConfigDocument(fixture)).not.toThrow();
+  });
+
   it.each([
     [
       'a route path that is not a text',
