@@ -7,7 +7,10 @@ import { prerenderPlugin } from './scripts/prerender-plugin.ts';
 import { webAppPlugin, webManifest } from './scripts/web-app-plugin.ts';
 import { settingsFromEnvironment } from './src/shell/config/settings.ts';
 
-const DOCUMENT = 'config/app-config.json';
+// Which app to build: the builder's document and its packaged files (`npm run build -- --config
+// … --assets …` sets both; this build's own by default).
+const DOCUMENT = process.env.APP_CONFIG_DOCUMENT || 'config/app-config.json';
+const ASSETS = process.env.APP_ASSETS_DIR || 'public';
 const ICONS = [192, 512].flatMap((size) =>
   (['any', 'maskable'] as const).map((purpose) => ({
     fileName: `icons/${purpose === 'any' ? 'icon' : 'maskable'}-${size}.png`,
@@ -19,17 +22,19 @@ const ICONS = [192, 512].flatMap((size) =>
 export default defineConfig({
   // The app has one address; without a fallback page a missing packaged file is a 404.
   appType: 'mpa',
+  publicDir: ASSETS,
   plugins: [
     appConfigPlugin({ document: DOCUMENT, schema: 'config/app-config.schema.json' }),
     iconGlyphsPlugin({ document: DOCUMENT }),
     prerenderPlugin({
       entry: '/src/prerender.tsx',
       plugins: () => [appConfigPlugin({ document: DOCUMENT }), iconGlyphsPlugin({ document: DOCUMENT })],
+      publicDir: ASSETS,
     }),
     webAppPlugin({
       doc: () => loadConfigDocument(DOCUMENT),
       settings: () => settingsFromEnvironment(loadEnv('production', process.cwd(), 'APP_')),
-      publicDir: 'public',
+      publicDir: ASSETS,
     }),
     VitePWA({
       strategies: 'injectManifest',

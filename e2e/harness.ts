@@ -12,6 +12,17 @@ export function appUrl(path = '/'): string {
   return new URL(path, inject('baseUrl')).href;
 }
 
+/** An address of the app another configuration document builds (e2e/fixtures/<name>/). */
+export function fixtureUrl(name: keyof ReturnType<typeof inject<'fixtureUrls'>>, path = '/'): string {
+  return new URL(path, inject('fixtureUrls')[name]).href;
+}
+
+/** With FIXTURE_SHOTS set to a folder, keeps a picture of the page there under `name`. */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.FIXTURE_SHOTS;
+  if (folder) await page.screenshot({ path: `${folder}/${name}.png`, animations: 'disabled' });
+}
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(INSTALL_HINT);

@@ -1,29 +1,72 @@
 // The production build the browser tests and the benchmarks run against: the app plus the test
 // pages that only these builds have (dist/ never holds them).
-import { build } from 'vite';
+import { build, loadConfigFromFile } from 'vite';
 
-/** Builds into `outDir` with whatever `APP_*` settings the environment holds. @param {string} outDir */
-export async function buildTestBundle(outDir) {
+/** Config loads, one at a time: the config reads which app to build from the environment. */
+let configLoads = Promise.resolve();
+/** Builds under way, and NODE_ENV as it was before the first of them. */
+let building = 0;
+/** @type {string | undefined} */
+let nodeEnv;
+
+/**
+ * Builds into `outDir` with whatever `APP_*` settings the environment holds; `document` and
+ * `assets` build another configuration's app (this build's by default). Builds may run side by
+ * side.
+ * @param {string} outDir
+ * @param {{ document?: string, assets?: string }} [app]
+ */
+export async function buildTestBundle(outDir, { document, assets } = {}) {
   // A production build, also under the test runner (which sets NODE_ENV to "test"): the app's
   // and the service worker's code as users get them, without development logs.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
+  if (building++ === 0) {
+    nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+  }
   try {
-    return await buildBundle(outDir);
+    const config = await loadAppConfig({ APP_CONFIG_DOCUMENT: document ?? '', APP_ASSETS_DIR: assets ?? '' });
+    return await build({
+      ...config,
+      configFile: false,
+      logLevel: 'warn',
+      build: {
+        ...config.build,
+        outDir,
+        emptyOutDir: true,
+        rolldownOptions: { input: { main: 'index.html', audioLab: 'e2e/pages/audio-lab.html' } },
+      },
+    });
   } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
+    if (--building === 0) {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
   }
 }
 
-/** @param {string} outDir */
-function buildBundle(outDir) {
-  return build({
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rolldownOptions: { input: { main: 'index.html', audioLab: 'e2e/pages/audio-lab.html' } },
-    },
+/**
+ * The project's Vite config as it reads with these variables set; the process environment is put
+ * back before the next load starts.
+ * @param {Record<string, string>} variables
+ */
+function loadAppConfig(variables) {
+  const load = configLoads.then(async () => {
+    const saved = Object.fromEntries(Object.keys(variables).map((name) => [name, process.env[name]]));
+    Object.assign(process.env, variables);
+    try {
+      const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' });
+      if (!loaded) throw new Error('no Vite config found');
+      return loaded.config;
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
   });
+  configLoads = load.then(
+    () => undefined,
+    () => undefined,
+  );
+  return load;
 }

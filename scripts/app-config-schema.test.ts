@@ -87,7 +87,7 @@ describe('the JSON Schema of the document', () => {
     ['$.modules[0].config.icon.codePoint', 'F001'],
     ['$.drawer.iconStyle.opacity', 1.5],
     ['$.drawer.textStyles.bodyLarge.weight', 350],
-    ['$.modules[4].config.menuEntries', [{ label: 'Print' }]],
+    ['$.modules[4].config.menuEntries', { label: 'Print' }],
     ['$.crashReport.userId', '35674a'],
     // A missing field and an unknown one: the validator names their object and then the field.
     ['$.modules[0].config.allowSetAsAlarm', undefined],

@@ -52,7 +52,12 @@ async function inlineCriticalStyles(outDir: string, base: string): Promise<void>
  * Vite server of their own with `plugins` (the configuration and the glyphs), as the browser
  * bundle has them; the markup goes into the page's root element, which the app then hydrates.
  */
-export function prerenderPlugin(options: { entry: string; plugins: () => PluginOption[] }): Plugin {
+export function prerenderPlugin(options: {
+  entry: string;
+  plugins: () => PluginOption[];
+  /** The packaged files, as the browser bundle has them. */
+  publicDir: string;
+}): Plugin {
   let base = '/';
   let outDir = 'dist';
   let rendered = false;
@@ -73,6 +78,7 @@ export function prerenderPlugin(options: { entry: string; plugins: () => PluginO
         if (!html.includes(APP_ROOT) || !context.path.endsWith('/index.html')) return html;
         const server = await createServer({
           configFile: false,
+          publicDir: options.publicDir,
           plugins: options.plugins(),
           logLevel: 'error',
           appType: 'custom',

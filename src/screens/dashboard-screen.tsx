@@ -91,8 +91,9 @@ function CardTileView({ tile, context }: { tile: CardTile; context: ScreenContex
         style={{
           backgroundColor: argbToCss(tile.cardColour),
           borderRadius: px(shape.cornerRadius),
-          // The border is drawn over the content, as the card's outline.
-          boxShadow: `inset 0 0 0 ${px(shape.borderWidth)} ${argbToCss(shape.borderColor)}`,
+          // Read by the card's outline, a layer over its content: a border of the card itself
+          // would lie under the label box, which covers it.
+          '--card-border': `${px(shape.borderWidth)} solid ${argbToCss(shape.borderColor)}`,
         }}
       >
         <button

@@ -1,5 +1,12 @@
 import type { ComponentType } from 'preact';
-import type { ActivityConfig, AppConfig, MenuEntry } from '../shell/config/records.ts';
+import { findModuleByRoute } from '../shell/config/lookups.ts';
+import type {
+  ActivityConfig,
+  ActivityMenuEntry,
+  ActivityMenuItem,
+  AppConfig,
+  MenuEntry,
+} from '../shell/config/records.ts';
 import { argbToCss } from '../toolkit/color.ts';
 import { IconButton } from '../toolkit/icon-button.tsx';
 import { Icon, ToolkitIcon } from '../toolkit/icons/icon.tsx';
@@ -69,14 +76,49 @@ export const SHARE_ENTRY: ScreenMenuEntry = {
   ),
 };
 
+/** Opens the entry's activity as a tile would; a target the document check let through is there. */
+function openTarget(context: ScreenContext, entry: ActivityMenuEntry): void {
+  const target = findModuleByRoute(context.appConfig.modules, entry.target)?.config;
+  if (target) void context.services.navigation.navigate(context, target, context.navigator);
+}
+
+/** A configured entry as the app bar shows it: the activity's icon button, its label as the row. */
+function activityEntry(entry: ActivityMenuEntry): ScreenMenuEntry {
+  return {
+    key: entry.key,
+    label: entry.label,
+    handler: (context) => openTarget(context, entry),
+    ActionButton: ({ context }) => {
+      const theme = PageThemeProvider.use();
+      return (
+        <IconButton label={entry.label} tooltip={entry.label} onClick={() => openTarget(context, entry)}>
+          <Icon
+            family={entry.icon.fontFamily}
+            codePoint={entry.icon.codePoint}
+            mirrorInRtl={entry.icon.mirrorInRtl}
+            {...iconStyleProps(theme.appBarStyle.actionIconStyle)}
+          />
+        </IconButton>
+      );
+    },
+  };
+}
+
+const isActivityEntry = (item: ActivityMenuItem): item is ActivityMenuEntry =>
+  (item as Partial<ActivityMenuEntry>).kind === 'ActivityMenuEntry';
+
+const shownEntries = (items: readonly ActivityMenuItem[]): MenuEntry[] =>
+  items.map((item) => (isActivityEntry(item) ? activityEntry(item) : item));
+
 /** A frame's entries: the activity's own, then About unless the activity is About itself. */
 export function frameMenuEntries(config: ActivityConfig): readonly MenuEntry[] {
-  return config.routePath === ABOUT_ROUTE ? config.menuEntries : [...config.menuEntries, ABOUT_ENTRY];
+  const own = shownEntries(config.menuEntries);
+  return config.routePath === ABOUT_ROUTE ? own : [...own, ABOUT_ENTRY];
 }
 
 /** The dashboard's entries: its own, Share, About. */
 export function dashboardMenuEntries(config: ActivityConfig): readonly MenuEntry[] {
-  return [...config.menuEntries, SHARE_ENTRY, ABOUT_ENTRY];
+  return [...shownEntries(config.menuEntries), SHARE_ENTRY, ABOUT_ENTRY];
 }
 
 /** Up to three entries show as buttons; from four on, two buttons and an overflow menu. */

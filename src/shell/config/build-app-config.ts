@@ -4,6 +4,7 @@ import {
   type ActivityModule,
   type AppConfig,
   aboutConfig,
+  activityMenuEntry,
   activityModule,
   adEntry,
   appBarStyle,
@@ -46,6 +47,7 @@ import type { AppSettings } from './settings.ts';
 import { deepFrozen } from './value.ts';
 
 type Doc<T> = Omit<T, 'kind'>;
+type MenuEntryDocument = Extract<ActivityDocument, { type: 'audio_player_activity' }>['menuEntries'][number];
 
 const textStyleOf = (doc: Doc<TextStyleSpec>): TextStyleSpec => textStyleSpec(doc);
 
@@ -78,6 +80,9 @@ function themeOf(doc: ThemeDocument): ThemeConfig {
   });
 }
 
+const menuEntriesOf = (entries: readonly MenuEntryDocument[]) =>
+  entries.map((entry) => activityMenuEntry({ ...entry, icon: iconRef(entry.icon) }));
+
 function activityOf(doc: ActivityDocument, themes: ConfigDocument['themes']): ActivityConfig {
   const themeName = doc.theme;
   const common = {
@@ -100,6 +105,7 @@ function activityOf(doc: ActivityDocument, themes: ConfigDocument['themes']): Ac
       const { type: _, ...fields } = { ...doc, ...common };
       return aboutConfig({
         ...fields,
+        aboutMenuEntries: menuEntriesOf(doc.aboutMenuEntries),
         aboutExtras: deepFrozen(doc.aboutExtras),
         aboutOptionalA: deepFrozen(doc.aboutOptionalA),
         aboutOptionalB: deepFrozen(doc.aboutOptionalB),
@@ -112,16 +118,17 @@ function activityOf(doc: ActivityDocument, themes: ConfigDocument['themes']): Ac
       const tracks = doc.playlist.tracks.map((t) =>
         audioTrack({ sourceType: t.sourceType, path: t.path, info: trackInfo(t.info.title, t.info.artist) }),
       );
-      return audioPlayerConfig({ ...fields, playlist: playlist(tracks) });
+      return audioPlayerConfig({ ...fields, menuEntries: menuEntriesOf(doc.menuEntries), playlist: playlist(tracks) });
     }
     case 'web_view_activity': {
       const { type: _, ...fields } = { ...doc, ...common };
-      return customPageConfig(fields);
+      return customPageConfig({ ...fields, menuEntries: menuEntriesOf(doc.menuEntries) });
     }
     case 'dashboard_activity': {
       const { type: _, ...fields } = { ...doc, ...common };
       return dashboardConfig({
         ...fields,
+        menuEntries: menuEntriesOf(doc.menuEntries),
         layout: doc.layout.map((entry) => layoutEntry(entry.route, entry.parentKey)),
         dashOptional: deepFrozen(doc.dashOptional),
       });

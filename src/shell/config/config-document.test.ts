@@ -16,6 +16,14 @@ describe('checkConfigDocument', () => {
     expect(() => checkConfigDocument(document)).not.toThrow();
   });
 
+  const fixtures = import.meta.glob<unknown>('../../../e2e/fixtures/*/app-config.json', {
+    eager: true,
+    import: 'default',
+  });
+  it.each(Object.entries(fixtures))('accepts the document of a browser-test app, %s', (_, fixture) => {
+    expect(() => checkConfigDocument(fixture)).not.toThrow();
+  });
+
   it.each([
     [
       'a route path that is not a text',
@@ -67,11 +75,20 @@ describe('checkConfigDocument', () => {
       '$.modules[5].tiles.titlelistgroup_1655153534_84f7d95c98.type: expected one of "GroupHeaderTile", "ButtonTile", "CardTile", found "Banner"',
     ],
     [
-      'configured menu entries',
+      'a menu entry without its target',
       (d) => {
-        config(d, 1).menuEntries = [{ label: 'Print' }];
+        config(d, 1).menuEntries = [{ key: 'print', label: 'Print', icon: config(d, 1).icon }];
       },
-      '$.modules[1].config.menuEntries: expected an empty list (configured menu entries are not supported), found a list of 1',
+      '$.modules[1].config.menuEntries[0].target: expected a route path (a text beginning with "/"), found nothing',
+    ],
+    [
+      'a menu entry opening no module',
+      (d) => {
+        const entry = { key: 'listen', label: 'Listen', icon: config(d, 0).icon };
+        config(d, 5).menuEntries = [{ ...entry, target: '/audioplayer_1713037911_bbf94b913c' }];
+        config(d, 6).aboutMenuEntries = [{ ...entry, target: '/audioplayer_gone' }];
+      },
+      '$.modules[6].config.aboutMenuEntries[0].target: expected the route path of a module, found "/audioplayer_gone"',
     ],
     [
       'a drawer entry naming no module',

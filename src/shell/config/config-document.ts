@@ -76,13 +76,6 @@ function list<T extends z.ZodType>(item: T) {
   return z.array(item, { error: 'a list' });
 }
 
-function emptyList(expected: string) {
-  return z
-    .array(z.unknown(), { error: expected })
-    .length(0, { error: expected })
-    .transform((): never[] => []);
-}
-
 /** An object with exactly these fields: a missing one and an unknown one are both errors. */
 function object<S extends z.core.$ZodLooseShape>(shape: S) {
   const names = Object.keys(shape);
@@ -257,10 +250,15 @@ const theme = object({
   }),
 }).meta({ id: 'Theme', description: 'A theme: colours, text styles, icon, card and app-bar styles.' });
 
-/** Menu entries are built by screens; the builder has none to configure. */
-const menuEntries = emptyList('an empty list (configured menu entries are not supported)').describe(
-  'Always empty: configured menu entries are not supported.',
-);
+/** Entries the builder adds to an activity's app bar: each opens an activity of the app. */
+const menuEntries = list(
+  object({
+    key: nonEmptyText.describe('A name of the entry, unique among the entries of its activity.'),
+    label: nonEmptyText.describe("The entry's tooltip and its row in the overflow menu."),
+    icon: iconRef,
+    target: routePath.describe('The route path of the activity the entry opens.'),
+  }).meta({ id: 'MenuEntry', description: 'An app-bar entry that opens an activity of the app.' }),
+).describe('Entries placed first in the app bar of this activity; the app adds its own after them.');
 
 const commonFields = {
   routePath: routePath.describe('The route path of this activity, unique within the document.'),
@@ -527,6 +525,19 @@ function checkReferences(doc: ConfigDocument): void {
     if (!routes.has(entry.target)) {
       throw new DocumentError(`$.drawer.entries[${i}].target`, 'the route path of a module', shown(entry.target));
     }
+  });
+  doc.modules.forEach((m, i) => {
+    const field = m.config.type === 'about_activity' ? 'aboutMenuEntries' : 'menuEntries';
+    const entries = m.config.type === 'about_activity' ? m.config.aboutMenuEntries : m.config.menuEntries;
+    entries.forEach((entry, j) => {
+      if (!routes.has(entry.target)) {
+        throw new DocumentError(
+          `$.modules[${i}].config.${field}[${j}].target`,
+          'the route path of a module',
+          shown(entry.target),
+        );
+      }
+    });
   });
   checkLayouts(doc, firstAt);
 }

@@ -164,6 +164,24 @@ export interface MenuEntry {
   handler(context: unknown): unknown;
 }
 
+/**
+ * A menu entry the builder configured: an icon button in the app bar (its label in the overflow
+ * menu) that opens one of the app's activities, named by its route path.
+ */
+export interface ActivityMenuEntry {
+  readonly kind: 'ActivityMenuEntry';
+  readonly key: string;
+  readonly label: string;
+  readonly icon: IconRef;
+  readonly target: string;
+}
+
+/** What an activity's menu list holds: configured entries, and those its screen adds. */
+export type ActivityMenuItem = MenuEntry | ActivityMenuEntry;
+
+export const activityMenuEntry = (f: FieldsOf<ActivityMenuEntry>): ActivityMenuEntry =>
+  frozenRecord({ kind: 'ActivityMenuEntry', ...f });
+
 // ---------------------------------------------------------------------------------------------
 // Audio
 
@@ -216,7 +234,7 @@ export interface ActivityCommon {
   readonly flag1: boolean;
   readonly optionalC: Carried;
   readonly optionalD: Carried;
-  readonly menuEntries: readonly MenuEntry[];
+  readonly menuEntries: readonly ActivityMenuItem[];
   /** Unset: the screen wears the app theme. */
   readonly theme: ThemeConfig | null;
   readonly optionalE: Carried;
@@ -251,7 +269,7 @@ export interface AboutConfig
   readonly developerPageUrl: string;
   readonly aboutExtras: readonly Carried[];
   /** About answers `menuEntries` from this list. */
-  readonly aboutMenuEntries: readonly MenuEntry[];
+  readonly aboutMenuEntries: readonly ActivityMenuItem[];
   readonly aboutOptionalA: Carried;
   readonly aboutOptionalB: Carried;
   readonly aboutOptionalC: Carried;
@@ -327,7 +345,7 @@ export const dashboardConfig = (f: ActivityFields<DashboardConfig>): DashboardCo
 /** A copy of a custom page with another file and/or other menu entries; all else is kept. */
 export function copyCustomPageConfig(
   config: CustomPageConfig,
-  changes: { readonly assetFile?: string; readonly menuEntries?: readonly MenuEntry[] },
+  changes: { readonly assetFile?: string; readonly menuEntries?: readonly ActivityMenuItem[] },
 ): CustomPageConfig {
   return activity('CustomPageConfig', { ...config, ...changes });
 }
@@ -335,7 +353,7 @@ export function copyCustomPageConfig(
 /** A copy of an audio player with other menu entries (the player screen's own come first). */
 export function copyAudioPlayerConfig(
   config: AudioPlayerConfig,
-  changes: { readonly menuEntries: readonly MenuEntry[] },
+  changes: { readonly menuEntries: readonly ActivityMenuItem[] },
 ): AudioPlayerConfig {
   return activity('AudioPlayerConfig', { ...config, ...changes });
 }

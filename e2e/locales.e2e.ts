@@ -1,0 +1,68 @@
+// This build opened by readers who prefer other languages: only the first preferred locale
+// counts, and only a right-to-left language (deprecated codes such as "iw" included) mirrors
+// the layout.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessibilityViolations, appUrl, keepScreenshot, launchBrowser, PHONE, phoneContext } from './harness.ts';
+
+/** Runs before the page's scripts: the browser's preferred languages, as its settings would give them. */
+const preferring = (languages: readonly string[]) => `(() => {
+  const languages = Object.freeze(${JSON.stringify(languages)});
+  Object.defineProperty(Navigator.prototype, 'languages', { configurable: true, get: () => languages });
+  Object.defineProperty(Navigator.prototype, 'language', { configurable: true, get: () => languages[0] });
+})();`;
+
+describe('the preferred locales', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    { languages: ['he-IL', 'en-GB'], lang: 'he-IL', dir: 'rtl', shot: 'locales-player-he-IL' },
+    { languages: ['iw-IL'], lang: 'he-IL', dir: 'rtl', shot: undefined },
+    { languages: ['fr-FR', 'ar-EG'], lang: 'en-US', dir: 'ltr', shot: undefined },
+  ])(
+    '$languages: the page is $lang, $dir, and the player lays out to match',
+    async ({ languages, lang, dir, shot }) => {
+      const { context } = await phoneContext(browser, {
+        locale: languages[0] as string,
+        initScript: preferring(languages),
+      });
+      try {
+        const page = await context.newPage();
+        await page.goto(appUrl());
+        await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+        const root = () =>
+          page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir }));
+        await expect(root()).resolves.toEqual({ lang, dir });
+
+        await page.getByRole('button', { name: 'Listen' }).click();
+        const player = page.getByRole('main', { name: 'Audio player page' });
+        await player.getByRole('slider', { name: 'Seek' }).waitFor();
+        await expect(root()).resolves.toEqual({ lang, dir });
+
+        const mirrored = dir === 'rtl';
+        // Back leads the bar: on the right when mirrored.
+        const back = await player.getByRole('button', { name: 'Back', exact: true }).boundingBox();
+        expect((back?.x ?? 0) > PHONE.width / 2).toBe(mirrored);
+        // The playlist glyph is one of the few drawn mirrored, not only placed so.
+        const glyph = player.getByRole('button', { name: 'Playlist', exact: true }).locator('svg');
+        await expect(glyph.evaluate((svg) => getComputedStyle(svg).transform)).resolves.toBe(
+          mirrored ? 'matrix(-1, 0, 0, 1, 0, 0)' : 'none',
+        );
+        const previous = await player.getByRole('button', { name: 'Previous', exact: true }).boundingBox();
+        const next = await player.getByRole('button', { name: 'Next', exact: true }).boundingBox();
+        expect((previous?.x ?? 0) > (next?.x ?? 0)).toBe(mirrored);
+        expect(await accessibilityViolations(page)).toEqual([]);
+        if (shot) await keepScreenshot(page, shot);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
