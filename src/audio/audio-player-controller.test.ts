@@ -178,6 +178,21 @@ describe('AudioPlayerController: playback', () => {
     expect(controller.state).toMatchObject({ activeStatus: 'error', errorInfo: { title: 'Track Error' } });
   });
 
+  it('play after a track error starts a new handler at the track that failed', async () => {
+    const { loaded, registry, engines, createHandler } = world();
+    const controller = await loaded();
+    await controller.startPlayback(0, controller.state.tracks);
+    await controller.skipToNext();
+    engines[0]?.failPlayback();
+    expect(controller.state).toMatchObject({ playing: false, processingState: 'idle', currentIndex: 1 });
+
+    await controller.playPressed();
+    expect(createHandler).toHaveBeenLastCalledWith(registry, 1, controller.state.tracks);
+    expect(engines[0]?.disposed).toBe(true);
+    expect(engines[1]).toMatchObject({ playing: true, currentIndex: 1 });
+    expect(controller.state).toMatchObject({ playing: true, currentIndex: 1, currentItem: { id: ID_TWO } });
+  });
+
   it('reattaches when opened while the registry names its route', async () => {
     const { loaded, open, engines } = world();
     const before = await loaded();
