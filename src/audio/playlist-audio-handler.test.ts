@@ -40,6 +40,28 @@ describe('PlaylistAudioHandler', () => {
     },
   );
 
+  it('plays the source a retried load found when play was asked for while the first one failed', async () => {
+    const engine = new FakeEngine<PlaybackItem>();
+    engine.failingStarts.add(0);
+    const handler = new PlaylistAudioHandler(engine, new ActivePlayerRegistry(), 0, items(2), () => undefined);
+    // The controller asks for playback at once, before the handler has loaded anything.
+    await handler.play();
+    await handler.initialized;
+    expect(engine.loads).toEqual([0, 0, 1]);
+    expect(engine).toMatchObject({ currentIndex: 1, playing: true });
+    expect(handler.playbackState.value).toMatchObject({ playing: true, queueIndex: 1 });
+  });
+
+  it('keeps a retried load paused when pause came after play', async () => {
+    const engine = new FakeEngine<PlaybackItem>();
+    engine.failingStarts.add(0);
+    const handler = new PlaylistAudioHandler(engine, new ActivePlayerRegistry(), 0, items(2), () => undefined);
+    await handler.play();
+    await handler.pause();
+    await handler.initialized;
+    expect(engine).toMatchObject({ currentIndex: 1, playing: false });
+  });
+
   it('publishes the queue, the current item and a playback state with the notification buttons', async () => {
     const { engine, handler } = await started(3, 1);
     expect(ids(handler.queue.value)).toEqual(ids(items(3)));

@@ -79,6 +79,10 @@ export class FakeEngine<T> implements PlaylistEngine<T> {
     this.loads.push(initialIndex);
     if (this.failingStarts.has(initialIndex)) {
       const error = new EnginePlaybackError('Unable to play', 4, initialIndex);
+      // As the browser engine: a failed source ends the playback that was asked for.
+      this.playing = false;
+      this.processingState = 'idle';
+      this.publish();
       this.errors$.next(error);
       throw error;
     }
