@@ -58,11 +58,18 @@ describe('the app shell in Chromium', () => {
       (p) => p.length === 1,
     );
     await setVisibility(page, 'hidden');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(telemetry.pings).toHaveLength(1);
+    // A request of the test's own to the same service, made after the app heard of the change:
+    // a ping the app started on going to the background would have reached the test before it.
+    await page.evaluate((host) => fetch(`https://${host}/after-hidden`).catch(() => undefined), REMOTE_SETTINGS_HOST);
+    const sentinel = (ping: URL) => ping.pathname === '/after-hidden';
+    await eventually(
+      () => telemetry.pings,
+      (p) => p.some(sentinel),
+    );
+    expect(telemetry.pings.filter((ping) => !sentinel(ping))).toHaveLength(1);
     await setVisibility(page, 'visible');
     const pings = await eventually(
-      () => telemetry.pings,
+      () => telemetry.pings.filter((ping) => !sentinel(ping)),
       (p) => p.length === 2,
     );
     expect(pings.map((p) => [p.searchParams.get('l'), p.searchParams.get('f')])).toEqual([
