@@ -3,7 +3,7 @@ import { ActivePlayerRegistry, STOPPED } from './active-player-registry.ts';
 import type { PlayerErrorInfo } from './audio-player-state.ts';
 import { type PlaybackItem, playbackItem } from './playback-item.ts';
 import { type CustomActionExtras, PlaylistAudioHandler } from './playlist-audio-handler.ts';
-import { FakeEngine, settle } from './test-doubles.ts';
+import { FakeEngine } from './test-doubles.ts';
 
 const items = (count: number): PlaybackItem[] =>
   Array.from({ length: count }, (_, i) =>
@@ -194,7 +194,6 @@ describe('PlaylistAudioHandler', () => {
       complete: () => states.push('end'),
     });
     await handler.customAction('dispose');
-    await settle();
     expect(engine.disposed).toBe(true);
     expect(states.slice(-2)).toEqual(['idle', 'end']);
   });
