@@ -58,11 +58,18 @@ describe('the app shell in Chromium', () => {
       (p) => p.length === 1,
     );
     await setVisibility(page, 'hidden');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(telemetry.pings).toHaveLength(1);
+    // A request of the test's own to the same service, made after the app heard of the change:
+    // a ping the app started on going to the background would have reached the test before it.
+    await page.evaluate((host) => fetch(`https://${host}/after-hidden`).catch(() => undefined), REMOTE_SETTINGS_HOST);
+    const sentinel = (ping: URL) => ping.pathname === '/after-hidden';
+    await eventually(
+      () => telemetry.pings,
+      (p) => p.some(sentinel),
+    );
+    expect(telemetry.pings.filter((ping) => !sentinel(ping))).toHaveLength(1);
     await setVisibility(page, 'visible');
     const pings = await eventually(
-      () => telemetry.pings,
+      () => telemetry.pings.filter((ping) => !sentinel(ping)),
       (p) => p.length === 2,
     );
     expect(pings.map((p) => [p.searchParams.get('l'), p.searchParams.get('f')])).toEqual([
@@ -93,6 +100,64 @@ describe('the app shell in Chromium', () => {
       tags: { builderVersion: '2.77.3', appId: 'app.wrenmoor.songbook', appVersion: '2.0', versionCode: '1003' },
     });
     expect(JSON.stringify(event)).toContain('Something broke on purpose');
+    await context.close();
+  });
+
+  it('tags a capture given a plain-text hint with "activity", and carries the routes visited as breadcrumbs', async () => {
+    // Keep every error event: the sample rate would drop nine in ten.
+    const { context, telemetry } = await phoneContext(browser, { initScript: 'Math.random = () => 0.01;' });
+    const page = await context.newPage();
+    await page.goto(appUrl());
+    await page.getByRole('button', { name: 'Listen' }).click();
+    const player = page.getByRole('main', { name: 'Audio player page' });
+    await player.getByRole('button', { name: 'About', exact: true }).click();
+    await page.getByRole('main', { name: 'About page' }).waitFor();
+    await page.goBack();
+    await player.waitFor();
+    await player.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+
+    // The app's own reports hint with maps; a plain text comes only from outside code, through
+    // the reporter's client, which is where the before-send hook sees the hint.
+    await page.evaluate(() => {
+      const carrier = (window as unknown as { __SENTRY__: Record<string, unknown> & { version: string } }).__SENTRY__;
+      const scopes = carrier[carrier.version] as {
+        defaultCurrentScope: { getClient(): { captureException(error: Error, hint: { data: unknown }): void } };
+      };
+      const client = scopes.defaultCurrentScope.getClient();
+      client.captureException(new Error('Captured with a text hint'), { data: 'Audio player page' });
+      client.captureException(new Error('Captured with a map hint'), { data: { exception: 'Error: broken' } });
+    });
+    const events = await eventually(
+      () => telemetry.crashEvents,
+      (e) => e.length === 2,
+    );
+    const byMessage = (text: string) => events.find((event) => JSON.stringify(event).includes(text)) ?? {};
+    const texted = byMessage('Captured with a text hint') as { tags?: Record<string, string>; breadcrumbs?: unknown };
+    const mapped = byMessage('Captured with a map hint') as { tags?: Record<string, string> };
+    expect(texted.tags).toEqual({
+      builderVersion: '2.77.3',
+      appId: 'app.wrenmoor.songbook',
+      appVersion: '2.0',
+      versionCode: '1003',
+      activity: 'Audio player page',
+    });
+    expect(mapped.tags).not.toHaveProperty('activity');
+
+    const DASHBOARD = '/dashboard_1655134568_6c2180858b';
+    const PLAYER = '/audioplayer_1713037911_bbf94b913c';
+    const crumbs = (texted.breadcrumbs ?? []) as { category?: string; data?: { from?: string; to?: string } }[];
+    const routes = new Set([DASHBOARD, PLAYER, '/about']);
+    // The browser's own history breadcrumbs (addresses) share the category: only route names count.
+    const navigations = crumbs
+      .filter((crumb) => crumb.category === 'navigation' && routes.has(crumb.data?.to ?? ''))
+      .map((crumb) => [crumb.data?.from, crumb.data?.to]);
+    expect(navigations).toEqual([
+      [DASHBOARD, PLAYER],
+      [PLAYER, '/about'],
+      ['/about', PLAYER],
+      [PLAYER, DASHBOARD],
+    ]);
     await context.close();
   });
 

@@ -132,7 +132,7 @@ describe('background playback in Chromium, on the packaged tracks', () => {
   });
 
   it('acts on the media-session actions: next, previous, pause, play, seek and stop', async () => {
-    await openLab();
+    await openLab([], KEEP_ELEMENTS);
     await page.evaluate(() => window.audioLab.start(0));
     await eventually(state, (s) => s.playing && s.position > 200);
 
@@ -145,7 +145,10 @@ describe('background playback in Chromium, on the packaged tracks', () => {
 
     await press('pause');
     const paused = await eventually(state, (s) => !s.playing);
-    await page.waitForTimeout(400);
+    // Every element stopped: nothing is left that could move the position on.
+    await page.waitForFunction(() => window.__kept.length > 0 && window.__kept.every((element) => element.paused));
+    const stopped = await page.evaluate(() => window.__kept.map((element) => element.currentTime * 1000));
+    expect(stopped).toContainEqual(expect.closeTo(paused.position, -2));
     expect((await state()).position).toBeCloseTo(paused.position, -2);
     expect((await metadata()).playbackState).toBe('paused');
 
@@ -166,12 +169,21 @@ describe('background playback in Chromium, on the packaged tracks', () => {
   });
 
   it('plays twice as fast at speed 2.0', async () => {
-    await openLab();
+    await openLab([], KEEP_ELEMENTS);
     await page.evaluate(() => window.audioLab.start(0));
     await eventually(state, (s) => s.playing && s.position > 200);
     await page.evaluate(() => window.audioLab.setSpeed(2.0));
-    await page.waitForTimeout(300);
+    await eventually(handler, (h) => h?.speed === 2);
+    // Measured inside the page, from the moment the element itself plays at the new rate.
     const ratio = await page.evaluate(async () => {
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          const sounding = window.__kept.find((element) => !element.paused);
+          if (sounding?.playbackRate === 2) resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
       const read = () => [window.audioLab.handler()?.enginePosition ?? 0, performance.now()] as const;
       const [p0, t0] = read();
       await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -256,8 +268,9 @@ describe('background playback in Chromium, on the packaged tracks', () => {
     await page.evaluate(() => window.audioLab.play());
     await eventually(state, (s) => s.currentIndex === 0 && s.playing);
     await page.evaluate(() => window.audioLab.next());
+    // Playing turns off only when the engine has failed on the missing file, and the handler
+    // decides on its error in the same turn: the error that was not shown has come and gone.
     await eventually(state, (s) => s.currentIndex === 1 && !s.playing);
-    await page.waitForTimeout(500);
     expect(await shown()).toEqual([trackError]);
   });
 });

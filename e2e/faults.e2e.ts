@@ -1,7 +1,18 @@
 import type { Browser, BrowserContext, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ERROR_PAGE_MARKER } from '../src/web/error-page.ts';
 import { COLLECTOR_URL, CRASH_HOST, REMOTE_SETTINGS_HOST } from './endpoints.ts';
 import { appUrl, eventually, launchBrowser, phoneContext } from './harness.ts';
+
+const TRACK_FILES = ['file_1713038016616.mp3', 'file_1713038157422.mp3'] as const;
+const FIRST_LYRICS = 'downloaded_assets/custompage_1713037921_0cdf6f614b/index.html';
+const TRACK_ERROR_MESSAGE = 'An error has occurred while trying to play audio tack';
+
+declare global {
+  interface Window {
+    __messages: string[];
+  }
+}
 
 const TELEMETRY = [`https://${REMOTE_SETTINGS_HOST}/**`, `${COLLECTOR_URL}**`, `https://${CRASH_HOST}/**`];
 
@@ -24,6 +35,13 @@ const BROKEN_PLATFORM: Record<string, { script: string; broken: string }> = {
   'no Media Session API': {
     script: 'delete Navigator.prototype.mediaSession; window.MediaMetadata = undefined;',
     broken: `!('mediaSession' in navigator)`,
+  },
+  'the user-agent data throwing (device information)': {
+    script: `Object.defineProperty(Navigator.prototype, 'userAgentData', {
+      configurable: true,
+      get() { throw new DOMException('No user-agent data here', 'NotAllowedError'); },
+    });`,
+    broken: `(() => { try { navigator.userAgentData; return false; } catch { return true; } })()`,
   },
   'no temporary directory (origin private file system)': {
     script: 'StorageManager.prototype.getDirectory = undefined;',
@@ -93,6 +111,106 @@ describe('the app under faults, in Chromium', () => {
     const fault = BROKEN_PLATFORM[what] as { script: string; broken: string };
     const { page, errors } = await stillPlays(fault.script);
     await expect(page.evaluate(fault.broken)).resolves.toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  /** The app on the player screen, with `missing` answering 404 and every message shown recorded. */
+  async function playerWithout(missing: string) {
+    // Each request must reach the test: no offline copy may answer in its place.
+    ({ context } = await phoneContext(browser, { serviceWorkers: 'block' }));
+    let requests = 0;
+    await context.route(`**/${missing}`, (route) => {
+      requests += 1;
+      return route.fulfill({ status: 404 });
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(appUrl());
+    await page.getByRole('button', { name: 'Listen' }).click({ timeout: 6000 });
+    const player = page.getByRole('main', { name: 'Audio player page' });
+    await player.getByRole('slider', { name: 'Seek' }).waitFor();
+    await page.getByRole('status').evaluate((region) => {
+      window.__messages = [];
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof Element) window.__messages.push(node.textContent ?? '');
+      }).observe(region, { childList: true });
+    });
+    const button = (name: string) => player.getByRole('button', { name, exact: true });
+    const artist = (name: string) => player.getByText(name, { exact: true });
+    const position = async () => Number(await player.getByRole('slider', { name: 'Seek' }).inputValue());
+    const messages = () => page.evaluate(() => window.__messages);
+    /** Two frames drawn: whatever the last change of state shows is on the screen by then. */
+    const drawn = () =>
+      page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    return { page, player, errors, button, artist, position, messages, drawn, requests: () => requests };
+  }
+
+  it('with the first track file missing, plays the second on Play, without a message', async () => {
+    const { player, button, artist, position, messages, drawn, errors, requests } = await playerWithout(TRACK_FILES[0]);
+    await button('Play').click();
+    await artist('02').waitFor();
+    await button('Pause').waitFor();
+    await eventually(position, (value) => value > 500);
+    expect(requests()).toBeGreaterThan(0);
+    await drawn();
+    // The start tries the tracks in turn: a track that cannot load is passed over, not reported.
+    expect(await messages()).toEqual([]);
+    await expect(player.getByRole('button', { name: 'Previous', exact: true }).isEnabled()).resolves.toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('with the second track file missing, says "Track Error" once, and the first track plays again', async () => {
+    const { page, button, artist, position, messages, drawn, errors, requests } = await playerWithout(TRACK_FILES[1]);
+    await button('Play').click();
+    await eventually(position, (value) => value > 500);
+    // Loading the next track ahead of time fails quietly: no message yet.
+    expect(await messages()).toEqual([]);
+
+    await button('Next').click();
+    await artist('02').waitFor();
+    await page.getByRole('status').getByText(TRACK_ERROR_MESSAGE).waitFor();
+    await button('Play').waitFor();
+
+    await button('Previous').click();
+    await artist('01').waitFor();
+    await button('Play').click();
+    await button('Pause').waitFor();
+    await eventually(position, (value) => value > 500);
+
+    // The missing file is asked for again and fails again: the player stops, with no new message.
+    const asked = requests();
+    await button('Next').click();
+    await artist('02').waitFor();
+    await eventually(requests, (count) => count > asked);
+    await button('Play').waitFor();
+    await drawn();
+    expect(await messages()).toEqual([TRACK_ERROR_MESSAGE]);
+    expect(errors).toEqual([]);
+  });
+
+  it('with a lyrics file missing, shows the error page in its screen; Back leaves it', async () => {
+    ({ context } = await phoneContext(browser, { serviceWorkers: 'block' }));
+    await context.route(`**/${FIRST_LYRICS}`, (route) => route.fulfill({ status: 404 }));
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(appUrl());
+    await page.getByRole('button', { name: 'Lyrics' }).click({ timeout: 6000 });
+    const lyrics = page.getByRole('main', { name: 'Web view page' });
+    await lyrics.getByRole('heading', { name: 'Lyrics' }).waitFor();
+    const frame = lyrics.locator('iframe').filter({ visible: true });
+    const shown = frame.contentFrame();
+    await shown.getByRole('heading', { level: 1, name: 'This page could not be shown' }).waitFor();
+    await shown.getByText('Something went wrong while opening this page. Please go back and try again.').waitFor();
+    expect(await frame.getAttribute('src')).toContain(ERROR_PAGE_MARKER);
+
+    // The error page stands in for the page's first entry: there is nothing to go back to in it.
+    await page.goBack();
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    await expect(lyrics.count()).resolves.toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -53,8 +53,18 @@ describe('the app as an installed, offline web app', () => {
     for (const text of ['Wrenmoor Songbook', '>Listen<', '>Lyrics<', 'aria-label="Open navigation menu"'])
       expect(html).toContain(text);
     await page.locator('#app:not([inert])').waitFor({ state: 'attached' });
-    await page.waitForTimeout(500);
-    expect(await page.evaluate(() => window.__shifts)).toEqual([]);
+    // Once the fonts are in and two frames are drawn, every shift the takeover caused is recorded:
+    // read them all from the browser's buffer rather than wait for the observer's delivery.
+    const shifts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const observer = new PerformanceObserver(() => undefined);
+      observer.observe({ type: 'layout-shift', buffered: true });
+      const entries = observer.takeRecords();
+      observer.disconnect();
+      return [...window.__shifts, ...entries.map((entry) => (entry as PerformanceEntry & { value: number }).value)];
+    });
+    expect(shifts).toEqual([]);
     // Taken over, its tiles act.
     await page.getByRole('button', { name: 'Listen' }).click();
     await page.getByRole('main', { name: 'Audio player page' }).waitFor();

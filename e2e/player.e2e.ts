@@ -62,9 +62,11 @@ describe('the player screen in Chromium', () => {
     expect(await titleBlock()).toBe('Part\n01');
     await play();
     const before = await seekValue();
-    await page.waitForTimeout(1000);
-    expect(await seekValue()).toBeGreaterThan(before + 600);
-    expect(await player.getByText(/^00:0[1-9]$/).count()).toBe(1);
+    await eventually(seekValue, (value) => value > before + 600);
+    await eventually(
+      () => player.getByText(/^00:0[1-9]$/).count(),
+      (count) => count === 1,
+    );
 
     await button('Next').click();
     await eventually(titleBlock, (text) => text === 'Part\n02');
@@ -84,7 +86,10 @@ describe('the player screen in Chromium', () => {
     await speedMenu().click();
     await page.getByRole('menuitem', { name: '2x' }).click();
     await expect(speedMenu().innerText()).resolves.toBe('2.0x');
-    await page.waitForTimeout(300);
+    // From the moment the element itself plays at the new rate.
+    await page.waitForFunction(() =>
+      window.__elements.some((element) => !element.paused && element.playbackRate === 2),
+    );
     // Read inside the page, so that the test's own round trips do not count.
     const rate = await player.getByRole('slider', { name: 'Seek' }).evaluate(async (slider: HTMLInputElement) => {
       const read = () => [Number(slider.value), performance.now()] as const;
@@ -164,7 +169,16 @@ describe('the player screen in Chromium', () => {
     await eventually(titleBlock, (text) => text === 'Part\n02');
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
-    await page.waitForTimeout(1000);
+    // The sound goes on a second past the moment the screen was left.
+    await page.evaluate(async () => {
+      const [element] = window.__elements.filter((e) => !e.paused);
+      if (!element) throw new Error('Nothing sounds after leaving the player');
+      const left = element.currentTime;
+      await new Promise<void>((resolve) => {
+        const check = () => (element.currentTime > left + 1 ? resolve() : requestAnimationFrame(check));
+        check();
+      });
+    });
     expect(await sounding()).toBe(1);
 
     await page.getByRole('button', { name: 'Listen' }).click();
@@ -188,7 +202,8 @@ describe('the player screen in Chromium', () => {
     await openPlayer();
     await taps();
     await button('Pause').waitFor();
-    await page.waitForTimeout(1500);
+    // A start plays last of all it does: once the sound has run a second, every start is over.
+    await eventually(seekValue, (value) => value > 1000);
     expect(await sounding()).toBe(1);
     await button('Pause').click();
     await eventually(sounding, (count) => count === 0);

@@ -134,8 +134,13 @@ describe('the screens at a phone size', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'About' }).click();
     await about.waitFor();
-    await page.waitForTimeout(300);
-    expect(navigations(telemetry)).toEqual(['AboutConfig']);
+    // Back once more records a second event: an event of the push, had there been one, came before it.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await eventually(
+      () => navigations(telemetry),
+      (sent) => sent.length >= 2,
+    );
+    expect(navigations(telemetry)).toEqual(['AboutConfig', 'AboutConfig']);
     await close();
   });
 
@@ -169,8 +174,15 @@ describe('the screens at a phone size', () => {
       (box) => (box?.y ?? 0) <= -56,
     );
     // Still scrolled a little: the bar is out of view and does not float back.
+    const scrolled = () =>
+      dashboard.evaluate((main) =>
+        Math.max(...[main, ...main.querySelectorAll('*')].map((element) => element.scrollTop)),
+      );
+    const before = await scrolled();
     await page.mouse.wheel(0, -30);
-    await page.waitForTimeout(200);
+    await eventually(scrolled, (top) => top < before);
+    // Two frames drawn after the scroll: the bar shows where the scroll put it.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect((await header.boundingBox())?.y).toBeLessThan(-20);
     await page.mouse.wheel(0, -400);
     await eventually(

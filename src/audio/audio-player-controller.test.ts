@@ -9,7 +9,7 @@ import { HandlerHolder } from './handler-holder.ts';
 import type { PlaybackItem } from './playback-item.ts';
 import { PlaylistAudioHandler } from './playlist-audio-handler.ts';
 import { SleepTimer } from './sleep-timer.ts';
-import { FakeEngine, FakeMediaSession, fakeArtwork, PICTURE, settle } from './test-doubles.ts';
+import { FakeEngine, FakeMediaSession, fakeArtwork, PICTURE, promisesFlushed } from './test-doubles.ts';
 import { FormatError, NetworkRequestError, SocketError } from './tracks.ts';
 
 const THIS_BUILD = createAppConfig()
@@ -116,7 +116,6 @@ describe('AudioPlayerController: playback', () => {
     const controller = await loaded();
     controller.selectTrack(1);
     await controller.playPressed();
-    await settle();
     expect(createHandler).toHaveBeenCalledWith(registry, 1, controller.state.tracks);
     expect(registry.state).toBe(THIS_BUILD.routePath);
     expect(engines[0]?.playing).toBe(true);
@@ -149,7 +148,6 @@ describe('AudioPlayerController: playback', () => {
     await first.startPlayback(0, first.state.tracks);
     const second = await loaded(withPlaylist(THIS_BUILD.playlist, '/audioplayer_other'));
     await second.playPressed();
-    await settle();
     expect(engines).toHaveLength(2);
     expect(engines[0]).toMatchObject({ disposed: true, playing: false });
     expect(engines[1]?.playing).toBe(true);
@@ -178,6 +176,21 @@ describe('AudioPlayerController: playback', () => {
     expect(controller.state).toMatchObject({ activeStatus: 'error', errorInfo: { title: 'Track Error' } });
   });
 
+  it('play after a track error starts a new handler at the track that failed', async () => {
+    const { loaded, registry, engines, createHandler } = world();
+    const controller = await loaded();
+    await controller.startPlayback(0, controller.state.tracks);
+    await controller.skipToNext();
+    engines[0]?.failPlayback();
+    expect(controller.state).toMatchObject({ playing: false, processingState: 'idle', currentIndex: 1 });
+
+    await controller.playPressed();
+    expect(createHandler).toHaveBeenLastCalledWith(registry, 1, controller.state.tracks);
+    expect(engines[0]?.disposed).toBe(true);
+    expect(engines[1]).toMatchObject({ playing: true, currentIndex: 1 });
+    expect(controller.state).toMatchObject({ playing: true, currentIndex: 1, currentItem: { id: ID_TWO } });
+  });
+
   it('reattaches when opened while the registry names its route', async () => {
     const { loaded, open, engines } = world();
     const before = await loaded();
@@ -186,15 +199,16 @@ describe('AudioPlayerController: playback', () => {
     before.close();
 
     const again = open();
-    await settle();
-    expect(again.state).toMatchObject({
-      isActive: true,
-      playing: true,
-      currentItem: { id: ID_TWO },
-      currentIndex: 1,
-      position: 7_000,
-      duration: 30_000,
-    });
+    await vi.waitFor(() =>
+      expect(again.state).toMatchObject({
+        isActive: true,
+        playing: true,
+        currentItem: { id: ID_TWO },
+        currentIndex: 1,
+        position: 7_000,
+        duration: 30_000,
+      }),
+    );
     engines[0]?.reach(8_000);
     expect(again.state.position).toBe(8_000);
   });
@@ -213,7 +227,7 @@ describe('AudioPlayerController: playback', () => {
     engine.reach(12_000);
 
     session.press('stop');
-    await settle();
+    await vi.waitFor(() => expect(session.playbackState).toBe('none'));
     expect(registry.state).toBe(STOPPED);
     expect(controller.state).toMatchObject({ isActive: false, playing: false, position: 0 });
     expect(session.playbackState).toBe('none');
@@ -244,7 +258,6 @@ describe('AudioPlayerController: starts that overlap', () => {
     const other = await loaded(withPlaylist(THIS_BUILD.playlist, '/audioplayer_other'));
     const second = pickSecond(first, other);
     await Promise.all([first.startPlayback(0, first.state.tracks), second.startPlayback(1, second.state.tracks)]);
-    await settle();
     expect(sounding(engines)).toHaveLength(1);
     expect(holder.handler?.engine).toBe(sounding(engines)[0]);
     expect(engines.filter((engine) => engine !== holder.handler?.engine).every((e) => e.disposed)).toBe(true);
@@ -268,7 +281,6 @@ describe('AudioPlayerController: starts that overlap', () => {
     const skipped = controller.skipTo(1);
     await start;
     await skipped;
-    await settle();
     expect(engines[0]).toMatchObject({ playing: false, currentIndex: 1 });
     expect(controller.state).toMatchObject({ playing: false, currentIndex: 1 });
   });
@@ -289,11 +301,11 @@ describe('AudioPlayerController: starts that overlap', () => {
     });
     const controller = await loaded();
     const first = controller.startPlayback(0, controller.state.tracks);
-    await settle();
+    // The first start is making its handler when the second comes.
+    await vi.waitFor(() => expect(engines).toHaveLength(1));
     const second = controller.startPlayback(1, controller.state.tracks);
     release();
     await Promise.all([first, second]);
-    await settle();
     expect(engines[0]).toMatchObject({ disposed: true, playing: false });
     expect(holder.handler?.engine).toBe(engines[1]);
     expect(engines[1]).toMatchObject({ playing: true, currentIndex: 1 });
@@ -305,7 +317,6 @@ describe('AudioPlayerController: beside the playback', () => {
     const { loaded, engines, holder } = world();
     const controller = await loaded();
     await controller.startPlayback(0, controller.state.tracks);
-    await settle();
     engines[0]?.setDuration(null);
     await engines[0]?.seekToNext();
     engines[0]?.setDuration(25_000);
@@ -325,12 +336,10 @@ describe('AudioPlayerController: beside the playback', () => {
     await controller.startPlayback(0, controller.state.tracks);
     await engine.seek(12_000);
     session.press('seekforward');
-    await settle();
     expect(engine.position).toBe(22_000);
     session.press('seekbackward');
     session.press('seekbackward');
     session.press('seekbackward');
-    await settle();
     expect(engine.position).toBe(0);
   });
 
@@ -379,7 +388,6 @@ describe('AudioPlayerController: the end of the playlist', () => {
       expect(engine.position).toBe(29_700);
       expect(controller.state.playing).toBe(true);
       await vi.advanceTimersByTimeAsync(50);
-      await settle();
 
       if (fires) {
         expect(controller.state).toMatchObject({
@@ -403,16 +411,17 @@ describe('AudioPlayerController: the end of the playlist', () => {
     await controller.startPlayback(1, controller.state.tracks);
     const engine = engines[0] as FakeEngine<PlaybackItem>;
     const skip = vi.spyOn(engine, 'seek');
+    const skipsToFirst = () => skip.mock.calls.filter(([, target]) => target === 0).length;
     engine.reach(29_799.9);
-    await settle();
+    await promisesFlushed();
     expect(controller.state).toMatchObject({ currentIndex: 1, playing: true });
+    expect(skipsToFirst()).toBe(0);
     // Exactly at the boundary it fires; later updates do not fire it again.
     engine.reach(29_800);
-    await settle();
-    expect(skip.mock.calls.filter(([, target]) => target === 0)).toHaveLength(1);
+    await vi.waitFor(() => expect(controller.state.currentIndex).toBe(0));
     engine.reach(29_900);
-    await settle();
-    expect(skip.mock.calls.filter(([, target]) => target === 0)).toHaveLength(1);
+    await promisesFlushed();
+    expect(skipsToFirst()).toBe(1);
     expect(controller.state.currentIndex).toBe(0);
   });
 });
@@ -432,20 +441,17 @@ describe('AudioPlayerController: artwork', () => {
     });
 
     await controller.startPlayback(0, controller.state.tracks);
-    await settle(60);
-    expect(statuses).toEqual(['initial', 'imageLoading', 'imageChanged']);
+    await vi.waitFor(() => expect(statuses).toEqual(['initial', 'imageLoading', 'imageChanged']));
     expect(controller.state.artwork).toEqual(PICTURE);
     expect(artwork.written.get('/tmp/imageOne.jpg')).toEqual(PICTURE);
     expect(holder.handler?.mediaItem.value?.artUri).toBe(artwork.address('imageOne.jpg'));
 
     await controller.skipToNext();
-    await settle(60);
-    expect(statuses.slice(3)).toEqual(['imageError']);
+    await vi.waitFor(() => expect(statuses.slice(3)).toEqual(['imageError']));
     expect(holder.handler?.mediaItem.value).toMatchObject({ id: 'https://example.test/net.mp3', artUri: null });
 
     await controller.skipToNext();
-    await settle(60);
-    expect(statuses.slice(4)).toEqual(['imageLoading', 'imageError']);
+    await vi.waitFor(() => expect(statuses.slice(4)).toEqual(['imageLoading', 'imageError']));
     expect(holder.handler?.mediaItem.value?.artUri).toBe(artwork.address('music.png'));
   });
 
@@ -454,8 +460,7 @@ describe('AudioPlayerController: artwork', () => {
     const { loaded, logs } = world();
     const controller = await loaded(withPlaylist(list));
     await controller.startPlayback(0, controller.state.tracks);
-    await settle(60);
+    await vi.waitFor(() => expect(logs.some((line) => line.startsWith('Artwork update failed'))).toBe(true));
     expect(controller.state.activeStatus).toBe('imageLoading');
-    expect(logs.some((line) => line.startsWith('Artwork update failed'))).toBe(true);
   });
 });

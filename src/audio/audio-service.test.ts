@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ActivePlayerRegistry } from './active-player-registry.ts';
 import { AudioService, audioServiceConfig } from './audio-service.ts';
 import { type PlaybackItem, playbackItem } from './playback-item.ts';
-import { FakeEngine, FakeMediaSession, fakeArtwork, settle } from './test-doubles.ts';
+import { FakeEngine, FakeMediaSession, fakeArtwork } from './test-doubles.ts';
 
 const ITEMS = [
   playbackItem({ id: 'asset:///one.mp3', title: 'Part', album: '', artist: '01' }),
@@ -35,18 +35,17 @@ async function attached() {
 describe('AudioService', () => {
   it('shows the current item with the picture at its art address', async () => {
     const { session, artwork, handler } = await attached();
-    await settle();
-    expect(session.nowPlaying).toEqual({ title: 'Part', artist: '01', album: '', artworkUrl: null });
+    await vi.waitFor(() =>
+      expect(session.nowPlaying).toEqual({ title: 'Part', artist: '01', album: '', artworkUrl: null }),
+    );
 
     const directory = await artwork.services.files.temporaryDirectory();
     await directory.writeFile('imagePart.jpg', new Uint8Array([1]));
     await handler.customAction('loadBackgroundImage', { path: 'file:///tmp/imagePart.jpg' });
-    await settle();
-    expect(session.nowPlaying?.artworkUrl).toBe('blob:shown/tmp/imagePart.jpg');
+    await vi.waitFor(() => expect(session.nowPlaying?.artworkUrl).toBe('blob:shown/tmp/imagePart.jpg'));
 
     await handler.skipToNext();
-    await settle();
-    expect(session.nowPlaying).toMatchObject({ artist: '02', artworkUrl: null });
+    await vi.waitFor(() => expect(session.nowPlaying).toMatchObject({ artist: '02', artworkUrl: null }));
   });
 
   it('routes the session actions to the handler', async () => {
@@ -77,7 +76,6 @@ describe('AudioService', () => {
     expect(session.position).toEqual({ durationMs: 30_000, positionMs: 10_000, speed: 1.5 });
 
     await handler.stop();
-    await settle();
     expect(session.playbackState).toBe('none');
     expect(session.position).toBeNull();
     expect(session.nowPlaying).toBeNull();
@@ -87,7 +85,7 @@ describe('AudioService', () => {
     const { session, service, engine } = await attached();
     session.press('play');
     session.press('stop');
-    await settle();
+    await vi.waitFor(() => expect(session.handlers.has('play')).toBe(false));
     expect(engine.playing).toBe(false);
     expect(() => session.press('play')).toThrow('No handler for play');
     const newer = await service.createHandler(new ActivePlayerRegistry(), 0, ITEMS);

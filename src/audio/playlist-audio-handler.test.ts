@@ -3,7 +3,7 @@ import { ActivePlayerRegistry, STOPPED } from './active-player-registry.ts';
 import type { PlayerErrorInfo } from './audio-player-state.ts';
 import { type PlaybackItem, playbackItem } from './playback-item.ts';
 import { type CustomActionExtras, PlaylistAudioHandler } from './playlist-audio-handler.ts';
-import { FakeEngine, settle } from './test-doubles.ts';
+import { FakeEngine } from './test-doubles.ts';
 
 const items = (count: number): PlaybackItem[] =>
   Array.from({ length: count }, (_, i) =>
@@ -39,6 +39,28 @@ describe('PlaylistAudioHandler', () => {
       expect(errors.map((e) => e.title)).toEqual(gaveUp ? ['Track Error'] : []);
     },
   );
+
+  it('plays the source a retried load found when play was asked for while the first one failed', async () => {
+    const engine = new FakeEngine<PlaybackItem>();
+    engine.failingStarts.add(0);
+    const handler = new PlaylistAudioHandler(engine, new ActivePlayerRegistry(), 0, items(2), () => undefined);
+    // The controller asks for playback at once, before the handler has loaded anything.
+    await handler.play();
+    await handler.initialized;
+    expect(engine.loads).toEqual([0, 0, 1]);
+    expect(engine).toMatchObject({ currentIndex: 1, playing: true });
+    expect(handler.playbackState.value).toMatchObject({ playing: true, queueIndex: 1 });
+  });
+
+  it('keeps a retried load paused when pause came after play', async () => {
+    const engine = new FakeEngine<PlaybackItem>();
+    engine.failingStarts.add(0);
+    const handler = new PlaylistAudioHandler(engine, new ActivePlayerRegistry(), 0, items(2), () => undefined);
+    await handler.play();
+    await handler.pause();
+    await handler.initialized;
+    expect(engine).toMatchObject({ currentIndex: 1, playing: false });
+  });
 
   it('publishes the queue, the current item and a playback state with the notification buttons', async () => {
     const { engine, handler } = await started(3, 1);
@@ -172,7 +194,6 @@ describe('PlaylistAudioHandler', () => {
       complete: () => states.push('end'),
     });
     await handler.customAction('dispose');
-    await settle();
     expect(engine.disposed).toBe(true);
     expect(states.slice(-2)).toEqual(['idle', 'end']);
   });

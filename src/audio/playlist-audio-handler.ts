@@ -117,6 +117,11 @@ export class PlaylistAudioHandler {
 
   private source: EngineSource<PlaybackItem>[] = [];
   private trackErrorArmed = true;
+  /**
+   * Playback asked for and not paused or stopped since. A failed load attempt ends the engine's
+   * playback, so the attempt that loads must start it again.
+   */
+  private playWanted = false;
   private disposed = false;
   private readonly engineSubscriptions: Subscription[] = [];
 
@@ -163,6 +168,7 @@ export class PlaylistAudioHandler {
       if (this.disposed) return;
       try {
         await this.engine.load(this.source, index, 0);
+        if (this.playWanted && !this.engine.playing && !this.disposed) await this.engine.play();
         return;
       } catch (error) {
         // Cut short by a stop or the disposal: the handler is going, there is nothing to retry.
@@ -245,14 +251,17 @@ export class PlaylistAudioHandler {
   // --- operations -----------------------------------------------------------------------------
 
   async play(): Promise<void> {
+    this.playWanted = true;
     await this.engine.play();
   }
 
   async pause(): Promise<void> {
+    this.playWanted = false;
     await this.engine.pause();
   }
 
   async stop(): Promise<void> {
+    this.playWanted = false;
     this.registry.setActive(STOPPED);
     if (this.engine.playing) await this.engine.pause();
     await this.engine.seek(0);

@@ -79,6 +79,10 @@ export class FakeEngine<T> implements PlaylistEngine<T> {
     this.loads.push(initialIndex);
     if (this.failingStarts.has(initialIndex)) {
       const error = new EnginePlaybackError('Unable to play', 4, initialIndex);
+      // As the browser engine: a failed source ends the playback that was asked for.
+      this.playing = false;
+      this.processingState = 'idle';
+      this.publish();
       this.errors$.next(error);
       throw error;
     }
@@ -308,7 +312,14 @@ export class FakeMediaSession implements MediaSessionPort {
   }
 }
 
-/** Lets every pending promise continuation run. */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
+/** The runtime's own timer, kept before any test fakes the timers. */
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Resolves once every promise continuation queued so far, and every one those queue, has run: a
+ * macrotask comes only after all of them. For checks that something did not happen, where no
+ * state shows that the moment has passed.
+ */
+export function promisesFlushed(): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, 0));
 }

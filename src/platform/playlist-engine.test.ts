@@ -50,7 +50,8 @@ class FakeAudio extends EventTarget {
   pause(): void {
     if (this.paused) return;
     this.paused = true;
-    this.fire('pause');
+    // Browsers queue the event: it arrives after the code that paused has gone on.
+    queueMicrotask(() => this.fire('pause'));
   }
 
   metadata(seconds: number): void {
@@ -63,9 +64,8 @@ class FakeAudio extends EventTarget {
     this.fire('error');
   }
   end(): void {
-    Object.assign(this, { currentTime: this.duration, ended: true });
-    this.pause();
-    this.fire('ended');
+    Object.assign(this, { currentTime: this.duration, ended: true, paused: true });
+    this.fire('pause', 'ended');
   }
   private fire(...types: string[]): void {
     for (const type of types) this.dispatchEvent(new Event(type));
@@ -188,6 +188,21 @@ describe('MediaElementPlaylistEngine', () => {
     await moving;
     expect(errors.map((error) => error.index)).toEqual([1]);
     expect(engine).toMatchObject({ currentIndex: 1, playing: false, processingState: 'idle' });
+  });
+
+  it('play after the current source failed loads that source again', async () => {
+    const { engine, holding, errors } = await playing(1);
+    const element = holding('b');
+    element.fail();
+    expect(errors.map((error) => error.index)).toEqual([1]);
+    expect(engine).toMatchObject({ currentIndex: 1, playing: false, processingState: 'idle' });
+
+    const resumed = engine.play();
+    expect(element.sources).toEqual(['https://app.test/b.mp3', 'https://app.test/b.mp3']);
+    expect(element.paused).toBe(false);
+    element.metadata(30);
+    await resumed;
+    expect(engine).toMatchObject({ currentIndex: 1, playing: true, processingState: 'ready' });
   });
 
   it('after stop keeps index and position, and play loads the source again', async () => {

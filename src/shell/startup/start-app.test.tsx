@@ -18,6 +18,7 @@ const SETTINGS = {
   analyticsKeyAndroid: 'AAAABBBBCCCCDDDDEEEE',
 };
 
+/** Start-up sets no timer of its own: a macrotask comes only after every continuation it started. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Fakes of every port, all writing to one log so that the order shows. */
@@ -118,7 +119,6 @@ async function start(fake: ReturnType<typeof fakePlatform>, settings = SETTINGS,
     },
     screens: {} as never,
   });
-  await settle();
   await settle();
   return started;
 }
