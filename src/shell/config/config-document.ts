@@ -262,6 +262,11 @@ export type ThemeDocument = ConfigDocument['themes'][string];
 /** The route the runtime opens About by, whatever the document's tiles and drawer say. */
 export const ABOUT_ROUTE_PATH = '/about';
 
+/** A map entry's path, spelt as the shape check spells it, so that one place has one name. */
+function keyPath(path: string, key: string): string {
+  return /^[A-Za-z_$][\w$]*$/.test(key) ? `${path}.${key}` : `${path}[${JSON.stringify(key)}]`;
+}
+
 /** What the checks need to know about the document's references between its parts. */
 function checkReferences(doc: ConfigDocument): void {
   const routes = new Map<string, ActivityDocument['type']>();
@@ -284,7 +289,7 @@ function checkReferences(doc: ConfigDocument): void {
     }
     const keys = new Set<string>();
     for (const [parentKey, t] of Object.entries(m.tiles)) {
-      const tilePath = `${at}.tiles[${JSON.stringify(parentKey)}]`;
+      const tilePath = keyPath(`${at}.tiles`, parentKey);
       if (t.type === 'CardTile' && m.config.type !== 'web_view_activity') {
         throw new DocumentError(`${tilePath}.type`, 'a card tile only on a web_view_activity', describe(m.config.type));
       }
