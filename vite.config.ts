@@ -7,7 +7,8 @@ import { prerenderPlugin } from './scripts/prerender-plugin.ts';
 import { webAppPlugin, webManifest } from './scripts/web-app-plugin.ts';
 import { settingsFromEnvironment } from './src/shell/config/settings.ts';
 
-const DOCUMENT = 'config/app-config.json';
+// Test builds start the app on other documents; an app is built from this one.
+const DOCUMENT = process.env.APP_CONFIG_DOCUMENT || 'config/app-config.json';
 const ICONS = [192, 512].flatMap((size) =>
   (['any', 'maskable'] as const).map((purpose) => ({
     fileName: `icons/${purpose === 'any' ? 'icon' : 'maskable'}-${size}.png`,
