@@ -21,7 +21,7 @@ const PAGE_LABELS: Record<ConfigDocument['modules'][number]['config']['type'], s
 function firstScreen(doc: ConfigDocument) {
   const byRoute = (route: string) => doc.modules.find((m) => m.config.routePath === route);
   const start = byRoute(doc.startRoute)?.config;
-  if (!start || start.type !== 'dashboard_activity') return null;
+  if (start?.type !== 'dashboard_activity') return null;
   for (const entry of start.layout) {
     const target = byRoute(entry.route);
     const tile = target?.tiles[entry.parentKey];

@@ -97,6 +97,15 @@ describe('checkConfigDocument', () => {
       '$.modules[0].tiles["/dashboard_1655134568_6c2180858b"].type: expected a card tile only on a web_view_activity, found "audio_player_activity"',
     ],
     [
+      // The shape check and the reference checks spell one place alike.
+      'a second tile with the key of the first, under a parent key spelt as a field name',
+      (d) => {
+        const tiles = (d.modules[0] as Json).tiles as Json;
+        tiles.group_extra = structuredClone(tiles['/dashboard_1655134568_6c2180858b']);
+      },
+      '$.modules[0].tiles.group_extra.key: expected a key unique within the module, found "tile_listen"',
+    ],
+    [
       'a theme name that no theme has',
       (d) => {
         config(d, 3).theme = 'dark';

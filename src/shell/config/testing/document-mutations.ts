@@ -377,16 +377,6 @@ const aboutIndex = (doc: JsonObject) => modulesOf(doc).findIndex((m) => configOf
 const layoutOf = (doc: JsonObject) => configOf(modulesOf(doc)[dashboardIndex(doc)]).layout as JsonObject[];
 const drawerEntries = (doc: JsonObject) => (doc.drawer as JsonObject).entries as JsonObject[];
 
-/** Every route path the document refers to a module by, other than the modules' own. */
-function referencedRoutes(doc: JsonObject): Set<string> {
-  const layouts = modulesOf(doc).flatMap((m) => (configOf(m).layout as JsonObject[] | undefined) ?? []);
-  return new Set([
-    doc.startRoute as string,
-    ...drawerEntries(doc).map((e) => e.target as string),
-    ...layouts.map((e) => e.route as string),
-  ]);
-}
-
 /** A tile of the given kind from the document, with a fresh key. */
 function someTile(doc: JsonObject, type: string, key: string): JsonObject {
   for (const m of modulesOf(doc))
