@@ -153,6 +153,20 @@ describe('checkConfigDocument', () => {
       ],
     ) as [string, (d: Json & { modules: Json[] }) => void, string][]),
     [
+      'a custom page showing an address instead of a packaged page',
+      (d) => {
+        config(d, 1).assetFile = 'https://pages.example/lyrics.html';
+      },
+      '$.modules[1].config.assetFile: expected the path of a packaged file (such as "downloaded_assets/picture.jpg"), found "https://pages.example/lyrics.html"',
+    ],
+    [
+      'a packaged track at an address',
+      (d) => {
+        ((config(d, 0).playlist as { tracks: Json[] }).tracks[1] as Json).path = 'https://audio.example/a.mp3';
+      },
+      '$.modules[0].config.playlist.tracks[1].path: expected the path of a packaged file (such as "downloaded_assets/picture.jpg"), found "https://audio.example/a.mp3"',
+    ],
+    [
       'a carried value nested 5,000 levels deep',
       (d) => {
         let deep: unknown = 1;
@@ -189,6 +203,14 @@ describe('checkConfigDocument', () => {
         }),
       ),
     ).not.toThrow();
+  });
+
+  it('takes a remote track at an address', () => {
+    const remote = broken((d) => {
+      const track = (config(d, 0).playlist as { tracks: Json[] }).tracks[0] as Json;
+      Object.assign(track, { sourceType: 'remote', path: 'https://audio.example/a.mp3' });
+    });
+    expect(() => checkConfigDocument(remote)).not.toThrow();
   });
 
   it('rejects a document that is not an object at all', () => {

@@ -32,10 +32,9 @@ const nonEmptyText = textMatching(/\S/, 'a non-empty text');
  * A packaged file's path, relative to the app's base: no scheme, no other host, nothing that
  * climbs out of the packaged files.
  */
-const assetPath = textMatching(
-  /^(?!\s*[a-z][a-z0-9+.-]*:)(?!\s*[\\/]{2})(?!(?:.*[\\/])?\.\.(?:[\\/]|\s*$))\s*[^\s\\][^\\]*$/i,
-  'the path of a packaged file (such as "downloaded_assets/picture.jpg")',
-);
+const ASSET_PATH = /^(?!\s*[a-z][a-z0-9+.-]*:)(?!\s*[\\/]{2})(?!(?:.*[\\/])?\.\.(?:[\\/]|\s*$))\s*[^\s\\][^\\]*$/i;
+const ASSET_PATH_EXPECTED = 'the path of a packaged file (such as "downloaded_assets/picture.jpg")';
+const assetPath = textMatching(ASSET_PATH, ASSET_PATH_EXPECTED);
 
 const iconRef = object({
   codePoint: hex(6, 'a code point such as "0xF001"'),
@@ -156,7 +155,8 @@ const activity = tagged({
   web_view_activity: {
     ...commonFields,
     menuEntries,
-    assetFile: nonEmptyText,
+    // The page is shown in a frame that only shows the app's own files.
+    assetFile: assetPath,
     pageFlag1: boolean,
     pageFlag2: boolean,
     pageFlag3: boolean,
@@ -336,9 +336,26 @@ function checkReferences(doc: ConfigDocument): void {
   });
 }
 
+/** A packaged track is a packaged file: an address there would be played from outside the app. */
+function checkTracks(doc: ConfigDocument): void {
+  doc.modules.forEach((m, i) => {
+    if (m.config.type !== 'audio_player_activity') return;
+    m.config.playlist.tracks.forEach((t, j) => {
+      if (t.sourceType === 'assets' && !ASSET_PATH.test(t.path)) {
+        throw new DocumentError(
+          `$.modules[${i}].config.playlist.tracks[${j}].path`,
+          ASSET_PATH_EXPECTED,
+          describe(t.path),
+        );
+      }
+    });
+  });
+}
+
 /** Checks a parsed document; throws a `DocumentError` naming the first bad field. */
 export function checkConfigDocument(json: unknown): ConfigDocument {
   const doc = decodeShape(json, '$');
+  checkTracks(doc);
   checkReferences(doc);
   return doc;
 }

@@ -169,6 +169,18 @@ function nested(levels: number, rng: Random): { value: Json; inner: Segment[] } 
   return { value, inner };
 }
 
+/** Texts that are no path of a packaged file: an address, a way out of the packaged files, blank. */
+const PACKAGED_PATHS_REFUSED: Json[] = [
+  'https://pictures.example/a.jpg',
+  '//cdn.example/x.jpg',
+  '../secret.jpg',
+  'a/../../b.jpg',
+  '  ',
+  'C:x.jpg',
+  'javascript:alert(1)',
+  'data:image/png;base64,AAAA',
+];
+
 const RULES = {
   text: { ok: (rng) => rng.pick(TEXTS), bad: WRONG_TEXTS },
   nonEmptyText: { ok: (rng) => rng.pick(NON_EMPTY_TEXTS), bad: ['', '   ', 7, null] },
@@ -212,6 +224,18 @@ const RULES = {
   sourceType: { ok: (_, current) => (current === 'assets' ? 'remote' : 'assets'), bad: ['stream', 'Assets', null] },
   activityType: { bad: ['map_activity', 'About_activity', null, 7] },
   tileType: { bad: ['Banner', 'buttonTile', null] },
+  /** A packaged file: the page of a custom page, a packaged track. */
+  packagedPath: {
+    ok: (rng) =>
+      rng.pick([
+        'downloaded_assets/custompage_1713037921_0cdf6f614b/index.html',
+        'downloaded_assets/audioplayer_1713037911_bbf94b913c/file_1713038157422.mp3',
+        ' assets/music_note.png ',
+        'downloaded_assets/a folder/no such file..html',
+        '/downloaded_assets/leading slash.html',
+      ]),
+    bad: PACKAGED_PATHS_REFUSED,
+  },
   backgroundImage: {
     ok: (rng) =>
       rng.pick([
@@ -221,17 +245,7 @@ const RULES = {
         ' assets/music_note.png ',
         'downloaded_assets/a folder/picture..jpg',
       ]),
-    bad: [
-      'https://pictures.example/a.jpg',
-      '//cdn.example/x.jpg',
-      '../secret.jpg',
-      'a/../../b.jpg',
-      '  ',
-      'C:x.jpg',
-      'javascript:alert(1)',
-      'data:image/png;base64,AAAA',
-      7,
-    ],
+    bad: [...PACKAGED_PATHS_REFUSED, 7],
   },
   moduleTheme: { ok: (rng) => rng.pick([null, 'default']), bad: ['no_such_theme', '', 7] },
   appTheme: { bad: ['no_such_theme', '', null] },
@@ -264,7 +278,7 @@ const ANY_FIELDS = /^(optional[A-G]|aboutOptional[A-D]|dashOptional|onTap|provid
 const ICON_STYLES = new Set(['iconStyle', 'primaryIconStyle', 'leadingIconStyle', 'actionIconStyle']);
 const INTEGERS = new Set(['adsReserved', 'valueA', 'valueB', 'storeIntA', 'storeIntB', 'dashInt', 'countA', 'countB']);
 const ROUTE_REFERENCES = new Set(['startRoute', 'target']);
-const NON_EMPTY = new Set(['versionName', 'builderVersion', 'key', 'path', 'assetFile']);
+const NON_EMPTY = new Set(['versionName', 'builderVersion', 'key']);
 
 /** The rule of the field at `segments`, or null where the value is an object or list of fields. */
 function ruleAt(segments: readonly Segment[], value: Json): RuleName | null {
@@ -313,6 +327,8 @@ function ruleAt(segments: readonly Segment[], value: Json): RuleName | null {
   if (key === 'extraOption') return 'extraOption';
   if (key === 'sourceType') return 'sourceType';
   if (key === 'backgroundImage') return 'backgroundImage';
+  // Every track of the document is a packaged one.
+  if (key === 'assetFile' || key === 'path') return 'packagedPath';
   if (key === 'navigationMode') return 'navigationMode';
   if (NON_EMPTY.has(key)) return 'nonEmptyText';
   return 'text';
@@ -548,7 +564,7 @@ function otherKindAtAbout(c: Context): Outcome {
   const other = c.rng.pick(
     modules.map((_, i) => i).filter((i) => i !== about && !referenced.has(configOf(modules[i]).routePath)),
   );
-  const route = configOf(modules[other]).routePath;
+  const route = configOf(modules[other]).routePath as string;
   configOf(modules[other]).routePath = '/about';
   configOf(modules[about]).routePath = route;
   const type = configOf(modules[other]).type;
