@@ -413,7 +413,7 @@ function valueMutation(c: Context, breaking: boolean): Outcome {
   const doc = clone(c.base);
   const path = jsonPath(place.segments);
   if (!breaking) {
-    const value = (rule.ok as NonNullable<Rule['ok']>)(c.rng, place.value);
+    const value = structuredClone((rule.ok as NonNullable<Rule['ok']>)(c.rng, place.value));
     setAt(doc, place.segments, value);
     return {
       kind: `changed ${place.rule}`,
