@@ -85,10 +85,11 @@ export function webAppPlugin(options: {
   publicDir: string;
 }): Plugin {
   let base = '/';
+  let publicDir = options.publicDir;
   let icons: IconFile[] | undefined;
   const made = () => {
     const doc = options.doc();
-    icons ??= appIcons(readFileSync(resolve(options.publicDir, ICON_PICTURE)), themeColours(doc).primary);
+    icons ??= appIcons(readFileSync(resolve(publicDir, ICON_PICTURE)), themeColours(doc).primary);
     return icons;
   };
   return {
@@ -96,6 +97,8 @@ export function webAppPlugin(options: {
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      // A test build may package another folder of assets.
+      if (config.publicDir) publicDir = config.publicDir;
     },
     generateBundle() {
       for (const icon of made()) this.emitFile({ type: 'asset', fileName: icon.fileName, source: icon.bytes });

@@ -173,6 +173,15 @@ describe('checkConfigDocument', () => {
       '$.modules[0].tiles["/dashboard_1655134568_6c2180858b"].type: expected a card tile only on a web_view_activity, found "audio_player_activity"',
     ],
     [
+      // The shape check and the reference checks spell one place alike.
+      'a second tile with the key of the first, under a parent key spelt as a field name',
+      (d) => {
+        const tiles = (d.modules[0] as Json).tiles as Json;
+        tiles.group_extra = structuredClone(tiles['/dashboard_1655134568_6c2180858b']);
+      },
+      '$.modules[0].tiles.group_extra.key: expected a key unique within the module, found "tile_listen"',
+    ],
+    [
       'a theme name that no theme has',
       (d) => {
         config(d, 3).theme = 'dark';
@@ -220,6 +229,20 @@ describe('checkConfigDocument', () => {
       ],
     ) as [string, (d: Json & { modules: Json[] }) => void, string][]),
     [
+      'a custom page showing an address instead of a packaged page',
+      (d) => {
+        config(d, 1).assetFile = 'https://pages.example/lyrics.html';
+      },
+      '$.modules[1].config.assetFile: expected the path of a packaged file (such as "downloaded_assets/picture.jpg"), found "https://pages.example/lyrics.html"',
+    ],
+    [
+      'a packaged track at an address',
+      (d) => {
+        ((config(d, 0).playlist as { tracks: Json[] }).tracks[1] as Json).path = 'https://audio.example/a.mp3';
+      },
+      '$.modules[0].config.playlist.tracks[1].path: expected the path of a packaged file (such as "downloaded_assets/picture.jpg"), found "https://audio.example/a.mp3"',
+    ],
+    [
       'a carried value nested 5,000 levels deep',
       (d) => {
         let deep: unknown = 1;
@@ -266,6 +289,14 @@ describe('checkConfigDocument', () => {
         }),
       ),
     ).not.toThrow();
+  });
+
+  it('takes a remote track at an address', () => {
+    const remote = broken((d) => {
+      const track = (config(d, 0).playlist as { tracks: Json[] }).tracks[0] as Json;
+      Object.assign(track, { sourceType: 'remote', path: 'https://audio.example/a.mp3' });
+    });
+    expect(() => checkConfigDocument(remote)).not.toThrow();
   });
 
   it('rejects a document that is not an object at all', () => {

@@ -178,10 +178,9 @@ const decimalDigits = textMatching(/^\d+$/, 'a text of decimal digits');
  * A packaged file's path, relative to the app's base: no scheme, no other host, nothing that
  * climbs out of the packaged files. No regex flags, so that JSON Schema validators read it alike.
  */
-const assetPath = textMatching(
-  /^(?!\s*[A-Za-z][A-Za-z0-9+.-]*:)(?!\s*[\\/]{2})(?!(?:.*[\\/])?\.\.(?:[\\/]|\s*$))\s*[^\s\\][^\\]*$/,
-  'the path of a packaged file (such as "downloaded_assets/picture.jpg")',
-).meta({
+const ASSET_PATH = /^(?!\s*[A-Za-z][A-Za-z0-9+.-]*:)(?!\s*[\\/]{2})(?!(?:.*[\\/])?\.\.(?:[\\/]|\s*$))\s*[^\s\\][^\\]*$/;
+const ASSET_PATH_EXPECTED = 'the path of a packaged file (such as "downloaded_assets/picture.jpg")';
+const assetPath = textMatching(ASSET_PATH, ASSET_PATH_EXPECTED).meta({
   id: 'AssetPath',
   description:
     'The path of a packaged file, relative to the app (such as "downloaded_assets/picture.jpg"): no scheme, no host, no "..".',
@@ -326,7 +325,8 @@ const activity = tagged('The activity: one screen of the app, of the kind named 
   web_view_activity: {
     ...commonFields,
     menuEntries,
-    assetFile: nonEmptyText.describe('The packaged HTML file the page shows.'),
+    // The page shows in a frame that shows only the app's own files.
+    assetFile: assetPath.describe('The packaged HTML file the page shows.'),
     pageFlag1: boolean,
     pageFlag2: boolean,
     pageFlag3: boolean,
@@ -565,10 +565,27 @@ function checkLayouts(doc: ConfigDocument, moduleAt: ReadonlyMap<string, number>
   });
 }
 
+/** A packaged track is a packaged file: an address there would be played from outside the app. */
+function checkTracks(doc: ConfigDocument): void {
+  doc.modules.forEach((m, i) => {
+    if (m.config.type !== 'audio_player_activity') return;
+    m.config.playlist.tracks.forEach((t, j) => {
+      if (t.sourceType === 'assets' && !ASSET_PATH.test(t.path)) {
+        throw new DocumentError(
+          `$.modules[${i}].config.playlist.tracks[${j}].path`,
+          ASSET_PATH_EXPECTED,
+          shown(t.path),
+        );
+      }
+    });
+  });
+}
+
 /** Checks a parsed document; throws a `DocumentError` naming the first bad field. */
 export function checkConfigDocument(json: unknown): ConfigDocument {
   const result = documentSchema.safeParse(json);
   if (!result.success) throw documentError(result.error.issues[0] as z.core.$ZodIssue, json);
+  checkTracks(result.data);
   checkReferences(result.data);
   return result.data;
 }
