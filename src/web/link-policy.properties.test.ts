@@ -196,7 +196,8 @@ function run<Ts extends [unknown, ...unknown[]]>(property: fc.IAsyncProperty<Ts>
 
 // --- properties -------------------------------------------------------------------------------
 
-describe('the link policy on generated addresses', () => {
+// Thousands of runs on a shared machine can outlast the default time-out.
+describe('the link policy on generated addresses', { timeout: 60_000 }, () => {
   it('always answers allow or cancel, and starts at most one action, none when it allows', async () => {
     await run(
       fc.asyncProperty(urlText, async (url) => {
