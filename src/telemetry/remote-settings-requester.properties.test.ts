@@ -37,12 +37,12 @@ const written = (json: string, label: Written['label']): Written =>
 const otherJson = fc.jsonValue({ maxDepth: 2 }).map((value) => JSON.stringify(value));
 
 const booleanValue: fc.Arbitrary<Written> = fc.oneof(
-  fc.boolean().map((b) => written(String(b), 'good')),
+  { weight: 3, arbitrary: fc.boolean().map((b) => written(String(b), 'good')) },
   fc.constantFrom('"true"', '"yes"', '1', '0', '[]', '{}', '"é"').map((json) => written(json, 'bad')),
 );
 
 const integerValue: fc.Arbitrary<Written> = fc.oneof(
-  { weight: 4, arbitrary: fc.integer({ min: -1000, max: 100_000 }).map((n) => written(String(n), 'good')) },
+  { weight: 10, arbitrary: fc.integer({ min: -1000, max: 100_000 }).map((n) => written(String(n), 'good')) },
   {
     weight: 1,
     arbitrary: fc
@@ -85,9 +85,9 @@ const integerValue: fc.Arbitrary<Written> = fc.oneof(
 
 const maybe = (value: fc.Arbitrary<Written>) =>
   fc.oneof(
-    { weight: 2, arbitrary: fc.constant(written('', 'absent')) },
+    { weight: 1, arbitrary: fc.constant(written('', 'absent')) },
     { weight: 1, arbitrary: fc.constant(written('null', 'absent')) },
-    { weight: 5, arbitrary: value },
+    { weight: 8, arbitrary: value },
   );
 
 const KEYS = ['isEnabled', 'interstitialDelay', 'splashDelayMin', 'splashDelayMax'] as const;
@@ -235,7 +235,7 @@ const none = { interstitial: [], range: null };
 const answer: fc.Arbitrary<Answer> = fc.oneof(
   // An object, read when its bytes can be read and are within the bound.
   {
-    weight: 6,
+    weight: 8,
     arbitrary: fc
       .tuple(
         answerModel,
@@ -398,5 +398,83 @@ describe('the remote-settings answer on generated bodies', { timeout: 60_000 }, 
       }),
       { seed: SEED, numRuns: RUNS },
     );
+  });
+
+  it('keeps one request scheduled in the foreground and none in the background, however answers and moves interleave', async () => {
+    type Step =
+      'pause' | 'resume' | 'due' | { readonly answer: 'oldest' | 'newest'; readonly with: Answer | 'failure' };
+    const step: fc.Arbitrary<Step> = fc.oneof(
+      fc.constantFrom<Step>('pause', 'resume', 'due'),
+      fc.record({
+        answer: fc.constantFrom<'oldest' | 'newest'>('oldest', 'newest'),
+        with: fc.oneof({ weight: 3, arbitrary: answer }, fc.constant<'failure'>('failure')),
+      }),
+    );
+    const request = vi.spyOn(RemoteSettingsRequester.prototype, 'request');
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.array(step, { maxLength: 10 }), async (steps) => {
+          vi.clearAllTimers();
+          request.mockClear();
+          const waiting: { at: number; answer: (a: Answer | 'failure') => void }[] = [];
+          let sent = 0;
+          const http: HttpClient = {
+            get: () => {
+              const at = sent++;
+              return new Promise<HttpResponse>((resolve, reject) =>
+                waiting.push({
+                  at,
+                  answer: (a) => (a === 'failure' ? reject(new TypeError('Failed to fetch')) : resolve(a.response)),
+                }),
+              );
+            },
+          };
+          const observers: ((state: LifecycleState) => void)[] = [];
+          const requester = RemoteSettingsRequester.create(
+            ENDPOINT,
+            { setInterstitialDelay: () => undefined },
+            {
+              http,
+              lifecycle: {
+                observe: (observer) => {
+                  observers.push(observer);
+                  return () => undefined;
+                },
+              },
+              logs: { developer: () => undefined, console: () => undefined },
+              random: () => 0.5,
+            },
+          );
+          let foreground = true;
+          let expectedSent = 1;
+          for (const next of steps) {
+            if (next === 'pause' || next === 'resume') {
+              for (const observer of observers) observer(next === 'pause' ? 'paused' : 'resumed');
+              foreground = next === 'resume';
+              if (foreground) expectedSent += 1;
+            } else if (next === 'due') {
+              if (vi.getTimerCount() === 1) expectedSent += 1;
+              vi.advanceTimersByTime(REQUEST_INTERVAL_MS);
+            } else {
+              const call = next.answer === 'oldest' ? waiting.shift() : waiting.pop();
+              if (call) {
+                call.answer(next.with);
+                // The request of that call has ended once its promise has.
+                await request.mock.results[call.at]?.value;
+              }
+            }
+            expect(sent).toBe(expectedSent);
+            const scheduled = vi.getTimerCount();
+            if (!foreground) expect(scheduled).toBe(0);
+            else if (waiting.length === 0) expect(scheduled).toBe(1);
+            else expect(scheduled).toBeLessThanOrEqual(1);
+            expect(requester.pendingRequest !== null).toBe(scheduled === 1);
+          }
+        }),
+        { seed: SEED, numRuns: RUNS },
+      );
+    } finally {
+      request.mockRestore();
+    }
   });
 });
