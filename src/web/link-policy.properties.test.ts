@@ -198,7 +198,7 @@ function run<Ts extends [unknown, ...unknown[]]>(property: fc.IAsyncProperty<Ts>
 
 // Thousands of runs on a shared machine can outlast the default time-out.
 describe('the link policy on generated addresses', { timeout: 60_000 }, () => {
-  it('always answers allow or cancel, and starts at most one action, none when it allows', async () => {
+  it('always answers allow or cancel, starts at most one action, none when it allows, and no launch for an in-app link', async () => {
     await run(
       fc.asyncProperty(urlText, async (url) => {
         const outcome = await decide(url);
@@ -206,6 +206,7 @@ describe('the link policy on generated addresses', { timeout: 60_000 }, () => {
         const actions = outcome.external.length + outcome.activities.length + outcome.pages.length;
         expect(actions).toBeLessThanOrEqual(1);
         if (outcome.decision === 'allow') expect(actions).toBe(0);
+        if (isInternal(url)) expect(outcome.external).toEqual([]);
       }),
     );
   });
