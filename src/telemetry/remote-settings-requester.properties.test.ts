@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { type HttpClient, type HttpResponse, ResponseTooLargeError } from '../platform/http.ts';
 import { remoteSettingsEndpoint } from '../shell/config/records.ts';
 import type { LifecycleState } from '../toolkit/lifecycle.ts';
@@ -341,10 +341,8 @@ function start(answers: readonly Answer[], randoms: readonly number[]) {
     interstitials,
     splashes,
     requests: () => next,
-    /** Waits until the request under way has ended, which sets the next one's timer. */
-    answered: async () => {
-      for (let turn = 0; turn < 100 && requester.pendingRequest === null; turn += 1) await Promise.resolve();
-    },
+    /** Waits for the `at`-th request to end; one that rejected fails the run there. */
+    answered: (at: number) => requests.mock.results[at]?.value,
     lifecycle: (state: LifecycleState) => {
       for (const observer of observers) observer(state);
     },
@@ -354,11 +352,16 @@ function start(answers: readonly Answer[], randoms: readonly number[]) {
 /** The longest line printed for an answer: the bound and the note of how long it was. */
 const PRINT_BOUND = PRINTED_ANSWER_CHARS + '… (0000000 characters)'.length;
 
+/** Every request the requester starts, with the promise it answered: it must never reject. */
+let requests: MockInstance<RemoteSettingsRequester['request']>;
+
 beforeEach(() => {
   vi.useFakeTimers();
+  requests = vi.spyOn(RemoteSettingsRequester.prototype, 'request');
 });
 
 afterEach(() => {
+  requests.mockRestore();
   vi.useRealTimers();
 });
 
@@ -369,11 +372,12 @@ describe('the remote-settings answer on generated bodies', { timeout: 60_000 }, 
       fc.asyncProperty(fc.array(answer, { minLength: 1, maxLength: 3 }), randoms, async (answers, picks) => {
         // A fresh clock: the requesters of earlier runs keep their timers.
         vi.clearAllTimers();
+        requests.mockClear();
         const t = start(answers, picks);
         for (const [at, sent] of answers.entries()) {
           // The first request goes out at once, each later one when the scheduled one is due.
           if (at > 0) vi.advanceTimersByTime(REQUEST_INTERVAL_MS);
-          await t.answered();
+          await t.answered(at);
           expect(t.requests()).toBe(at + 1);
           // The store before and after this answer: only what it brought is new.
           const interstitials = t.interstitials.splice(0);
@@ -410,71 +414,66 @@ describe('the remote-settings answer on generated bodies', { timeout: 60_000 }, 
         with: fc.oneof({ weight: 3, arbitrary: answer }, fc.constant<'failure'>('failure')),
       }),
     );
-    const request = vi.spyOn(RemoteSettingsRequester.prototype, 'request');
-    try {
-      await fc.assert(
-        fc.asyncProperty(fc.array(step, { maxLength: 10 }), async (steps) => {
-          vi.clearAllTimers();
-          request.mockClear();
-          const waiting: { at: number; answer: (a: Answer | 'failure') => void }[] = [];
-          let sent = 0;
-          const http: HttpClient = {
-            get: () => {
-              const at = sent++;
-              return new Promise<HttpResponse>((resolve, reject) =>
-                waiting.push({
-                  at,
-                  answer: (a) => (a === 'failure' ? reject(new TypeError('Failed to fetch')) : resolve(a.response)),
-                }),
-              );
-            },
-          };
-          const observers: ((state: LifecycleState) => void)[] = [];
-          const requester = RemoteSettingsRequester.create(
-            ENDPOINT,
-            { setInterstitialDelay: () => undefined },
-            {
-              http,
-              lifecycle: {
-                observe: (observer) => {
-                  observers.push(observer);
-                  return () => undefined;
-                },
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 10 }), async (steps) => {
+        vi.clearAllTimers();
+        requests.mockClear();
+        const waiting: { at: number; answer: (a: Answer | 'failure') => void }[] = [];
+        let sent = 0;
+        const http: HttpClient = {
+          get: () => {
+            const at = sent++;
+            return new Promise<HttpResponse>((resolve, reject) =>
+              waiting.push({
+                at,
+                answer: (a) => (a === 'failure' ? reject(new TypeError('Failed to fetch')) : resolve(a.response)),
+              }),
+            );
+          },
+        };
+        const observers: ((state: LifecycleState) => void)[] = [];
+        const requester = RemoteSettingsRequester.create(
+          ENDPOINT,
+          { setInterstitialDelay: () => undefined },
+          {
+            http,
+            lifecycle: {
+              observe: (observer) => {
+                observers.push(observer);
+                return () => undefined;
               },
-              logs: { developer: () => undefined, console: () => undefined },
-              random: () => 0.5,
             },
-          );
-          let foreground = true;
-          let expectedSent = 1;
-          for (const next of steps) {
-            if (next === 'pause' || next === 'resume') {
-              for (const observer of observers) observer(next === 'pause' ? 'paused' : 'resumed');
-              foreground = next === 'resume';
-              if (foreground) expectedSent += 1;
-            } else if (next === 'due') {
-              if (vi.getTimerCount() === 1) expectedSent += 1;
-              vi.advanceTimersByTime(REQUEST_INTERVAL_MS);
-            } else {
-              const call = next.answer === 'oldest' ? waiting.shift() : waiting.pop();
-              if (call) {
-                call.answer(next.with);
-                // The request of that call has ended once its promise has.
-                await request.mock.results[call.at]?.value;
-              }
+            logs: { developer: () => undefined, console: () => undefined },
+            random: () => 0.5,
+          },
+        );
+        let foreground = true;
+        let expectedSent = 1;
+        for (const next of steps) {
+          if (next === 'pause' || next === 'resume') {
+            for (const observer of observers) observer(next === 'pause' ? 'paused' : 'resumed');
+            foreground = next === 'resume';
+            if (foreground) expectedSent += 1;
+          } else if (next === 'due') {
+            if (vi.getTimerCount() === 1) expectedSent += 1;
+            vi.advanceTimersByTime(REQUEST_INTERVAL_MS);
+          } else {
+            const call = next.answer === 'oldest' ? waiting.shift() : waiting.pop();
+            if (call) {
+              call.answer(next.with);
+              // The request of that call has ended once its promise has.
+              await requests.mock.results[call.at]?.value;
             }
-            expect(sent).toBe(expectedSent);
-            const scheduled = vi.getTimerCount();
-            if (!foreground) expect(scheduled).toBe(0);
-            else if (waiting.length === 0) expect(scheduled).toBe(1);
-            else expect(scheduled).toBeLessThanOrEqual(1);
-            expect(requester.pendingRequest !== null).toBe(scheduled === 1);
           }
-        }),
-        { seed: SEED, numRuns: RUNS },
-      );
-    } finally {
-      request.mockRestore();
-    }
+          expect(sent).toBe(expectedSent);
+          const scheduled = vi.getTimerCount();
+          if (!foreground) expect(scheduled).toBe(0);
+          else if (waiting.length === 0) expect(scheduled).toBe(1);
+          else expect(scheduled).toBeLessThanOrEqual(1);
+          expect(requester.pendingRequest !== null).toBe(scheduled === 1);
+        }
+      }),
+      { seed: SEED, numRuns: RUNS },
+    );
   });
 });
