@@ -125,7 +125,7 @@ export function requestText(source: Element | null, resolved: string): string {
 /** Schemes the frame can load; anything else is a load failure, as an engine reports it. */
 const LOADABLE_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:']);
 
-function isLoadable(url: string): boolean {
+export function isLoadable(url: string): boolean {
   try {
     return LOADABLE_SCHEMES.has(new URL(url).protocol);
   } catch {

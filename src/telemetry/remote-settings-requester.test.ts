@@ -253,6 +253,10 @@ describe('the answer', () => {
     ['{"interstitialDelay":30,"splashDelayMin":"1","splashDelayMax":1}', 0, [30], []],
     ['{"interstitialDelay":2.5,"splashDelayMin":1,"splashDelayMax":1}', 0, [], []],
     ['{"interstitialDelay":7,"splashDelayMin":6,"splashDelayMax":5}', 0, [7], []],
+    // Past the safe range a number is no integer: it was rounded, and a range of them has no width.
+    ['{"interstitialDelay":9007199254740993,"splashDelayMin":1,"splashDelayMax":1}', 0, [], []],
+    ['{"interstitialDelay":4,"splashDelayMin":-1.7976931348623157e308,"splashDelayMax":1e300}', 0, [4], []],
+    ['{"splashDelayMin":-9007199254740991,"splashDelayMax":9007199254740991}', 1 - 2 ** -53, [], [2 ** 53 - 1]],
   ])('%s (random %s) hands over interstitial %j and splash %j', async (body, random, interstitial, splash) => {
     const response = { status: 200, contentType: 'application/json', body: new TextEncoder().encode(body) };
     const { interstitials, splashes } = start({ answer: async () => response, random: () => random });

@@ -196,7 +196,9 @@ function shortened(text: string): string {
 }
 
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
-const isInteger = (value: unknown): value is number => Number.isInteger(value);
+// A number past the safe range is no integer the app holds: JSON has rounded it already, and a
+// range between two of them has no exact width to pick in (its pick came out as NaN).
+const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
 
 /** The value of an optional key (null counts as absent), which must pass `check` when present. */
 function optional<T>(

@@ -192,6 +192,9 @@ describe('LinkPolicy', () => {
     ['encoded twice', `/%252e%252e/${SECOND}/index.html`],
     ['with backslashes', `/..\\${SECOND}\\index.html`],
     ['through an empty segment, which some servers fold', `/notes//../../${SECOND}/index.html`],
+    // The address of a file drops tabs and newlines and trims its end.
+    ['with tabs and newlines inside the dots', `/.\t./${SECOND}/index.html`],
+    ['ending in dots and spaces', '/notes/../%2e. \n'],
   ])('never opens a file %s of the page folder, even one that exists', async (_, rest) => {
     const t = setUp({ read: async () => '<html>' });
     expect(t.decide(`quorvelV3://${FIRST}${rest}`)).toBe('cancel');

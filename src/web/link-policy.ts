@@ -87,12 +87,21 @@ function climbsOut(path: string): boolean {
   return false;
 }
 
+/** Without the spaces and controls a file's address drops at its end. */
+function trimmedEnd(text: string): string {
+  let end = text.length;
+  while (end > 0 && (text.charCodeAt(end - 1) <= 0x20 || /\s/.test(text.charAt(end - 1)))) end -= 1;
+  return text.slice(0, end);
+}
+
 /**
  * Whether a link's file part (beginning with "/") stays inside the page's folder, however it is
  * encoded: it is checked as written and after each round of percent-decoding a server may do.
  */
 export function staysInFolder(rest: string): boolean {
-  let text = rest;
+  // Read as the file's address is: spaces and controls at the end trimmed, tabs and newlines
+  // dropped wherever they stand ("/%2e.  " and "/.\t." both climb).
+  let text = trimmedEnd(rest.replace(/[\t\n\r]/g, ''));
   for (let round = 0; round < 4; round += 1) {
     if (climbsOut(text)) return false;
     let decoded: string;
