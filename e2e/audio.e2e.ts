@@ -110,14 +110,22 @@ describe('background playback in Chromium, on the packaged tracks', () => {
     expect(rate).toBeGreaterThan(0.8);
     expect(rate).toBeLessThan(1.2);
 
-    const shown = await eventually(metadata, (m) => m.artwork.length === 1 && m.title === 'Part');
+    // The picture is read from the file in a worker: until then the media session may show the
+    // app's own artwork, so wait for the player to say the track's picture is in.
+    await eventually(state, (s) => s.activeStatus === 'imageChanged');
+    const embedded = await readFirstId3v2Picture(new Uint8Array(readFileSync(`${TRACKS}/file_1713038016616.mp3`)));
+    const bytesOf = (src: string) =>
+      page.evaluate(async (at) => [...new Uint8Array(await (await fetch(at)).arrayBuffer())], src);
+    const shown = await eventually(
+      async () => {
+        const m = await metadata();
+        return { ...m, bytes: m.artwork.length === 1 ? await bytesOf(m.artwork[0] as string) : [] };
+      },
+      (m) => m.title === 'Part' && m.bytes.length === embedded?.length,
+    );
     expect(shown).toMatchObject({ playbackState: 'playing', title: 'Part', artist: '01' });
     expect(shown.artwork[0]).toMatch(/^blob:/);
-    const artwork = await page.evaluate(
-      async (src) => [...new Uint8Array(await (await fetch(src)).arrayBuffer())],
-      shown.artwork[0] as string,
-    );
-    const embedded = await readFirstId3v2Picture(new Uint8Array(readFileSync(`${TRACKS}/file_1713038016616.mp3`)));
+    const artwork = shown.bytes;
     expect(artwork).toEqual([...(embedded ?? [])]);
     expect(await state()).toMatchObject({ activeStatus: 'imageChanged', artworkBytes: embedded?.length });
     expect(await handler()).toMatchObject({
