@@ -85,7 +85,8 @@ function openTarget(context: ScreenContext, entry: ActivityMenuEntry): void {
 /** A configured entry as the app bar shows it: the activity's icon button, its label as the row. */
 function activityEntry(entry: ActivityMenuEntry): ScreenMenuEntry {
   return {
-    key: entry.key,
+    // Apart from the keys of the entries the app adds ("about", "share", "set-as").
+    key: `configured:${entry.key}`,
     label: entry.label,
     handler: (context) => openTarget(context, entry),
     ActionButton: ({ context }) => {

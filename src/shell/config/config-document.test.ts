@@ -91,6 +91,14 @@ describe('checkConfigDocument', () => {
       '$.modules[6].config.aboutMenuEntries[0].target: expected the route path of a module, found "/audioplayer_gone"',
     ],
     [
+      'two menu entries of one activity under one key',
+      (d) => {
+        const entry = { key: 'listen', label: 'Listen', icon: config(d, 0).icon, target: '/about' };
+        config(d, 5).menuEntries = [entry, { ...entry, key: 'home' }, { ...entry, label: 'Again' }];
+      },
+      '$.modules[5].config.menuEntries[2].key: expected a key no other entry of the activity has (also at $.modules[5].config.menuEntries[0].key), found "listen"',
+    ],
+    [
       'a drawer entry naming no module',
       (d) => {
         ((d.drawer as { entries: Json[] }).entries[3] as Json).target = '/custompage_gone';

@@ -529,7 +529,17 @@ function checkReferences(doc: ConfigDocument): void {
   doc.modules.forEach((m, i) => {
     const field = m.config.type === 'about_activity' ? 'aboutMenuEntries' : 'menuEntries';
     const entries = m.config.type === 'about_activity' ? m.config.aboutMenuEntries : m.config.menuEntries;
+    const keys = new Map<string, number>();
     entries.forEach((entry, j) => {
+      const twin = keys.get(entry.key);
+      if (twin !== undefined) {
+        throw new DocumentError(
+          `$.modules[${i}].config.${field}[${j}].key`,
+          `a key no other entry of the activity has (also at $.modules[${i}].config.${field}[${twin}].key)`,
+          shown(entry.key),
+        );
+      }
+      keys.set(entry.key, j);
       if (!routes.has(entry.target)) {
         throw new DocumentError(
           `$.modules[${i}].config.${field}[${j}].target`,
