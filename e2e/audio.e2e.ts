@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readFirstId3v2Picture } from '../src/platform/id3-picture.ts';
-import { appUrl, eventually, launchBrowser, phoneContext } from './harness.ts';
+import { appUrl, eventually, launchBrowser, phoneContext, TRACK_MEDIA_ELEMENTS } from './harness.ts';
 
 const TRACKS = 'public/downloaded_assets/audioplayer_1713037911_bbf94b913c';
 const TRACK_ONE = 'asset:///downloaded_assets/audioplayer_1713037911_bbf94b913c/file_1713038016616.mp3';
@@ -17,7 +17,6 @@ interface MediaCapture {
 declare global {
   interface Window {
     __media: MediaCapture;
-    __kept: HTMLMediaElement[];
   }
 }
 
@@ -36,16 +35,6 @@ const CAPTURE_MEDIA_SESSION = `(() => {
     setPositionState(state);
   };
   window.__media = capture;
-})();`;
-
-/** Keeps every media element that was asked to play, so that a test can act as the browser would. */
-const KEEP_ELEMENTS = `(() => {
-  window.__kept = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    if (!window.__kept.includes(this)) window.__kept.push(this);
-    return play.call(this);
-  };
 })();`;
 
 /** Every play refused as a browser does when its autoplay policy says no. */
@@ -140,7 +129,7 @@ describe('background playback in Chromium, on the packaged tracks', () => {
   });
 
   it('acts on the media-session actions: next, previous, pause, play, seek and stop', async () => {
-    await openLab([], KEEP_ELEMENTS);
+    await openLab([], TRACK_MEDIA_ELEMENTS);
     await page.evaluate(() => window.audioLab.start(0));
     await eventually(state, (s) => s.playing && s.position > 200);
 
@@ -154,8 +143,10 @@ describe('background playback in Chromium, on the packaged tracks', () => {
     await press('pause');
     const paused = await eventually(state, (s) => !s.playing);
     // Every element stopped: nothing is left that could move the position on.
-    await page.waitForFunction(() => window.__kept.length > 0 && window.__kept.every((element) => element.paused));
-    const stopped = await page.evaluate(() => window.__kept.map((element) => element.currentTime * 1000));
+    await page.waitForFunction(
+      () => window.__elements.length > 0 && window.__elements.every((element) => element.paused),
+    );
+    const stopped = await page.evaluate(() => window.__elements.map((element) => element.currentTime * 1000));
     expect(stopped).toContainEqual(expect.closeTo(paused.position, -2));
     expect((await state()).position).toBeCloseTo(paused.position, -2);
     expect((await metadata()).playbackState).toBe('paused');
@@ -177,7 +168,7 @@ describe('background playback in Chromium, on the packaged tracks', () => {
   });
 
   it('plays twice as fast at speed 2.0', async () => {
-    await openLab([], KEEP_ELEMENTS);
+    await openLab([], TRACK_MEDIA_ELEMENTS);
     await page.evaluate(() => window.audioLab.start(0));
     await eventually(state, (s) => s.playing && s.position > 200);
     await page.evaluate(() => window.audioLab.setSpeed(2.0));
@@ -186,7 +177,7 @@ describe('background playback in Chromium, on the packaged tracks', () => {
     const ratio = await page.evaluate(async () => {
       await new Promise<void>((resolve) => {
         const check = () => {
-          const sounding = window.__kept.find((element) => !element.paused);
+          const sounding = window.__elements.find((element) => !element.paused);
           if (sounding?.playbackRate === 2) resolve();
           else requestAnimationFrame(check);
         };
@@ -238,11 +229,11 @@ describe('background playback in Chromium, on the packaged tracks', () => {
   });
 
   it('turns playing off when the browser pauses the element itself (another app took the audio)', async () => {
-    await openLab([], KEEP_ELEMENTS);
+    await openLab([], TRACK_MEDIA_ELEMENTS);
     await page.evaluate(() => window.audioLab.start(0));
     await eventually(state, (s) => s.playing && s.position > 300);
     await page.evaluate(() => {
-      for (const element of window.__kept) element.pause();
+      for (const element of window.__elements) element.pause();
     });
     await eventually(state, (s) => !s.playing);
     expect((await handler())?.playing).toBe(false);

@@ -5,6 +5,23 @@ import { inject } from 'vitest';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../scripts/chromium.mjs';
 import { COLLECTOR_URL, CRASH_HOST, REMOTE_SETTINGS_HOST } from './endpoints.ts';
 
+declare global {
+  interface Window {
+    /** Every media element the page asked to play, kept by `TRACK_MEDIA_ELEMENTS`. */
+    __elements: HTMLMediaElement[];
+  }
+}
+
+/** An init script: keeps every media element that was ever asked to play, passing each call on. */
+export const TRACK_MEDIA_ELEMENTS = `(() => {
+  window.__elements = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (!window.__elements.includes(this)) window.__elements.push(this);
+    return play.call(this);
+  };
+})();`;
+
 /** A phone-sized viewport (a common Android phone in logical pixels). */
 export const PHONE = { width: 412, height: 823 } as const;
 

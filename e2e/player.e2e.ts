@@ -1,22 +1,13 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { accessibilityViolations, appUrl, eventually, launchBrowser, phoneContext } from './harness.ts';
-
-declare global {
-  interface Window {
-    __elements: HTMLMediaElement[];
-  }
-}
-
-/** Runs before the page's scripts: keeps every media element that was ever asked to play. */
-const TRACK_MEDIA_ELEMENTS = `(() => {
-  window.__elements = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    if (!window.__elements.includes(this)) window.__elements.push(this);
-    return play.call(this);
-  };
-})();`;
+import {
+  accessibilityViolations,
+  appUrl,
+  eventually,
+  launchBrowser,
+  phoneContext,
+  TRACK_MEDIA_ELEMENTS,
+} from './harness.ts';
 
 describe('the player screen in Chromium', () => {
   let browser: Browser;

@@ -11,28 +11,13 @@ import {
   keepScreenshot,
   launchBrowser,
   phoneContext,
+  TRACK_MEDIA_ELEMENTS,
 } from './harness.ts';
-
-declare global {
-  interface Window {
-    __elements: HTMLMediaElement[];
-  }
-}
 
 /** The evening player's streamed track, as the document names it. */
 const STREAM_URL = 'https://media.tidewater.test/evening/high-tide.mp3';
 /** A packaged track without an embedded picture stands in for the stream's bytes. */
 const STREAM_BYTES = readFileSync('public/downloaded_assets/audioplayer_1713037911_bbf94b913c/file_1713038157422.mp3');
-
-/** Runs before the page's scripts: keeps every media element that was ever asked to play. */
-const TRACK_MEDIA_ELEMENTS = `(() => {
-  window.__elements = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    if (!window.__elements.includes(this)) window.__elements.push(this);
-    return play.call(this);
-  };
-})();`;
 
 describe('an app with two players, one streaming', () => {
   let browser: Browser;
