@@ -16,6 +16,21 @@ describe('checkConfigDocument', () => {
     expect(() => checkConfigDocument(document)).not.toThrow();
   });
 
+  it('takes an unset field left out as unset: the same checked document as with every null written', () => {
+    const withoutNulls = (value: unknown): unknown => {
+      if (Array.isArray(value)) return value.map(withoutNulls);
+      if (value === null || typeof value !== 'object') return value;
+      return Object.fromEntries(
+        Object.entries(value)
+          .filter(([, field]) => field !== null)
+          .map(([key, field]) => [key, withoutNulls(field)]),
+      );
+    };
+    const short = withoutNulls(document);
+    expect(JSON.stringify(short).length).toBeLessThan(JSON.stringify(document).length);
+    expect(checkConfigDocument(short)).toEqual(checkConfigDocument(document));
+  });
+
   const fixtures = import.meta.glob<unknown>('../../../e2e/fixtures/*/app-config.json', {
     eager: true,
     import: 'default',

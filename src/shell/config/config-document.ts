@@ -139,14 +139,10 @@ function tooDeep(value: unknown, limit: number): PathKey[] | null {
   return null;
 }
 
-/** Any JSON value, for carried fields that nothing reads; absent is an error, unset is null. */
+/** Any JSON value, for carried fields that nothing reads; left out, it is unset (null). */
 const anyJson = z
   .unknown()
   .superRefine((value, context) => {
-    if (value === undefined) {
-      context.addIssue({ code: 'custom', message: 'a value (null when unset)' });
-      return;
-    }
     const deep = tooDeep(value, MAX_CARRIED_DEPTH);
     if (deep !== null) {
       context.addIssue({
@@ -157,6 +153,7 @@ const anyJson = z
       });
     }
   })
+  .default(null)
   .meta({
     id: 'CarriedValue',
     description: `Carried into the app unread: any JSON value nested at most ${MAX_CARRIED_DEPTH} levels deep, null when unset.`,
@@ -201,23 +198,26 @@ const iconStyle = object({ size: real, color, opacity: realInRange(0, 1) }).meta
 });
 
 const textStyle = object({
-  fontFamily: text.nullable().describe('A font family by name ("Roboto", "Lato"), or null for the default.'),
+  fontFamily: text
+    .nullable()
+    .default(null)
+    .describe('A font family by name ("Roboto", "Lato"), or null for the default.'),
   size: realInRange(0, 1000).describe('Font size in logical pixels.'),
   weight: oneOf(100, 200, 300, 400, 500, 600, 700, 800, 900),
   slant: oneOf('normal', 'italic'),
-  color: color.nullable(),
+  color: color.nullable().default(null),
 }).meta({ id: 'TextStyle', description: 'A text style: font family, size, weight, slant and colour.' });
 
 const textStyles = object(
-  Object.fromEntries(TEXT_ROLES.map((role) => [role, textStyle.nullable()])) as {
-    [R in (typeof TEXT_ROLES)[number]]: z.ZodNullable<typeof textStyle>;
+  Object.fromEntries(TEXT_ROLES.map((role) => [role, textStyle.nullable().default(null)])) as {
+    [R in (typeof TEXT_ROLES)[number]]: z.ZodDefault<z.ZodNullable<typeof textStyle>>;
   },
 ).meta({ id: 'TextStyles', description: 'Text styles by role; null leaves a role to the toolkit default.' });
 
 const colorScheme = object({
   brightness: oneOf('light', 'dark'),
-  ...(Object.fromEntries(COLOR_ROLES.map((role) => [role, color.nullable()])) as {
-    [R in (typeof COLOR_ROLES)[number]]: z.ZodNullable<typeof color>;
+  ...(Object.fromEntries(COLOR_ROLES.map((role) => [role, color.nullable().default(null)])) as {
+    [R in (typeof COLOR_ROLES)[number]]: z.ZodDefault<z.ZodNullable<typeof color>>;
   }),
 }).meta({ id: 'ColorScheme', description: 'Brightness and colour roles; null leaves a role to the toolkit.' });
 
@@ -239,12 +239,12 @@ const theme = object({
   primaryIconStyle: iconStyle,
   cardStyle: object({ color, shape: roundedShape }),
   appBarStyle: object({
-    backgroundColor: color.nullable(),
+    backgroundColor: color.nullable().default(null),
     leadingIconStyle: iconStyle,
     actionIconStyle: iconStyle,
     titleStyle: textStyle,
     statusBarIcons: oneOf('light', 'dark'),
-    navigationBarColor: color.nullable(),
+    navigationBarColor: color.nullable().default(null),
     navigationBarIcons: oneOf('light', 'dark'),
   }),
 }).meta({ id: 'Theme', description: 'A theme: colours, text styles, icon, card and app-bar styles.' });
@@ -273,9 +273,9 @@ const commonFields = {
   flag1: boolean,
   optionalC: anyJson,
   optionalD: anyJson,
-  theme: nonEmptyText.nullable().describe('The name of an entry of "themes", or null for the app theme.'),
+  theme: nonEmptyText.nullable().default(null).describe('The name of an entry of "themes", or null for the app theme.'),
   optionalE: anyJson,
-  backgroundImage: assetPath.nullable().describe('A packaged picture drawn behind the screen, or null.'),
+  backgroundImage: assetPath.nullable().default(null).describe('A packaged picture drawn behind the screen, or null.'),
   flag2: boolean,
   flag3: boolean,
   extraTextsA: list(text),
@@ -283,7 +283,7 @@ const commonFields = {
   extraList: list(anyJson),
   optionalF: anyJson,
   optionalG: anyJson,
-  extraRecord: object({}).nullable(),
+  extraRecord: object({}).nullable().default(null),
   flag4: boolean,
   extraText: text,
   flag5: boolean,
@@ -353,8 +353,8 @@ const activity = tagged('The activity: one screen of the app, of the kind named 
 
 const span = object({
   across: integer.describe('Cells across.'),
-  along: real.nullable().describe('Cells along the scroll axis, or null.'),
-  extent: real.nullable().describe('Explicit extent along the scroll axis, or null.'),
+  along: real.nullable().default(null).describe('Cells along the scroll axis, or null.'),
+  extent: real.nullable().default(null).describe('Explicit extent along the scroll axis, or null.'),
 });
 
 const tileKey = nonEmptyText.describe("The tile's identity key, unique within its module.");

@@ -473,12 +473,31 @@ function tooDeep(c: Context): Outcome {
   };
 }
 
-/** A field of a record left out. */
+/** Rules of fields that may be unset: left out of the document, such a field is unset (null). */
+const UNSET_ALLOWED = new Set<RuleName | null>([
+  'colourOrUnset',
+  'realOrUnset',
+  'fontFamilyOrUnset',
+  'moduleTheme',
+  'backgroundImage',
+  'carried',
+  'emptyRecordOrUnset',
+]);
+
+/** Whether the field at `place` may be unset: by its rule, or as a text style of a role. */
+function mayBeUnset(place: Place): boolean {
+  const parent = place.segments[place.segments.length - 2];
+  return UNSET_ALLOWED.has(place.rule) || parent === 'textStyles' || parent === 'primaryTextStyles';
+}
+
+/** A field of a record left out: refused, unless the field may be unset. */
 function missingField(c: Context): Outcome {
   const place = c.rng.pick(c.places.filter((p) => p.isField));
   const doc = clone(c.base);
   setAt(doc, place.segments, undefined);
   const path = jsonPath(place.segments);
+  if (mayBeUnset(place))
+    return { kind: 'unset field left out', description: `${path} left out`, refusal: null, document: doc };
   return { kind: 'missing field', description: `${path} left out`, refusal: refused(path, 'nothing'), document: doc };
 }
 
