@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ERROR_PAGE_MARKER } from '../src/web/error-page.ts';
 import { COLLECTOR_URL, CRASH_HOST, REMOTE_SETTINGS_HOST } from './endpoints.ts';
-import { appUrl, eventually, launchBrowser, phoneContext } from './harness.ts';
+import { appUrl, captured, eventually, launchBrowser, phoneContext } from './harness.ts';
 
 const TRACK_FILES = ['file_1713038016616.mp3', 'file_1713038157422.mp3'] as const;
 const FIRST_LYRICS = 'downloaded_assets/custompage_1713037921_0cdf6f614b/index.html';
@@ -64,8 +64,9 @@ describe('the app under faults, in Chromium', () => {
   });
 
   /** Opens the app, then the player, plays and checks that the position moves on. */
-  async function stillPlays(initScript = '', answer?: (route: Route) => Promise<void> | void) {
-    ({ context } = await phoneContext(browser, { initScript }));
+  async function stillPlays(initScript = '', answer?: (route: Route) => Promise<void> | void, path = '/') {
+    const opened = await phoneContext(browser, { initScript });
+    context = opened.context;
     let faults = 0;
     if (answer) {
       for (const pattern of TELEMETRY)
@@ -77,7 +78,7 @@ describe('the app under faults, in Chromium', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(appUrl());
+    await page.goto(appUrl(path));
     await page.getByRole('button', { name: 'Listen' }).click({ timeout: 6000 });
     const player = page.getByRole('main', { name: 'Audio player page' });
     await player.getByRole('button', { name: 'Play', exact: true }).click();
@@ -96,7 +97,7 @@ describe('the app under faults, in Chromium', () => {
       .contentFrame()
       .getByRole('heading', { level: 1, name: 'Morning on the Hill' })
       .waitFor();
-    return { page, errors, faults };
+    return { page, errors, faults, telemetry: opened.telemetry };
   }
 
   it.each(Object.keys(ANSWERS))(
@@ -112,6 +113,33 @@ describe('the app under faults, in Chromium', () => {
     const { page, errors } = await stillPlays(fault.script);
     await expect(page.evaluate(fault.broken)).resolves.toBe(true);
     expect(errors).toEqual([]);
+  });
+
+  // These ports touch no browser API, so no init script can break them: a test page starts the
+  // app as main.ts does, on the browser's ports with the one named failing.
+  it('starts, plays and shows a lyrics page with the analytics back-end failing to start', async () => {
+    const { page, errors } = await stillPlays('', undefined, '/e2e/pages/fault-lab.html?fault=analytics');
+    expect(errors).toEqual([]);
+    expect(captured.lines).toContain('Firebase init(analytics) failed');
+    expect(captured.lines).toContain('Error: The analytics back-end is down');
+    expect(page.url()).toContain('fault=analytics');
+  });
+
+  it('starts, plays and shows a lyrics page with the device information failing, reporting it once', async () => {
+    // Keep every error event: the sample rate would drop nine in ten.
+    const { page, errors, telemetry } = await stillPlays(
+      'Math.random = () => 0.01;',
+      undefined,
+      '/e2e/pages/fault-lab.html?fault=device',
+    );
+    expect(errors).toEqual([]);
+    const reports = await eventually(
+      () => telemetry.crashEvents,
+      (events) => events.length >= 1,
+    );
+    expect(reports).toHaveLength(1);
+    expect(JSON.stringify(reports[0])).toContain('No device information here');
+    expect(page.url()).toContain('fault=device');
   });
 
   /** The app on the player screen, with `missing` answering 404 and every message shown recorded. */

@@ -33,7 +33,9 @@ export async function buildTestBundle(outDir, { document, assets } = {}) {
         ...config.build,
         outDir,
         emptyOutDir: true,
-        rolldownOptions: { input: { main: 'index.html', audioLab: 'e2e/pages/audio-lab.html' } },
+        rolldownOptions: {
+          input: { main: 'index.html', audioLab: 'e2e/pages/audio-lab.html', faultLab: 'e2e/pages/fault-lab.html' },
+        },
       },
     });
   } finally {

@@ -1,0 +1,48 @@
+/**
+ * The app's ports as the browser serves them: the one place that picks each implementation.
+ * `main.ts` starts the app on them; a test page may start it on the same set with one port broken.
+ */
+import { hydrate, render } from 'preact';
+import { browserAnalyticsBackend } from './platform/analytics-backend.ts';
+import { createFetchAssetReader } from './platform/asset-reader.ts';
+import { createCollectorAnalytics } from './platform/collector-analytics.ts';
+import { browserDeviceInfo } from './platform/device-info.ts';
+import { fetchHttpClient } from './platform/http.ts';
+import { browserLogs } from './platform/logs.ts';
+import { localStorageLoader, SharedPreferenceStore } from './platform/preferences.ts';
+import { createSentryCrashReporter } from './platform/sentry-crash-reporter.ts';
+import { browserShareSheet } from './platform/share-sheet.ts';
+import { browserUrlLauncher } from './platform/url-launcher.ts';
+import { appSettings } from './shell/config/app-config.ts';
+import type { Platform } from './shell/startup/start-app.tsx';
+import { pageVisibilityLifecycle } from './toolkit/lifecycle.ts';
+
+/** The web view's code is a chunk of its own, fetched when a custom page first needs it. */
+export const browserWebViews = () => import('./platform/web-view.ts').then((module) => module.createIframeWebViews());
+
+/** The browser's ports, drawing the app into `root`. */
+export function browserPlatform(root: HTMLElement): Platform {
+  return {
+    toolkitReady: async () => undefined,
+    preferences: new SharedPreferenceStore(localStorageLoader),
+    crashReporter: createSentryCrashReporter(browserLogs),
+    deviceInfo: browserDeviceInfo,
+    analyticsBackend: browserAnalyticsBackend,
+    usageAnalytics: createCollectorAnalytics(appSettings.analyticsCollectorUrl, { logs: browserLogs }),
+    http: fetchHttpClient,
+    web: { assets: createFetchAssetReader(), webViews: browserWebViews, logs: browserLogs },
+    lifecycle: pageVisibilityLifecycle(),
+    logs: browserLogs,
+    // The build prerendered the first screen into the page: the app takes that markup over.
+    attachRoot: (view) => {
+      if (!root.firstElementChild) {
+        render(view, root);
+        return;
+      }
+      hydrate(view, root);
+      root.inert = false;
+    },
+    urlLauncher: browserUrlLauncher(),
+    shareSheet: browserShareSheet(),
+  };
+}
