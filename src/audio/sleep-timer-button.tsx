@@ -7,18 +7,14 @@ import type { Navigator } from '../toolkit/navigator.ts';
 import { useNavigator } from '../toolkit/navigator-view.tsx';
 import { WheelPicker } from '../toolkit/wheel-picker.tsx';
 import type { AudioPlayerController } from './audio-player-controller.ts';
-import type { AudioPlayerState } from './audio-player-state.ts';
+import type { ControlProps } from './player-controls.tsx';
 import { countdownText } from './sleep-timer.ts';
 
 export const SLEEP_GLYPH = 58415;
 export const COUNTDOWN_GLYPH = 57657;
 
-export interface SleepTimerButtonProps {
-  readonly state: AudioPlayerState;
-  readonly controller: AudioPlayerController;
+export interface SleepTimerButtonProps extends ControlProps {
   readonly navigator: Navigator;
-  /** The theme colour, as CSS. */
-  readonly color: string;
   /** The page's theme variables, for the sheet, which is drawn outside the page. */
   readonly sheetStyle: Record<string, string>;
 }

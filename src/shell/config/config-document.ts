@@ -72,6 +72,11 @@ function oneOf<const T extends readonly [string | number, ...(string | number)[]
   return z.literal(options, { error: `one of ${options.map((o) => JSON.stringify(o)).join(', ')}` });
 }
 
+/** A field that may be unset: null, or left out of the document, which means the same. */
+function unset<T extends z.ZodType>(schema: T) {
+  return schema.nullable().default(null);
+}
+
 function list<T extends z.ZodType>(item: T) {
   return z.array(item, { error: 'a list' });
 }
@@ -198,26 +203,23 @@ const iconStyle = object({ size: real, color, opacity: realInRange(0, 1) }).meta
 });
 
 const textStyle = object({
-  fontFamily: text
-    .nullable()
-    .default(null)
-    .describe('A font family by name ("Roboto", "Lato"), or null for the default.'),
+  fontFamily: unset(text).describe('A font family by name ("Roboto", "Lato"), or null for the default.'),
   size: realInRange(0, 1000).describe('Font size in logical pixels.'),
   weight: oneOf(100, 200, 300, 400, 500, 600, 700, 800, 900),
   slant: oneOf('normal', 'italic'),
-  color: color.nullable().default(null),
+  color: unset(color),
 }).meta({ id: 'TextStyle', description: 'A text style: font family, size, weight, slant and colour.' });
 
 const textStyles = object(
-  Object.fromEntries(TEXT_ROLES.map((role) => [role, textStyle.nullable().default(null)])) as {
-    [R in (typeof TEXT_ROLES)[number]]: z.ZodDefault<z.ZodNullable<typeof textStyle>>;
+  Object.fromEntries(TEXT_ROLES.map((role) => [role, unset(textStyle)])) as {
+    [R in (typeof TEXT_ROLES)[number]]: ReturnType<typeof unset<typeof textStyle>>;
   },
 ).meta({ id: 'TextStyles', description: 'Text styles by role; null leaves a role to the toolkit default.' });
 
 const colorScheme = object({
   brightness: oneOf('light', 'dark'),
-  ...(Object.fromEntries(COLOR_ROLES.map((role) => [role, color.nullable().default(null)])) as {
-    [R in (typeof COLOR_ROLES)[number]]: z.ZodDefault<z.ZodNullable<typeof color>>;
+  ...(Object.fromEntries(COLOR_ROLES.map((role) => [role, unset(color)])) as {
+    [R in (typeof COLOR_ROLES)[number]]: ReturnType<typeof unset<typeof color>>;
   }),
 }).meta({ id: 'ColorScheme', description: 'Brightness and colour roles; null leaves a role to the toolkit.' });
 
@@ -239,12 +241,12 @@ const theme = object({
   primaryIconStyle: iconStyle,
   cardStyle: object({ color, shape: roundedShape }),
   appBarStyle: object({
-    backgroundColor: color.nullable().default(null),
+    backgroundColor: unset(color),
     leadingIconStyle: iconStyle,
     actionIconStyle: iconStyle,
     titleStyle: textStyle,
     statusBarIcons: oneOf('light', 'dark'),
-    navigationBarColor: color.nullable().default(null),
+    navigationBarColor: unset(color),
     navigationBarIcons: oneOf('light', 'dark'),
   }),
 }).meta({ id: 'Theme', description: 'A theme: colours, text styles, icon, card and app-bar styles.' });
@@ -273,9 +275,9 @@ const commonFields = {
   flag1: boolean,
   optionalC: anyJson,
   optionalD: anyJson,
-  theme: nonEmptyText.nullable().default(null).describe('The name of an entry of "themes", or null for the app theme.'),
+  theme: unset(nonEmptyText).describe('The name of an entry of "themes", or null for the app theme.'),
   optionalE: anyJson,
-  backgroundImage: assetPath.nullable().default(null).describe('A packaged picture drawn behind the screen, or null.'),
+  backgroundImage: unset(assetPath).describe('A packaged picture drawn behind the screen, or null.'),
   flag2: boolean,
   flag3: boolean,
   extraTextsA: list(text),
@@ -283,7 +285,7 @@ const commonFields = {
   extraList: list(anyJson),
   optionalF: anyJson,
   optionalG: anyJson,
-  extraRecord: object({}).nullable().default(null),
+  extraRecord: unset(object({})),
   flag4: boolean,
   extraText: text,
   flag5: boolean,
@@ -293,6 +295,11 @@ const track = object({
   sourceType: oneOf('assets', 'remote').describe('"assets" for a packaged file, "remote" for an address.'),
   path: nonEmptyText.describe('The packaged path or the address of the audio file.'),
   info: object({ title: text, artist: text }),
+}).superRefine((t, context) => {
+  // A packaged track is a packaged file: an address there would be played from outside the app.
+  if (t.sourceType === 'assets' && !ASSET_PATH.test(t.path)) {
+    context.addIssue({ code: 'custom', path: ['path'], message: ASSET_PATH_EXPECTED });
+  }
 });
 
 const activity = tagged('The activity: one screen of the app, of the kind named by "type".', {
@@ -353,8 +360,8 @@ const activity = tagged('The activity: one screen of the app, of the kind named 
 
 const span = object({
   across: integer.describe('Cells across.'),
-  along: real.nullable().default(null).describe('Cells along the scroll axis, or null.'),
-  extent: real.nullable().default(null).describe('Explicit extent along the scroll axis, or null.'),
+  along: unset(real).describe('Cells along the scroll axis, or null.'),
+  extent: unset(real).describe('Explicit extent along the scroll axis, or null.'),
 });
 
 const tileKey = nonEmptyText.describe("The tile's identity key, unique within its module.");
@@ -575,27 +582,10 @@ function checkLayouts(doc: ConfigDocument, moduleAt: ReadonlyMap<string, number>
   });
 }
 
-/** A packaged track is a packaged file: an address there would be played from outside the app. */
-function checkTracks(doc: ConfigDocument): void {
-  doc.modules.forEach((m, i) => {
-    if (m.config.type !== 'audio_player_activity') return;
-    m.config.playlist.tracks.forEach((t, j) => {
-      if (t.sourceType === 'assets' && !ASSET_PATH.test(t.path)) {
-        throw new DocumentError(
-          `$.modules[${i}].config.playlist.tracks[${j}].path`,
-          ASSET_PATH_EXPECTED,
-          shown(t.path),
-        );
-      }
-    });
-  });
-}
-
 /** Checks a parsed document; throws a `DocumentError` naming the first bad field. */
 export function checkConfigDocument(json: unknown): ConfigDocument {
   const result = documentSchema.safeParse(json);
   if (!result.success) throw documentError(result.error.issues[0] as z.core.$ZodIssue, json);
-  checkTracks(result.data);
   checkReferences(result.data);
   return result.data;
 }
