@@ -2,7 +2,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import Ajv2020 from 'ajv/dist/2020.js';
 import { describe, expect, it } from 'vitest';
-import { checkConfigDocument, documentJsonSchemaText } from '../src/shell/config/config-document.ts';
+import document from '../config/app-config.json';
+import { checkConfigDocument, checkDocument, documentJsonSchemaText } from '../src/shell/config/config-document.ts';
+import { documentMutations } from '../src/shell/config/testing/document-mutations.ts';
 
 const SCHEMA_FILE = 'config/app-config.schema.json';
 const FIXTURES = 'e2e/fixtures';
@@ -89,6 +91,15 @@ describe('the JSON Schema of the document', () => {
     ['$.drawer.textStyles.bodyLarge.weight', 350],
     ['$.modules[4].config.menuEntries', { label: 'Print' }],
     ['$.crashReport.userId', '35674a'],
+    // Six digits would be a fully transparent colour.
+    ['$.themes.default.colorScheme.background', '0x6B2D5C'],
+    ['$.modules[0].tiles["/dashboard_1655134568_6c2180858b"].span.across', 0],
+    ['$.drawer.iconStyle.size', 1e308],
+    ['$.modules[0].config.playlist.tracks[0].path', '../../../../etc/passwd'],
+    ['$.modules[0].config.playlist.tracks[0].path', 'downloaded_assets/%2e%2e/%2e%2e/index.html'],
+    ['$.modules[1].config.assetFile', 'downloaded_assets/a/.\t./.\t./index.html'],
+    ['$.modules[1].config.assetFile', 'downloaded_assets/page.html?q=1#x'],
+    ['$.title', 'x'.repeat(1001)],
     // A missing field and an unknown one: the validator names their object and then the field.
     ['$.modules[0].config.allowSetAsAlarm', undefined],
     ['$.modules[6].config.developerEmail', 'x@example.com'],
@@ -99,6 +110,66 @@ describe('the JSON Schema of the document', () => {
     const error = validate.errors?.[0];
     const field = error?.params.missingProperty ?? error?.params.additionalProperty;
     expect(`${error?.instancePath}${field === undefined ? '' : `/${field}`}`).toBe(pointerOf(path));
+  });
+});
+
+describe('the JSON Schema and the build check', () => {
+  // Everything the schema can say is the shape of the document; the rules between its parts and
+  // its overall size only the build checks.
+  const mutations = documentMutations(document, { seed: 20_261_220, count: 1500 });
+
+  it('agree on every mutated document: the schema refuses exactly those whose shape the build refuses', () => {
+    const disagreements = mutations.flatMap((mutation) => {
+      const { problems } = checkDocument(mutation.document);
+      const shapeRefused = problems.some((p) => p.kind === 'shape');
+      const schemaRefused = !validate(mutation.document);
+      if (schemaRefused === shapeRefused) return [];
+      const why = schemaRefused ? JSON.stringify(validate.errors?.[0]) : problems.map((p) => p.at).join(', ');
+      return [`${mutation.description}: schema ${schemaRefused ? 'refuses' : 'takes'} (${why})`];
+    });
+    expect(disagreements).toEqual([]);
+  });
+
+  it('takes every document the build takes', () => {
+    const refused = mutations
+      .filter((mutation) => checkDocument(mutation.document).problems.length === 0 && !validate(mutation.document))
+      .map((mutation) => mutation.description);
+    expect(refused).toEqual([]);
+  });
+
+  it('puts the card-tile rule in the schema', () => {
+    const doc = thisBuild() as { modules: { tiles: Record<string, unknown> }[] };
+    doc.modules[0] ??= { tiles: {} };
+    (doc.modules[0] as { tiles: Record<string, unknown> }).tiles.cards = (
+      doc.modules[2] as { tiles: Record<string, unknown> }
+    ).tiles['/dashboard_1655134568_6c2180858b'];
+    expect(validate(doc)).toBe(false);
+    expect(checkDocument(doc).problems.map((p) => [p.kind, p.at])).toEqual([
+      ['shape', '$.modules[0].tiles.cards.type'],
+    ]);
+  });
+
+  it('describes every field', () => {
+    const schema = readJson(SCHEMA_FILE) as { $defs: Record<string, { description?: string }> };
+    const described = (property: Record<string, unknown>) =>
+      typeof property.description === 'string' ||
+      (typeof property.$ref === 'string' && !!schema.$defs[property.$ref.replace('#/$defs/', '')]?.description);
+    const undescribed: string[] = [];
+    const walk = (node: unknown, at: string) => {
+      if (node === null || typeof node !== 'object') return;
+      for (const [key, value] of Object.entries(node)) {
+        // The conditions of a rule name fields; the fields themselves are described where they are defined.
+        if (key === 'if' || key === 'else' || key === 'not') continue;
+        if (key === 'properties') {
+          for (const [name, property] of Object.entries(value as Record<string, Record<string, unknown>>)) {
+            if (!described(property)) undescribed.push(`${at}/properties/${name}`);
+          }
+        }
+        walk(value, `${at}/${key}`);
+      }
+    };
+    walk(schema, '#');
+    expect(undescribed).toEqual([]);
   });
 });
 

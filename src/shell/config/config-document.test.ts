@@ -73,7 +73,7 @@ describe('checkConfigDocument', () => {
       (d) => {
         ((d.themes as Json).default as { colorScheme: Json }).colorScheme.primary = 4280311120;
       },
-      '$.themes.default.colorScheme.primary: expected an ARGB colour such as "0xFF206150", found 4280311120',
+      '$.themes.default.colorScheme.primary: expected an ARGB colour of 8 hex digits after "0x", alpha first, such as "0xFF206150", found 4280311120',
     ],
     [
       'an unknown audio source kind',

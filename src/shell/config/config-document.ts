@@ -5,18 +5,22 @@
  * app receives the checked document and imports nothing from here but types.
  */
 import { z } from 'zod';
+import { findingLine, type Problem, type ProblemKind } from './document-findings.ts';
 import { COLOR_ROLES, TEXT_ROLES } from './records.ts';
 
+/** A document the check refuses, with everything wrong with it. */
 export class DocumentError extends Error {
-  constructor(
-    readonly path: string,
-    readonly expected: string,
-    readonly found: string,
-  ) {
-    super(`${path}: expected ${expected}, found ${found}`);
+  constructor(readonly problems: readonly Problem[]) {
+    super(problems.map(findingLine).join('\n'));
     this.name = 'DocumentError';
   }
 }
+
+const problem = (kind: ProblemKind, at: string, expected: string, found: string): Problem => ({
+  kind,
+  at,
+  message: `expected ${expected}, found ${found}`,
+});
 
 /** A short description of a found value for error messages. */
 function shown(value: unknown): string {
@@ -32,13 +36,13 @@ function shown(value: unknown): string {
 
 type PathKey = PropertyKey;
 
-function childPath(path: string, key: PathKey): string {
+export function childPath(path: string, key: PathKey): string {
   if (typeof key === 'number') return `${path}[${key}]`;
   const name = String(key);
   return /^[A-Za-z_$][\w$]*$/.test(name) ? `${path}.${name}` : `${path}[${JSON.stringify(name)}]`;
 }
 
-const jsonPath = (keys: readonly PathKey[]): string => keys.reduce<string>(childPath, '$');
+export const jsonPath = (keys: readonly PathKey[]): string => keys.reduce<string>(childPath, '$');
 
 /** The value at `keys` below `root`, or undefined where there is none. */
 function valueAt(root: unknown, keys: readonly PathKey[]): unknown {
@@ -50,13 +54,56 @@ function valueAt(root: unknown, keys: readonly PathKey[]): unknown {
   return node;
 }
 
+/** How much of each kind the document may hold: what the runtime and the build can carry. */
+export const LIMITS = {
+  /** The whole document as JSON text: the app carries it in its first script. */
+  documentCharacters: 2_000_000,
+  /** Route paths, keys, theme and font names, versions, ids. */
+  name: 200,
+  /** Titles, labels and the other texts a screen shows or the document carries. */
+  text: 1000,
+  /** Packaged file paths. */
+  path: 1000,
+  /** Web addresses. */
+  address: 2048,
+  modules: 500,
+  themes: 200,
+  tilesPerModule: 100,
+  layoutEntries: 1000,
+  drawerEntries: 500,
+  menuEntries: 20,
+  tracks: 1000,
+  /** Lists of texts, and carried lists. */
+  listItems: 500,
+  /** Sizes, spaces and radii, in logical pixels. */
+  size: 1000,
+  /** An explicit tile height, in logical pixels. */
+  extent: 10_000,
+  cellsAcross: 12,
+  cellsAlong: 100,
+} as const;
+
 // Every schema below carries its own "expected" text as its error, so that a message reads the
 // same whichever check of the schema failed.
 
-const text = z.string({ error: 'a text' });
+/** A text's length as JSON Schema counts it: in code points, not UTF-16 units. */
+function codePoints(value: string): number {
+  let count = 0;
+  for (const _ of value) count++;
+  return count;
+}
 
-function textMatching(pattern: RegExp, expected: string) {
-  return z.string({ error: expected }).regex(pattern, { error: expected });
+function withMaxLength<T extends z.ZodString>(schema: T, max: number): T {
+  return schema
+    .refine((value) => codePoints(value) <= max, { error: `a text of at most ${max} characters` })
+    .meta({ maxLength: max }) as T;
+}
+
+/** A text of at most `max` characters. */
+const text = (max: number = LIMITS.text) => withMaxLength(z.string({ error: 'a text' }), max);
+
+function textMatching(pattern: RegExp, expected: string, max: number = LIMITS.text) {
+  return withMaxLength(z.string({ error: expected }).regex(pattern, { error: expected }), max);
 }
 
 const boolean = z.boolean({ error: 'true or false' });
@@ -68,6 +115,10 @@ function realInRange(min: number, max: number) {
   return z.number({ error: 'a number' }).min(min, { error: expected }).max(max, { error: expected });
 }
 
+/** A size in logical pixels. */
+const size = (what: string) =>
+  realInRange(0, LIMITS.size).describe(`${what}, in logical pixels (0 to ${LIMITS.size}).`);
+
 function oneOf<const T extends readonly [string | number, ...(string | number)[]]>(...options: T) {
   return z.literal(options, { error: `one of ${options.map((o) => JSON.stringify(o)).join(', ')}` });
 }
@@ -77,8 +128,18 @@ function unset<T extends z.ZodType>(schema: T) {
   return schema.nullable().default(null);
 }
 
-function list<T extends z.ZodType>(item: T) {
-  return z.array(item, { error: 'a list' });
+function list<T extends z.ZodType>(item: T, max: number) {
+  return z.array(item, { error: 'a list' }).max(max, { error: `a list of at most ${max} entries` });
+}
+
+const CARRIED = 'Kept for the builder; the runtime does not read it. It may be left out';
+
+/**
+ * A field the runtime keeps but never reads. Left out, it takes the value this field has in the
+ * builder's documents, so that the records come out the same.
+ */
+function carried<T extends z.ZodType>(schema: T, value: z.input<T>) {
+  return schema.prefault(value).describe(`${CARRIED} (then ${JSON.stringify(value)}).`);
 }
 
 /** An object with exactly these fields: a missing one and an unknown one are both errors. */
@@ -95,35 +156,48 @@ const FORBIDDEN_KEY = '__proto__';
  * A map from text keys to values of one kind. A "__proto__" key is refused by name: zod's records
  * drop it without a word, and a tile or theme would vanish from the build.
  */
-function map<T extends z.ZodType>(item: T) {
-  return z.preprocess(
-    (value, context) => {
-      if (value !== null && typeof value === 'object' && Object.hasOwn(value, FORBIDDEN_KEY)) {
-        context.addIssue({ code: 'custom', path: [FORBIDDEN_KEY], message: `a key other than "${FORBIDDEN_KEY}"` });
-      }
-      return value;
-    },
-    z.record(textMatching(/^(?!__proto__$)/, `a key other than "${FORBIDDEN_KEY}"`), item, { error: 'an object' }),
-  );
+function map<T extends z.ZodType>(item: T, max: number) {
+  return z
+    .preprocess(
+      (value, context) => {
+        if (value !== null && typeof value === 'object' && Object.hasOwn(value, FORBIDDEN_KEY)) {
+          context.addIssue({ code: 'custom', path: [FORBIDDEN_KEY], message: `a key other than "${FORBIDDEN_KEY}"` });
+        }
+        return value;
+      },
+      z
+        .record(textMatching(/^(?!__proto__$)/, `a key other than "${FORBIDDEN_KEY}"`, LIMITS.name), item, {
+          error: 'an object',
+        })
+        .refine((value) => Object.keys(value).length <= max, { error: `at most ${max} entries` }),
+    )
+    .meta({ maxProperties: max });
 }
 
-/** The discriminator values of each tagged union, for its JSON Schema. */
-const TAGS = new WeakMap<object, readonly string[]>();
+/** The discriminating field and its values of each tagged union, for its JSON Schema. */
+const TAGS = new WeakMap<
+  object,
+  { readonly key: string; readonly values: readonly string[]; readonly description: string }
+>();
 
-/** One of several object kinds told apart by their "type" field. */
-function tagged<const V extends Record<string, z.core.$ZodLooseShape>>(description: string, variants: V) {
-  const types = Object.keys(variants);
-  const expectedType = `one of ${types.map((t) => JSON.stringify(t)).join(', ')}`;
-  const options = types.map((type) => object({ type: z.literal(type), ...variants[type] }));
+/** One of several object kinds told apart by the value of their field `key`. */
+function tagged<const K extends string, const V extends Record<string, z.core.$ZodLooseShape>>(
+  key: K,
+  description: string,
+  variants: V,
+) {
+  const values = Object.keys(variants);
+  const expected = `one of ${values.map((t) => JSON.stringify(t)).join(', ')}`;
+  const options = values.map((value) => object({ [key]: z.literal(value), ...variants[value] }));
   const union = z.discriminatedUnion(
-    'type',
+    key,
     options as unknown as [
-      { [K in keyof V & string]: z.ZodObject<{ type: z.ZodLiteral<K> } & V[K]> }[keyof V & string],
+      { [T in keyof V & string]: z.ZodObject<{ [P in K]: z.ZodLiteral<T> } & V[T]> }[keyof V & string],
     ],
-    { error: (issue) => (issue.code === 'invalid_union' ? expectedType : 'an object') },
+    { error: (issue) => (issue.code === 'invalid_union' ? expected : 'an object') },
   );
   const described = union.meta({ description });
-  TAGS.set(described, types);
+  TAGS.set(described, { key, values, description: `The kind: ${expected}.` });
   return described;
 }
 
@@ -154,160 +228,234 @@ const anyJson = z
         code: 'custom',
         path: deep,
         message: `a value nested at most ${MAX_CARRIED_DEPTH} levels deep`,
-        params: { found: 'one nested deeper' },
+        params: { found: 'one nested deeper', kind: 'limit' },
       });
     }
   })
   .default(null)
   .meta({
     id: 'CarriedValue',
-    description: `Carried into the app unread: any JSON value nested at most ${MAX_CARRIED_DEPTH} levels deep, null when unset.`,
+    description: `${CARRIED} (then null). Any JSON value nested at most ${MAX_CARRIED_DEPTH} levels deep.`,
   });
 
-const color = textMatching(/^0x[0-9A-Fa-f]{1,8}$/, 'an ARGB colour such as "0xFF206150"')
+const COLOR_EXPECTED = 'an ARGB colour of 8 hex digits after "0x", alpha first, such as "0xFF206150"';
+const color = textMatching(/^0x[0-9A-Fa-f]{8}$/, COLOR_EXPECTED)
   .transform((value) => Number.parseInt(value.slice(2), 16))
-  .meta({ id: 'Color', description: 'A 32-bit ARGB colour in hexadecimal, alpha first, such as "0xFF206150".' });
+  .meta({
+    id: 'Color',
+    description:
+      'A 32-bit ARGB colour: "0x" and 8 hex digits, alpha first, such as "0xFF206150" (opaque) or "0x80000000" (half-transparent black). All 8 digits are needed: "0x206150" would be a fully transparent colour.',
+  });
 
-const routePath = textMatching(/^\//, 'a route path (a text beginning with "/")').meta({
+const routePath = textMatching(/^\//, 'a route path (a text beginning with "/")', LIMITS.name).meta({
   id: 'RoutePath',
-  description: 'The route path of an activity: a text beginning with "/".',
+  description: `The route path of an activity: a text beginning with "/", at most ${LIMITS.name} characters.`,
 });
 
-const nonEmptyText = textMatching(/\S/, 'a non-empty text');
-const decimalDigits = textMatching(/^\d+$/, 'a text of decimal digits');
+const nonEmptyText = (max: number = LIMITS.text) => textMatching(/\S/, 'a non-empty text', max);
+const decimalDigits = textMatching(/^\d+$/, 'a text of decimal digits', LIMITS.name);
 
 /**
- * A packaged file's path, relative to the app's base: no scheme, no other host, nothing that
- * climbs out of the packaged files. No regex flags, so that JSON Schema validators read it alike.
+ * A packaged file's path, relative to the app's base. It is refused wherever a browser would read
+ * it otherwise than the file system names it: a scheme or host, a "." or ".." folder, an empty
+ * folder name, tabs and newlines (dropped), backslashes (read as
+ * "/"), "%" (decoded), "?" and "#" (a query and a fragment). Spaces at either end are dropped, by
+ * the browser and the app alike. What is left means the same to the URL parser, the server and
+ * the check of the files. No regex flags, so that JSON Schema
+ * validators read it alike.
  */
-const ASSET_PATH = /^(?!\s*[A-Za-z][A-Za-z0-9+.-]*:)(?!\s*[\\/]{2})(?!(?:.*[\\/])?\.\.(?:[\\/]|\s*$))\s*[^\s\\][^\\]*$/;
+export const ASSET_PATH_PATTERN =
+  '^ *(?! )(?![^/]*:)/?(?:(?!\\.\\.?/)[^\\u0000-\\u001f\\u007f\\\\?#%/]+/)*(?!\\.\\.? *$)[^\\u0000-\\u001f\\u007f\\\\?#%/]+$';
+const ASSET_PATH = new RegExp(ASSET_PATH_PATTERN);
 const ASSET_PATH_EXPECTED = 'the path of a packaged file (such as "downloaded_assets/picture.jpg")';
-const assetPath = textMatching(ASSET_PATH, ASSET_PATH_EXPECTED).meta({
+const assetPath = textMatching(ASSET_PATH, ASSET_PATH_EXPECTED, LIMITS.path).meta({
   id: 'AssetPath',
-  description:
-    'The path of a packaged file, relative to the app (such as "downloaded_assets/picture.jpg"): no scheme, no host, no "..".',
+  description: `The path of a file in the assets folder, relative to the app, such as "downloaded_assets/picture.jpg": folders joined by "/"; no scheme or host, no "." or ".." folder, no empty folder name, no backslash, "%", "?", "#" or control character (a browser would read those otherwise than the file is named); at most ${LIMITS.path} characters. The check of the packaged files looks for it in the assets folder, letter case included.`,
 });
 
+/** An absolute web address: the scheme, a host (no user or password), maybe a port and a path. */
+const WEB_ADDRESS =
+  /^ *[Hh][Tt][Tt][Pp][Ss]?:\/\/(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?(?:[/?#]\S*)? *$/;
+const WEB_ADDRESS_EXPECTED = 'an http or https address such as "https://audio.example/episode.mp3"';
+const webAddress = textMatching(WEB_ADDRESS, WEB_ADDRESS_EXPECTED, LIMITS.address).refine(
+  (value) => URL.canParse(value),
+  {
+    error: WEB_ADDRESS_EXPECTED,
+  },
+);
+
 const iconRef = object({
-  codePoint: textMatching(/^0x[0-9A-Fa-f]{1,6}$/, 'a code point such as "0xF001"')
+  codePoint: textMatching(/^0x[0-9A-Fa-f]{1,6}$/, 'a code point such as "0xF001"', LIMITS.name)
     .transform((value) => Number.parseInt(value.slice(2), 16))
     .describe('The glyph\'s code point in hexadecimal, such as "0xF001".'),
-  fontFamily: nonEmptyText.describe('The icon font family, such as "FontAwesome5_Solid" or "MaterialIcons".'),
-  fontPackage: text,
+  fontFamily: nonEmptyText(LIMITS.name).describe(
+    'The icon font: "FontAwesome5" (regular), "FontAwesome5_Solid" or "FontAwesome5_Brands", by Font Awesome 5 code point (such as "0xF001" in "FontAwesome5_Solid", the music sign); "MaterialIcons" only for the code points the runtime draws itself. Any other icon is drawn as a placeholder, and the check warns about it.',
+  ),
+  fontPackage: carried(text(LIMITS.name), 'kestrel_icons'),
   mirrorInRtl: boolean.describe('Whether the icon is mirrored in right-to-left text.'),
 }).meta({ id: 'IconRef', description: 'An icon: a code point of an icon font family.' });
 
-const iconStyle = object({ size: real, color, opacity: realInRange(0, 1) }).meta({
+const iconStyle = object({
+  size: size('Icon size'),
+  color: color.describe('The icon colour.'),
+  opacity: realInRange(0, 1).describe('Opacity, from 0 (invisible) to 1 (opaque).'),
+}).meta({
   id: 'IconStyle',
-  description: 'Size (logical pixels), colour and opacity (0 to 1) of an icon.',
+  description: 'Size, colour and opacity of an icon.',
 });
 
 const textStyle = object({
-  fontFamily: unset(text).describe('A font family by name ("Roboto", "Lato"), or null for the default.'),
-  size: realInRange(0, 1000).describe('Font size in logical pixels.'),
-  weight: oneOf(100, 200, 300, 400, 500, 600, 700, 800, 900),
-  slant: oneOf('normal', 'italic'),
-  color: unset(color),
+  fontFamily: unset(text(LIMITS.name)).describe(
+    'A font family by name ("Roboto" and "Lato" are packaged with the app), or null for the default.',
+  ),
+  size: realInRange(0, 1000).describe('Font size in logical pixels (0 to 1000; 0 takes no room).'),
+  weight: oneOf(100, 200, 300, 400, 500, 600, 700, 800, 900).describe(
+    'Font weight, from 100 (thin) through 400 (regular) and 700 (bold) to 900.',
+  ),
+  slant: oneOf('normal', 'italic').describe('"normal" or "italic".'),
+  color: unset(color).describe("The text colour, or null for the theme's."),
 }).meta({ id: 'TextStyle', description: 'A text style: font family, size, weight, slant and colour.' });
 
+const roleName = (role: string) => role.replace(/[A-Z]/g, (c) => ` ${c.toLowerCase()}`);
+
 const textStyles = object(
-  Object.fromEntries(TEXT_ROLES.map((role) => [role, unset(textStyle)])) as {
+  Object.fromEntries(
+    TEXT_ROLES.map((role) => [
+      role,
+      unset(textStyle).describe(`The ${roleName(role)} style, or null for the toolkit default.`),
+    ]),
+  ) as {
     [R in (typeof TEXT_ROLES)[number]]: ReturnType<typeof unset<typeof textStyle>>;
   },
 ).meta({ id: 'TextStyles', description: 'Text styles by role; null leaves a role to the toolkit default.' });
 
 const colorScheme = object({
-  brightness: oneOf('light', 'dark'),
-  ...(Object.fromEntries(COLOR_ROLES.map((role) => [role, unset(color)])) as {
+  brightness: oneOf('light', 'dark').describe('Whether the scheme is light or dark.'),
+  ...(Object.fromEntries(
+    COLOR_ROLES.map((role) => [
+      role,
+      unset(color).describe(`The ${roleName(role)} colour, or null to let the toolkit derive it.`),
+    ]),
+  ) as {
     [R in (typeof COLOR_ROLES)[number]]: ReturnType<typeof unset<typeof color>>;
   }),
 }).meta({ id: 'ColorScheme', description: 'Brightness and colour roles; null leaves a role to the toolkit.' });
 
-const insets = object({ left: real, top: real, right: real, bottom: real }).meta({
+const insets = object({
+  left: size('Space on the left'),
+  top: size('Space at the top'),
+  right: size('Space on the right'),
+  bottom: size('Space at the bottom'),
+}).meta({
   id: 'Insets',
   description: 'Space on each side, in logical pixels.',
 });
 
-const roundedShape = object({ cornerRadius: real, borderColor: color, borderWidth: real }).meta({
+const roundedShape = object({
+  cornerRadius: size('Corner radius'),
+  borderColor: color.describe('The colour of the solid border.'),
+  borderWidth: size('Border width'),
+}).meta({
   id: 'RoundedShape',
   description: 'A rounded rectangle with a solid border.',
 });
 
 const theme = object({
-  colorScheme,
-  textStyles,
+  colorScheme: colorScheme.describe("The theme's colours; the background colour is every page's."),
+  textStyles: textStyles.describe('Text styles by role, for text drawn on the background.'),
   primaryTextStyles: textStyles.describe('Text styles for text drawn on the primary colour.'),
-  iconStyle,
-  primaryIconStyle: iconStyle,
-  cardStyle: object({ color, shape: roundedShape }),
+  iconStyle: iconStyle.describe('Icons drawn on the background.'),
+  primaryIconStyle: iconStyle.describe('Icons drawn on the primary colour.'),
+  cardStyle: object({
+    color: color.describe('The card colour.'),
+    shape: roundedShape.describe('The card shape.'),
+  }).describe('Cards.'),
   appBarStyle: object({
-    backgroundColor: unset(color),
-    leadingIconStyle: iconStyle,
-    actionIconStyle: iconStyle,
-    titleStyle: textStyle,
-    statusBarIcons: oneOf('light', 'dark'),
-    navigationBarColor: unset(color),
-    navigationBarIcons: oneOf('light', 'dark'),
-  }),
+    backgroundColor: unset(color).describe('The bar colour, or null for the primary colour.'),
+    leadingIconStyle: iconStyle.describe('The back or menu button.'),
+    actionIconStyle: iconStyle.describe('The action buttons.'),
+    titleStyle: textStyle.describe('The title.'),
+    statusBarIcons: oneOf('light', 'dark').describe('Light or dark icons in the status bar over the bar.'),
+    navigationBarColor: unset(color).describe("The system navigation bar's colour, or null."),
+    navigationBarIcons: oneOf('light', 'dark').describe('Light or dark icons in the system navigation bar.'),
+  }).describe('The app bar at the top of every page; a translucent bar colour casts no shadow.'),
 }).meta({ id: 'Theme', description: 'A theme: colours, text styles, icon, card and app-bar styles.' });
 
 /** Entries the builder adds to an activity's app bar: each opens an activity of the app. */
 const menuEntries = list(
   object({
-    key: nonEmptyText.describe('A name of the entry, unique among the entries of its activity.'),
-    label: nonEmptyText.describe("The entry's tooltip and its row in the overflow menu."),
-    icon: iconRef,
+    key: nonEmptyText(LIMITS.name).describe('A name of the entry, unique among the entries of its activity.'),
+    label: nonEmptyText().describe("The entry's tooltip and its row in the overflow menu."),
+    icon: iconRef.describe("The entry's icon button."),
     target: routePath.describe('The route path of the activity the entry opens.'),
   }).meta({ id: 'MenuEntry', description: 'An app-bar entry that opens an activity of the app.' }),
-).describe('Entries placed first in the app bar of this activity; the app adds its own after them.');
+  LIMITS.menuEntries,
+).describe(
+  'Entries placed first in the app bar of this activity; the app adds its own after them. From four entries on, the third and later are rows of the overflow menu.',
+);
+
+const texts = (what: string) => list(text(), LIMITS.listItems).describe(what);
+const carriedList = (value: unknown[] = []) => carried(list(anyJson, LIMITS.listItems), value);
 
 const commonFields = {
   routePath: routePath.describe('The route path of this activity, unique within the document.'),
-  icon: iconRef,
-  title: text.describe('The app-bar title and drawer text of the activity.'),
-  extraOption: oneOf('none'),
+  icon: iconRef.describe("The activity's icon in the drawer and on its button tiles."),
+  title: text().describe('The app-bar title and drawer text of the activity.'),
+  extraOption: carried(oneOf('none'), 'none'),
   optionalA: anyJson,
   optionalB: anyJson,
-  keywords: list(text),
-  navigationMode: text.describe(
-    'The app bar\'s leading control: "drawer" opens the drawer, "none" shows nothing, anything else a back button.',
+  keywords: carried(list(text(), LIMITS.listItems), []),
+  navigationMode: text(LIMITS.name).describe(
+    'The app bar\'s leading control: "drawer" opens the drawer, "none" shows nothing, anything else a back button. Compared exactly: "Drawer" is a back button.',
   ),
-  flag1: boolean,
+  flag1: carried(boolean, true),
   optionalC: anyJson,
   optionalD: anyJson,
-  theme: unset(nonEmptyText).describe('The name of an entry of "themes", or null for the app theme.'),
+  theme: unset(nonEmptyText(LIMITS.name)).describe('The name of an entry of "themes", or null for the app theme.'),
   optionalE: anyJson,
-  backgroundImage: unset(assetPath).describe('A packaged picture drawn behind the screen, or null.'),
-  flag2: boolean,
-  flag3: boolean,
-  extraTextsA: list(text),
-  extraTextsB: list(text),
-  extraList: list(anyJson),
+  backgroundImage: unset(assetPath).describe('A packaged picture drawn behind the screen, covering it, or null.'),
+  flag2: carried(boolean, false),
+  flag3: carried(boolean, false),
+  extraTextsA: carried(list(text(), LIMITS.listItems), []),
+  extraTextsB: carried(list(text(), LIMITS.listItems), []),
+  extraList: carriedList(),
   optionalF: anyJson,
   optionalG: anyJson,
-  extraRecord: unset(object({})),
-  flag4: boolean,
-  extraText: text,
-  flag5: boolean,
+  extraRecord: unset(object({})).describe(`${CARRIED} (then null). An empty object or null.`),
+  flag4: carried(boolean, false),
+  extraText: carried(text(), 'null'),
+  flag5: carried(boolean, true),
 };
 
-const track = object({
-  sourceType: oneOf('assets', 'remote').describe('"assets" for a packaged file, "remote" for an address.'),
-  path: nonEmptyText.describe('The packaged path or the address of the audio file.'),
-  info: object({ title: text, artist: text }),
-}).superRefine((t, context) => {
-  // A packaged track is a packaged file: an address there would be played from outside the app.
-  if (t.sourceType === 'assets' && !ASSET_PATH.test(t.path)) {
-    context.addIssue({ code: 'custom', path: ['path'], message: ASSET_PATH_EXPECTED });
-  }
+const trackInfo = object({
+  title: text().describe('The first line of the player and of the notification; "Save track" names the file after it.'),
+  artist: text().describe('The line under the title.'),
+}).describe('What the player and the notification show of the track.');
+
+const track = tagged('sourceType', 'One track: a packaged file ("assets") or an address ("remote").', {
+  assets: {
+    path: assetPath.describe('The packaged audio file, such as "downloaded_assets/player/episode.mp3".'),
+    info: trackInfo,
+  },
+  remote: {
+    path: webAddress.describe(
+      'The address the track streams from: an absolute http or https address, such as "https://audio.example/episode.mp3"; the app must be allowed to play from its host.',
+    ),
+    info: trackInfo,
+  },
 });
 
-const activity = tagged('The activity: one screen of the app, of the kind named by "type".', {
+const PAGE_FOLDER_RULE =
+  'In-app links inside the page, "quorvelV3://<route>/<file>" (route without its "/"), open the file "downloaded_assets/<route>/<file>": keep each custom page\'s own files in the folder named after its route path, such as "downloaded_assets/custompage_1/notes.html" for the page at "/custompage_1".';
+
+const activity = tagged('type', 'The activity: one screen of the app, of the kind named by "type".', {
   about_activity: {
     ...commonFields,
-    developerName: text,
-    developerPageUrl: text.describe("The address of the developer's page, opened from the About screen."),
-    aboutExtras: list(anyJson),
+    developerName: text().describe('The developer name the About screen shows.'),
+    developerPageUrl: text(LIMITS.address).describe(
+      "The address of the developer's page, opened from the About screen.",
+    ),
+    aboutExtras: carriedList(),
     aboutMenuEntries: menuEntries,
     aboutOptionalA: anyJson,
     aboutOptionalB: anyJson,
@@ -317,27 +465,29 @@ const activity = tagged('The activity: one screen of the app, of the kind named 
   audio_player_activity: {
     ...commonFields,
     menuEntries,
-    playlist: object({ tracks: list(track).describe('The tracks, in playing order.') }),
-    allowSetAsNotification: boolean,
-    allowSetAsAlarm: boolean,
-    playerFlag1: boolean,
-    playerFlag2: boolean,
-    playerFlag3: boolean,
-    playerFlag4: boolean,
-    playerFlag5: boolean,
-    playerFlag6: boolean,
-    playerFlag7: boolean,
-    playerFlag8: boolean,
+    playlist: object({ tracks: list(track, LIMITS.tracks).describe('The tracks, in playing order.') }).describe(
+      'What the player plays.',
+    ),
+    allowSetAsNotification: boolean.describe('Whether the "Set as..." menu offers "Set as notification".'),
+    allowSetAsAlarm: boolean.describe('Whether the "Set as..." menu offers "Set as alarm".'),
+    playerFlag1: carried(boolean, false),
+    playerFlag2: carried(boolean, true),
+    playerFlag3: carried(boolean, false),
+    playerFlag4: carried(boolean, false),
+    playerFlag5: carried(boolean, true),
+    playerFlag6: carried(boolean, false),
+    playerFlag7: carried(boolean, true),
+    playerFlag8: carried(boolean, false),
   },
   web_view_activity: {
     ...commonFields,
     menuEntries,
     // The page shows in a frame that shows only the app's own files.
-    assetFile: assetPath.describe('The packaged HTML file the page shows.'),
-    pageFlag1: boolean,
-    pageFlag2: boolean,
-    pageFlag3: boolean,
-    pageFlag4: boolean,
+    assetFile: assetPath.describe(`The packaged HTML file the page shows. ${PAGE_FOLDER_RULE}`),
+    pageFlag1: carried(boolean, true),
+    pageFlag2: carried(boolean, true),
+    pageFlag3: carried(boolean, true),
+    pageFlag4: carried(boolean, false),
   },
   dashboard_activity: {
     ...commonFields,
@@ -345,125 +495,194 @@ const activity = tagged('The activity: one screen of the app, of the kind named 
     layout: list(
       object({
         route: routePath.describe('The route path of the activity whose tile is shown.'),
-        parentKey: text.describe('Which entry of that module\'s "tiles" is shown.'),
-      }),
+        parentKey: text(LIMITS.name).describe('Which entry of that module\'s "tiles" is shown.'),
+      }).describe('One tile of the dashboard.'),
+      LIMITS.layoutEntries,
     ).describe('The tiles the dashboard shows, in order.'),
-    dashFlag1: boolean,
-    dashReal: real,
-    dashFlag2: boolean,
-    dashFlag3: boolean,
-    dashFlag4: boolean,
-    dashInt: integer,
+    dashFlag1: carried(boolean, true),
+    dashReal: carried(real, 56),
+    dashFlag2: carried(boolean, false),
+    dashFlag3: carried(boolean, false),
+    dashFlag4: carried(boolean, false),
+    dashInt: carried(integer, 1),
     dashOptional: anyJson,
   },
 });
 
+const cellsAcross = `a whole number from 1 to ${LIMITS.cellsAcross}`;
 const span = object({
-  across: integer.describe('Cells across.'),
-  along: unset(real).describe('Cells along the scroll axis, or null.'),
-  extent: unset(real).describe('Explicit extent along the scroll axis, or null.'),
-});
+  across: integer
+    .min(1, { error: cellsAcross })
+    .max(LIMITS.cellsAcross, { error: cellsAcross })
+    .describe(`Cells across, 1 to ${LIMITS.cellsAcross}; the dashboard has one column, which any value fills.`),
+  along: unset(
+    z
+      .number({ error: 'a number' })
+      .gt(0, { error: `a number above 0, at most ${LIMITS.cellsAlong}` })
+      .max(LIMITS.cellsAlong, { error: `a number above 0, at most ${LIMITS.cellsAlong}` }),
+  ).describe(
+    'Cells along the scroll axis (a cell is as tall as the column is wide), or null for the height of the content.',
+  ),
+  extent: unset(realInRange(0, LIMITS.extent)).describe(
+    `An explicit height in logical pixels (0 to ${LIMITS.extent}), or null.`,
+  ),
+}).describe("The tile's size in the dashboard's grid.");
 
-const tileKey = nonEmptyText.describe("The tile's identity key, unique within its module.");
+const tileKey = nonEmptyText(LIMITS.name).describe("The tile's identity key, unique within its module.");
+const tileLabel = text().describe("The tile's text.");
 
 /** A tile shows its own module's activity, so it names no target. */
-const tile = tagged('How the module\'s activity shows inside a parent, of the kind named by "type".', {
-  GroupHeaderTile: { key: tileKey, label: text, span, labelStyle: textStyle, insets },
+const tile = tagged('type', 'How the module\'s activity shows inside a parent, of the kind named by "type".', {
+  GroupHeaderTile: {
+    key: tileKey,
+    label: tileLabel,
+    span,
+    labelStyle: textStyle.describe('The style of the header text (size 0 and a transparent colour hide it).'),
+    insets: insets.describe('Space around the header.'),
+  },
   ButtonTile: {
     key: tileKey,
     span,
-    label: text,
-    flag: boolean,
-    labelStyle: textStyle,
-    insets,
-    iconStyle,
-    iconBoxWidth: real.describe('Minimum width of the icon area.'),
+    label: tileLabel,
+    flag: carried(boolean, false),
+    labelStyle: textStyle.describe('The style of the text.'),
+    insets: insets.describe('The least space inside the tile around its icon and text.'),
+    iconStyle: iconStyle.describe("The style of the activity's icon."),
+    iconBoxWidth: size('The least width of the icon area'),
   },
   CardTile: {
     key: tileKey,
     span,
-    countA: integer,
-    countB: integer,
-    margin: insets,
-    shape: roundedShape,
-    cardColour: color,
-    label: text,
-    labelStyle: textStyle,
-    secondaryStyle: textStyle,
-    labelBoxColour: color,
-    flag: boolean,
-    iconStyle,
+    countA: carried(integer, 1),
+    countB: carried(integer, 1),
+    margin: insets.describe('Space around the card.'),
+    shape: roundedShape.describe("The card's shape and border."),
+    cardColour: color.describe('The card colour.'),
+    label: tileLabel,
+    labelStyle: textStyle.describe('The style of the text.'),
+    secondaryStyle: carried(textStyle, {
+      fontFamily: 'Lato',
+      size: 20,
+      weight: 700,
+      slant: 'normal',
+      color: '0xFF000000',
+    }),
+    labelBoxColour: color.describe('The colour of the box behind the text.'),
+    flag: carried(boolean, false),
+    iconStyle: iconStyle.describe('Kept for the builder; the card draws no icon.'),
     onTap: anyJson,
   },
 });
 
 const module = object({
   config: activity,
-  tiles: map(tile).describe(
-    'Tiles by parent key: the route path of a dashboard, or the key of a group in a dashboard layout.',
+  tiles: map(tile, LIMITS.tilesPerModule).describe(
+    'Tiles by parent key: the route path of a dashboard, or the key of a group in a dashboard layout. Card tiles only on a web_view_activity.',
   ),
 }).meta({ id: 'Module', description: 'One activity and its tiles.' });
 
+/** The rules between the document's parts that JSON Schema cannot say; the build checks them. */
+const RULES_BETWEEN_PARTS = [
+  'one module per route path',
+  'an about_activity module at "/about"',
+  'the start route, every drawer entry, menu entry and layout entry names the route path of a module',
+  'every layout entry names a parent key of its module\'s "tiles"',
+  'tile keys unique within a module, menu entry keys within an activity',
+  'every theme name names an entry of "themes"',
+  `carried values nested at most ${MAX_CARRIED_DEPTH} levels deep, and the whole document at most ${LIMITS.documentCharacters.toLocaleString('en')} characters`,
+  'every packaged file it names is in the assets folder, and every in-app link of its packaged pages opens an activity or a file there',
+];
+
 const documentSchema = object({
-  $schema: text.optional().describe('The JSON Schema of this document, for editors: "./app-config.schema.json".'),
-  title: nonEmptyText.describe('The app title: task title, drawer header, About screen, share text.'),
-  versionName: nonEmptyText.describe('The human version, such as "2.0".'),
+  $schema: text(LIMITS.address)
+    .optional()
+    .describe(
+      'The JSON Schema of this document, for editors: a path from the document to config/app-config.schema.json, or the address of app-config.schema.json in a built app.',
+    ),
+  title: nonEmptyText().describe('The app title: task title, drawer header, About screen, share text.'),
+  versionName: nonEmptyText(LIMITS.name).describe('The human version, such as "2.0".'),
   versionCode: integer
     .min(1, { error: 'a number from 1 to 2100000000' })
     .max(2_100_000_000, { error: 'a number from 1 to 2100000000' })
     .describe('The build number.'),
-  applicationId: textMatching(/^[A-Za-z]\w*(\.[A-Za-z]\w*)+$/, 'an application id such as "org.example.app"').describe(
-    'The store and package identifier, such as "org.example.app".',
-  ),
-  builderVersion: nonEmptyText.describe('The version of this runtime.'),
+  applicationId: textMatching(
+    /^[A-Za-z]\w*(\.[A-Za-z]\w*)+$/,
+    'an application id such as "org.example.app"',
+    LIMITS.name,
+  ).describe('The store and package identifier, such as "org.example.app".'),
+  builderVersion: nonEmptyText(LIMITS.name).describe('The version of this runtime, such as "2.77.3".'),
   startRoute: routePath.describe('The route path of the first screen.'),
-  themes: map(theme).describe('Themes by name, named by "theme" and by each activity\'s "theme".'),
-  theme: nonEmptyText.describe('The name of the app theme in "themes".'),
-  modules: list(module).describe('Every activity of the app, in order. One module per route path; About at "/about".'),
+  themes: map(theme, LIMITS.themes).describe('Themes by name, named by "theme" and by each activity\'s "theme".'),
+  theme: nonEmptyText(LIMITS.name).describe('The name of the app theme in "themes".'),
+  modules: list(module, LIMITS.modules).describe(
+    'Every activity of the app, in order. One module per route path; About at "/about".',
+  ),
   drawer: object({
     entries: list(
       object({
         target: routePath.describe('The route path of the activity the entry opens.'),
-        entryFlagA: boolean,
-        entryFlagB: boolean,
-      }),
+        entryFlagA: carried(boolean, true),
+        entryFlagB: carried(boolean, false),
+      }).describe('One row of the drawer.'),
+      LIMITS.drawerEntries,
+    ).describe('The rows of the drawer, in order; About has a row of its own below them.'),
+    headerTitle: text().describe("The title in the drawer's header."),
+    headerSubtitle: text().describe('The line under it.'),
+    colors: colorScheme.describe("The drawer's colours: the header is drawn in its primary colour."),
+    textStyles: textStyles.describe(
+      "The drawer's text styles: the header title in the headline small style, its subtitle in the title medium style.",
     ),
-    headerTitle: text,
-    headerSubtitle: text,
-    colors: colorScheme,
-    textStyles,
-    iconStyle,
+    iconStyle: iconStyle.describe("The style of the rows' icons."),
   }).describe('The navigation drawer of activities whose navigation mode is "drawer".'),
-  adsListA: list(object({})),
-  adsListB: list(object({})),
-  adsListC: list(object({})),
-  adsListD: list(object({})),
-  adsReserved: integer,
-  flagA: boolean,
-  pacingDefaults: object({ valueA: integer, valueB: integer, flag: boolean }),
-  remoteSettings: object({ enabled: boolean }).describe(
-    'The periodic remote-settings request; its address and keys are build settings, not document fields.',
+  adsListA: list(object({}), LIMITS.listItems).describe(
+    'Advertising entries of the first kind (each an empty object).',
   ),
-  store: object({
-    storeFlagA: boolean,
-    storeFlagB: boolean,
-    storeIntA: integer,
-    storeIntB: integer,
-    storeAppId: text,
-    storeText: text,
-  }),
+  adsListB: carried(list(object({}), LIMITS.listItems), []),
+  adsListC: list(object({}), LIMITS.listItems).describe(
+    'Advertising entries of the third kind (each an empty object).',
+  ),
+  adsListD: carried(list(object({}), LIMITS.listItems), []),
+  adsReserved: carried(integer, 0),
+  flagA: carried(boolean, false),
+  pacingDefaults: carried(
+    object({
+      valueA: integer.describe('The first pacing value.'),
+      valueB: integer.describe('The second pacing value.'),
+      flag: boolean.describe('The pacing switch.'),
+    }),
+    {
+      valueA: 0,
+      valueB: 0,
+      flag: false,
+    },
+  ),
+  remoteSettings: object({
+    enabled: boolean.describe('Whether the app pings the remote-settings service.'),
+  }).describe('The periodic remote-settings request; its address and keys are build settings, not document fields.'),
+  store: carried(
+    object({
+      storeFlagA: boolean.describe('The first store switch.'),
+      storeFlagB: boolean.describe('The second store switch.'),
+      storeIntA: integer.describe('The first store number.'),
+      storeIntB: integer.describe('The second store number.'),
+      storeAppId: text(LIMITS.name).describe("The app's id in the store."),
+      storeText: text().describe('A store text.'),
+    }),
+    { storeFlagA: false, storeFlagB: false, storeIntA: 0, storeIntB: 0, storeAppId: '', storeText: '' },
+  ),
   crashReport: object({
     userId: decimalDigits.describe('The builder account the crash reports are attributed to.'),
   }).describe('Crash reporting; its DSN is a build setting, not a document field.'),
-  environment: text,
+  environment: carried(text(LIMITS.name), 'production'),
   projectId: decimalDigits.describe("The builder's project number."),
-  providerOverride: anyJson,
-  flagB: boolean,
-  flagC: boolean,
+  providerOverride: anyJson.describe(
+    "A value for the app's one provider override; while it is null every app bar shows its activity's title.",
+  ),
+  flagB: carried(boolean, true),
+  flagC: carried(boolean, false),
 }).meta({
   title: 'App configuration document',
-  description:
-    "The builder's configuration of one app: identity, themes, activities with their tiles, the drawer and the settings of outside services.",
+  description: `The builder's configuration of one app: identity, themes, activities with their tiles, the drawer and the settings of outside services. Besides its shape, the build checks: ${RULES_BETWEEN_PARTS.join('; ')}.`,
 });
 
 export type ConfigDocument = z.output<typeof documentSchema>;
@@ -475,141 +694,249 @@ export type ThemeDocument = ConfigDocument['themes'][string];
 /** The route the runtime opens About by, whatever the document's tiles and drawer say. */
 export const ABOUT_ROUTE_PATH = '/about';
 
-/** The first problem zod found, as a message in the document's own terms. */
-function documentError(issue: z.core.$ZodIssue, json: unknown): DocumentError {
+/** What zod found, in the document's own terms. */
+function issueProblem(issue: z.core.$ZodIssue, json: unknown): Problem {
   const keys = issue.code === 'unrecognized_keys' ? [...issue.path, issue.keys[0] as string] : issue.path;
-  const found = issue.code === 'custom' && typeof issue.params?.found === 'string' ? issue.params.found : undefined;
-  return new DocumentError(jsonPath(keys), issue.message, found ?? shown(valueAt(json, keys)));
+  const params = issue.code === 'custom' ? issue.params : undefined;
+  const found = typeof params?.found === 'string' ? params.found : shown(valueAt(json, keys));
+  return problem(params?.kind === 'limit' ? 'limit' : 'shape', jsonPath(keys), issue.message, found);
 }
 
-/** The rules between the document's parts, checked once its shape is known to be right. */
-function checkReferences(doc: ConfigDocument): void {
-  const routes = new Map<string, ActivityDocument['type']>();
+// The rules between the parts read the document as it came, so that they are checked also when
+// its shape is wrong somewhere else: each looks only at what has the form it needs.
+
+type Loose = Readonly<Record<string, unknown>>;
+const looseRecord = (value: unknown): Loose | undefined =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : undefined;
+const looseList = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
+const looseText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** The rules between the document's parts. */
+function referenceProblems(json: unknown): Problem[] {
+  const doc = looseRecord(json);
+  if (!doc || !Array.isArray(doc.modules)) return [];
+  const found: Problem[] = [];
+  const report = (kind: ProblemKind, at: string, expected: string, value: unknown) =>
+    found.push(problem(kind, at, expected, shown(value)));
+  const themes = looseRecord(doc.themes);
+  const modules = doc.modules.map((m) => {
+    const module = looseRecord(m);
+    return { config: looseRecord(module?.config), tiles: looseRecord(module?.tiles) };
+  });
+  const types = new Map<string, unknown>();
   const firstAt = new Map<string, number>();
-  doc.modules.forEach((m, i) => {
+  modules.forEach(({ config, tiles }, i) => {
     const at = `$.modules[${i}]`;
+    const route = looseText(config?.routePath);
     // One activity per route path: the route table and every look-up must agree on which.
-    const earlier = firstAt.get(m.config.routePath);
-    if (earlier !== undefined) {
-      throw new DocumentError(
-        `${at}.config.routePath`,
-        `a route path no other module has (it is also that of $.modules[${earlier}].config.routePath)`,
-        shown(m.config.routePath),
-      );
+    if (route !== undefined) {
+      const earlier = firstAt.get(route);
+      if (earlier !== undefined) {
+        report(
+          'reference',
+          `${at}.config.routePath`,
+          `a route path no other module has (it is also that of $.modules[${earlier}].config.routePath)`,
+          route,
+        );
+      } else {
+        firstAt.set(route, i);
+        types.set(route, config?.type);
+      }
     }
-    firstAt.set(m.config.routePath, i);
-    routes.set(m.config.routePath, m.config.type);
-    if (m.config.theme !== null && !Object.hasOwn(doc.themes, m.config.theme)) {
-      throw new DocumentError(`${at}.config.theme`, `the name of a theme in $.themes`, shown(m.config.theme));
+    const theme = looseText(config?.theme);
+    if (theme !== undefined && themes && !Object.hasOwn(themes, theme)) {
+      report('reference', `${at}.config.theme`, 'the name of a theme in $.themes', theme);
     }
     const keys = new Set<string>();
-    for (const [parentKey, t] of Object.entries(m.tiles)) {
+    for (const [parentKey, t] of Object.entries(tiles ?? {})) {
       const tilePath = childPath(`${at}.tiles`, parentKey);
-      if (t.type === 'CardTile' && m.config.type !== 'web_view_activity') {
-        throw new DocumentError(`${tilePath}.type`, 'a card tile only on a web_view_activity', shown(m.config.type));
+      const type = looseRecord(t)?.type;
+      if (type === 'CardTile' && typeof config?.type === 'string' && config.type !== 'web_view_activity') {
+        // In the schema too: a validator and the build agree on it.
+        report('shape', `${tilePath}.type`, 'a card tile only on a web_view_activity', config.type);
       }
-      if (keys.has(t.key)) throw new DocumentError(`${tilePath}.key`, 'a key unique within the module', shown(t.key));
-      keys.add(t.key);
+      const key = looseText(looseRecord(t)?.key);
+      if (key === undefined) continue;
+      if (keys.has(key)) report('reference', `${tilePath}.key`, 'a key unique within the module', key);
+      keys.add(key);
     }
   });
-  if (!Object.hasOwn(doc.themes, doc.theme)) {
-    throw new DocumentError('$.theme', 'the name of a theme in $.themes', shown(doc.theme));
+  const appTheme = looseText(doc.theme);
+  if (appTheme !== undefined && themes && !Object.hasOwn(themes, appTheme)) {
+    report('reference', '$.theme', 'the name of a theme in $.themes', appTheme);
   }
+  // Which route paths there are is known only when every module has one.
+  if (!modules.every(({ config }) => looseText(config?.routePath) !== undefined)) return found;
   // Every page's app bar opens About by its route path.
-  const about = routes.get(ABOUT_ROUTE_PATH);
+  const about = types.get(ABOUT_ROUTE_PATH);
   if (about !== 'about_activity') {
     const where = firstAt.get(ABOUT_ROUTE_PATH);
-    throw new DocumentError(
-      where === undefined ? '$.modules' : `$.modules[${where}].config.type`,
-      `an about_activity module at the route path "${ABOUT_ROUTE_PATH}" (the app opens About by it)`,
-      where === undefined ? 'none' : shown(about),
+    found.push(
+      problem(
+        'reference',
+        where === undefined ? '$.modules' : `$.modules[${where}].config.type`,
+        `an about_activity module at the route path "${ABOUT_ROUTE_PATH}" (the app opens About by it)`,
+        where === undefined ? 'none' : shown(about),
+      ),
     );
   }
-  if (!routes.has(doc.startRoute)) {
-    throw new DocumentError('$.startRoute', 'the route path of a module', shown(doc.startRoute));
-  }
-  doc.drawer.entries.forEach((entry, i) => {
-    if (!routes.has(entry.target)) {
-      throw new DocumentError(`$.drawer.entries[${i}].target`, 'the route path of a module', shown(entry.target));
-    }
+  const namesModule = (at: string, value: unknown) => {
+    if (typeof value === 'string' && !firstAt.has(value)) report('reference', at, 'the route path of a module', value);
+  };
+  namesModule('$.startRoute', doc.startRoute);
+  looseList(looseRecord(doc.drawer)?.entries).forEach((entry, i) => {
+    namesModule(`$.drawer.entries[${i}].target`, looseRecord(entry)?.target);
   });
-  doc.modules.forEach((m, i) => {
-    const field = m.config.type === 'about_activity' ? 'aboutMenuEntries' : 'menuEntries';
-    const entries = m.config.type === 'about_activity' ? m.config.aboutMenuEntries : m.config.menuEntries;
+  modules.forEach(({ config }, i) => {
+    const field = config?.type === 'about_activity' ? 'aboutMenuEntries' : 'menuEntries';
     const keys = new Map<string, number>();
-    entries.forEach((entry, j) => {
-      const twin = keys.get(entry.key);
+    looseList(config?.[field]).forEach((e, j) => {
+      const entry = looseRecord(e);
+      const at = `$.modules[${i}].config.${field}[${j}]`;
+      const key = looseText(entry?.key);
+      const twin = key === undefined ? undefined : keys.get(key);
       if (twin !== undefined) {
-        throw new DocumentError(
-          `$.modules[${i}].config.${field}[${j}].key`,
+        report(
+          'reference',
+          `${at}.key`,
           `a key no other entry of the activity has (also at $.modules[${i}].config.${field}[${twin}].key)`,
-          shown(entry.key),
+          key,
         );
+      } else if (key !== undefined) {
+        keys.set(key, j);
       }
-      keys.set(entry.key, j);
-      if (!routes.has(entry.target)) {
-        throw new DocumentError(
-          `$.modules[${i}].config.${field}[${j}].target`,
-          'the route path of a module',
-          shown(entry.target),
-        );
-      }
+      namesModule(`${at}.target`, entry?.target);
     });
   });
-  checkLayouts(doc, firstAt);
-}
-
-/** Every layout entry names a module and one of its parent keys: the dashboard shows exactly those. */
-function checkLayouts(doc: ConfigDocument, moduleAt: ReadonlyMap<string, number>): void {
-  doc.modules.forEach((m, i) => {
-    if (m.config.type !== 'dashboard_activity') return;
-    m.config.layout.forEach((entry, j) => {
+  // Every layout entry names a module and one of its parent keys: the dashboard shows exactly those.
+  modules.forEach(({ config }, i) => {
+    if (config?.type !== 'dashboard_activity') return;
+    looseList(config.layout).forEach((e, j) => {
+      const entry = looseRecord(e);
       const at = `$.modules[${i}].config.layout[${j}]`;
-      const target = moduleAt.get(entry.route);
+      const route = looseText(entry?.route);
+      if (route === undefined) return;
+      const target = firstAt.get(route);
       if (target === undefined) {
-        throw new DocumentError(`${at}.route`, 'the route path of a module', shown(entry.route));
+        report('reference', `${at}.route`, 'the route path of a module', route);
+        return;
       }
-      const tiles = doc.modules[target]?.tiles ?? {};
-      if (!Object.hasOwn(tiles, entry.parentKey)) {
-        const known = Object.keys(tiles).map((key) => JSON.stringify(key));
-        throw new DocumentError(
-          `${at}.parentKey`,
-          `a parent key of the tiles of ${entry.route} ($.modules[${target}].tiles: ${known.length > 0 ? known.join(', ') : 'none'})`,
-          shown(entry.parentKey),
-        );
-      }
+      const tiles = modules[target]?.tiles;
+      const parentKey = looseText(entry?.parentKey);
+      if (!tiles || parentKey === undefined || Object.hasOwn(tiles, parentKey)) return;
+      const known = Object.keys(tiles).map((key) => JSON.stringify(key));
+      report(
+        'reference',
+        `${at}.parentKey`,
+        `a parent key of the tiles of ${route} ($.modules[${target}].tiles: ${known.length > 0 ? known.join(', ') : 'none'})`,
+        parentKey,
+      );
     });
   });
+  return found;
 }
 
-/** Checks a parsed document; throws a `DocumentError` naming the first bad field. */
-export function checkConfigDocument(json: unknown): ConfigDocument {
+/** About how many characters `value` takes as JSON, counted up to `limit` and a little past. */
+function jsonCharacters(value: unknown, limit: number): number {
+  let total = 0;
+  const stack: unknown[] = [value];
+  while (stack.length > 0 && total <= limit) {
+    const node = stack.pop();
+    if (typeof node === 'string') total += node.length + 2;
+    else if (Array.isArray(node)) {
+      total += node.length + 1;
+      stack.push(...node);
+    } else if (node !== null && typeof node === 'object') {
+      for (const [key, item] of Object.entries(node)) {
+        total += key.length + 4;
+        stack.push(item);
+      }
+    } else total += String(node).length;
+  }
+  return total;
+}
+
+/** Whether `at` is `outer` or a place inside it. */
+const within = (at: string, outer: string) => at === outer || at.startsWith(`${outer}.`) || at.startsWith(`${outer}[`);
+
+export interface DocumentCheck {
+  /** The checked document, or null when anything is wrong with it. */
+  readonly document: ConfigDocument | null;
+  /** Everything wrong with it, each at its JSON path, at most one per place. */
+  readonly problems: readonly Problem[];
+}
+
+/** Checks a parsed document whole: its shape, its limits and the rules between its parts. */
+export function checkDocument(json: unknown): DocumentCheck {
+  const problems: Problem[] = [];
+  const characters = jsonCharacters(json, LIMITS.documentCharacters);
+  if (characters > LIMITS.documentCharacters) {
+    problems.push(
+      problem(
+        'limit',
+        '$',
+        `a document of at most ${LIMITS.documentCharacters.toLocaleString('en')} characters as JSON (the app carries it in its first script)`,
+        'a longer one',
+      ),
+    );
+  }
   const result = documentSchema.safeParse(json);
-  if (!result.success) throw documentError(result.error.issues[0] as z.core.$ZodIssue, json);
-  checkReferences(result.data);
-  return result.data;
+  const shape = result.success ? [] : result.error.issues.map((issue) => issueProblem(issue, json));
+  const places = new Set<string>();
+  for (const found of [...shape, ...referenceProblems(json)]) {
+    // A reference is not judged again where the shape is already wrong, nor one place twice.
+    if (places.has(found.at) || (found.kind === 'reference' && shape.some((s) => within(found.at, s.at)))) continue;
+    places.add(found.at);
+    problems.push(found);
+  }
+  return { document: result.success && problems.length === 0 ? result.data : null, problems };
+}
+
+/** Checks a parsed document; throws a `DocumentError` listing everything wrong with it. */
+export function checkConfigDocument(json: unknown): ConfigDocument {
+  const { document, problems } = checkDocument(json);
+  if (document === null) throw new DocumentError(problems);
+  return document;
 }
 
 /**
  * The JSON Schema of the document, as the text of `config/app-config.schema.json`. Tagged kinds
- * become if/then on their "type", so that a validator names the bad field of the kind in hand
- * rather than every kind's first mismatch.
+ * become if/then on their tag, so that a validator names the bad field of the kind in hand
+ * rather than every kind's first mismatch; the card-tile rule becomes an if/else on the module.
  */
 export function documentJsonSchemaText(): string {
   const schema = z.toJSONSchema(documentSchema, {
     target: 'draft-2020-12',
     io: 'input',
     override: ({ zodSchema, jsonSchema }) => {
-      const types = TAGS.get(zodSchema);
-      if (!types || !Array.isArray(jsonSchema.oneOf)) return;
+      if (zodSchema === module) {
+        Object.assign(jsonSchema, {
+          if: { properties: { config: { type: 'object', properties: { type: { const: 'web_view_activity' } } } } },
+          else: {
+            properties: {
+              tiles: {
+                type: 'object',
+                additionalProperties: { type: 'object', properties: { type: { not: { const: 'CardTile' } } } },
+              },
+            },
+          },
+        });
+        return;
+      }
+      const tag = TAGS.get(zodSchema);
+      if (!tag || !Array.isArray(jsonSchema.oneOf)) return;
       const variants = jsonSchema.oneOf;
       delete jsonSchema.oneOf;
+      for (const variant of variants) {
+        const own = typeof variant === 'object' ? variant.properties?.[tag.key] : undefined;
+        if (typeof own === 'object') own.description = tag.description;
+      }
       Object.assign(jsonSchema, {
         type: 'object',
-        required: ['type'],
-        properties: { type: { enum: [...types] } },
+        required: [tag.key],
+        properties: { [tag.key]: { enum: [...tag.values], description: tag.description } },
         allOf: variants.map((variant, i) => ({
-          if: { properties: { type: { const: types[i] } } },
+          if: { properties: { [tag.key]: { const: tag.values[i] } } },
           // biome-ignore lint/suspicious/noThenProperty: a JSON Schema keyword, not a promise.
           then: variant,
         })),

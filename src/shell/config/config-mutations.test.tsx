@@ -49,10 +49,22 @@ describe('the document check on mutated documents', () => {
         'card tile misplaced',
         'duplicate tile key',
         'route names nothing',
+        'text too long',
+        'too many entries',
+        'document too large',
+        'bad remote track',
       ]),
     );
     expect([...kinds(false)]).toEqual(
-      expect.arrayContaining(['reordered list', 'added tile', 'added module', 'renamed route', 'changed colour']),
+      expect.arrayContaining([
+        'reordered list',
+        'added tile',
+        'added module',
+        'renamed route',
+        'changed colour',
+        'remote track',
+        'unset field left out',
+      ]),
     );
   });
 

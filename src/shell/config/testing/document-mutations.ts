@@ -109,7 +109,7 @@ const TEXTS = [
   'שלום עולם',
   '<b>bold</b> & "quoted"',
   '</script><script>alert(1)</script>',
-  'A long title '.repeat(40),
+  'A long title '.repeat(15),
   ' padded ',
   '🎵 Songs',
   'null',
@@ -138,8 +138,20 @@ const MENU_ENTRY = {
   target: '/about',
 };
 
-const colour = (rng: Random) => `0x${hexDigits(rng, rng.int(1, 8))}`;
-const BAD_COLOURS: Json[] = ['#FF206150', '0xFF20615G', '0x1FF206150', '0x', 'FF206150', 'red', 4280311120, ''];
+const colour = (rng: Random) => `0x${hexDigits(rng, 8)}`;
+/** Six digits would be read alpha first: a fully transparent colour. */
+const BAD_COLOURS: Json[] = [
+  '#FF206150',
+  '0xFF20615G',
+  '0x1FF206150',
+  '0x',
+  'FF206150',
+  'red',
+  4280311120,
+  '',
+  '0x6B2D5C',
+  '0xFFF',
+];
 
 /** A carried value: any JSON, some of it nested. */
 function carried(rng: Random, depth = 0): Json {
@@ -187,6 +199,15 @@ const PACKAGED_PATHS_REFUSED: Json[] = [
   'C:x.jpg',
   'javascript:alert(1)',
   'data:image/png;base64,AAAA',
+  // Read by the browser as a way out, or as another file, than written.
+  '%2e%2e/secret.jpg',
+  'a/.\t./../b.jpg',
+  'a\n/../../b.jpg',
+  'a\\..\\..\\b.jpg',
+  'page.html?q=1#x',
+  'downloaded_assets/',
+  'a//b.jpg',
+  '../../../../etc/passwd',
 ];
 
 const RULES = {
@@ -200,13 +221,16 @@ const RULES = {
   colourOrUnset: { ok: (rng) => (rng.chance(0.3) ? null : colour(rng)), bad: BAD_COLOURS },
   boolean: { ok: (_, current) => !current, bad: ['true', 0, 1, null] },
   integer: { ok: (rng) => rng.int(-1000, 1000), bad: [1.5, '1', null, 1e300] },
-  cellsAcross: { ok: (rng) => rng.int(-2, 3), bad: [0.5, '1', null] },
+  cellsAcross: { ok: (rng) => rng.int(1, 12), bad: [0, -1, 13, 0.5, '1', null] },
+  cellsAlong: { ok: (rng) => (rng.chance(0.3) ? null : rng.pick([0.01, 1, 2, 100])), bad: [0, -1, 100.5, '2', true] },
+  extent: { ok: (rng) => (rng.chance(0.3) ? null : rng.pick([0, 1, 56, 10_000])), bad: [-1, 10_000.5, '56', true] },
+  /** A size in logical pixels: icons, spaces, radii. */
+  size: { ok: (rng) => rng.pick([0, 0.5, 1000, rng.int(0, 20_000) / 100]), bad: [-1, 1000.5, 1e308, '20', null] },
   versionCode: {
     ok: (rng) => rng.pick([1, 2_100_000_000, rng.int(1, 99_999)]),
     bad: [0, 2_100_000_001, -1, 1.5, '1003', null],
   },
   real: { ok: (rng) => rng.pick([0, 0.5, 1e-3, rng.int(0, 20_000) / 100]), bad: ['20', null, true, []] },
-  realOrUnset: { ok: (rng) => (rng.chance(0.3) ? null : rng.int(0, 20_000) / 100), bad: ['20', true] },
   opacity: { ok: (rng) => rng.pick([0, 1, 0.5, rng.next()]), bad: [1.5, -0.1, 1.0001, '1', null] },
   textSize: { ok: (rng) => rng.pick([0, 1000, 0.5, rng.int(1, 99)]), bad: [-1, 1000.5, '20', null] },
   weight: { ok: (rng) => rng.pick([100, 200, 300, 400, 500, 600, 700, 800, 900]), bad: [350, 1000, 0, '700', null] },
@@ -229,7 +253,8 @@ const RULES = {
     bad: ['app', 'app.', '1app.x', 'app..x', 'app-x.y', 7, null],
   },
   extraOption: { bad: ['None', '', null] },
-  sourceType: { ok: (_, current) => (current === 'assets' ? 'remote' : 'assets'), bad: ['stream', 'Assets', null] },
+  // A track changes its kind with its path: see remoteTrack.
+  sourceType: { bad: ['stream', 'Assets', null] },
   activityType: { bad: ['map_activity', 'About_activity', null, 7] },
   tileType: { bad: ['Banner', 'buttonTile', null] },
   /** A packaged file: the page of a custom page, a packaged track. */
@@ -297,6 +322,7 @@ const ICON_STYLES = new Set(['iconStyle', 'primaryIconStyle', 'leadingIconStyle'
 const INTEGERS = new Set(['adsReserved', 'valueA', 'valueB', 'storeIntA', 'storeIntB', 'dashInt', 'countA', 'countB']);
 const ROUTE_REFERENCES = new Set(['startRoute', 'target']);
 const NON_EMPTY = new Set(['versionName', 'builderVersion', 'key']);
+const SIZES = new Set(['left', 'top', 'right', 'bottom', 'cornerRadius', 'borderWidth', 'iconBoxWidth']);
 
 /** The rule of the field at `segments`, or null where the value is an object or list of fields. */
 function ruleAt(segments: readonly Segment[], value: Json): RuleName | null {
@@ -330,13 +356,15 @@ function ruleAt(segments: readonly Segment[], value: Json): RuleName | null {
   if (key === 'backgroundColor' || key === 'navigationBarColor') return 'colourOrUnset';
   if (key === 'statusBarIcons' || key === 'navigationBarIcons' || key === 'brightness') return 'lightOrDark';
   if (key === 'opacity') return 'opacity';
-  if (key === 'size') return ICON_STYLES.has(String(parent)) ? 'real' : 'textSize';
+  if (key === 'size') return ICON_STYLES.has(String(parent)) ? 'size' : 'textSize';
+  if (SIZES.has(key)) return 'size';
   if (key === 'weight') return 'weight';
   if (key === 'slant') return 'slant';
   if (key === 'versionCode') return 'versionCode';
   if (key === 'across') return 'cellsAcross';
   if (INTEGERS.has(key)) return 'integer';
-  if (key === 'along' || key === 'extent') return 'realOrUnset';
+  if (key === 'along') return 'cellsAlong';
+  if (key === 'extent') return 'extent';
   if (typeof value === 'number') return 'real';
   if (key === 'title' && top) return 'nonEmptyText';
   if (key === 'theme') return top ? 'appTheme' : 'moduleTheme';
@@ -476,7 +504,8 @@ function tooDeep(c: Context): Outcome {
 /** Rules of fields that may be unset: left out of the document, such a field is unset (null). */
 const UNSET_ALLOWED = new Set<RuleName | null>([
   'colourOrUnset',
-  'realOrUnset',
+  'cellsAlong',
+  'extent',
   'fontFamilyOrUnset',
   'moduleTheme',
   'backgroundImage',
@@ -484,10 +513,48 @@ const UNSET_ALLOWED = new Set<RuleName | null>([
   'emptyRecordOrUnset',
 ]);
 
-/** Whether the field at `place` may be unset: by its rule, or as a text style of a role. */
+/**
+ * Fields the runtime keeps and never reads: a document may leave them out (they then take the
+ * value the builder writes for them).
+ */
+const CARRIED_FIELDS = new Set([
+  'extraOption',
+  'keywords',
+  'extraTextsA',
+  'extraTextsB',
+  'extraList',
+  'extraText',
+  'aboutExtras',
+  'fontPackage',
+  'secondaryStyle',
+  'countA',
+  'countB',
+  'entryFlagA',
+  'entryFlagB',
+  'adsListB',
+  'adsListD',
+  'adsReserved',
+  'pacingDefaults',
+  'store',
+  'environment',
+  'dashReal',
+  'dashInt',
+]);
+const CARRIED_FLAGS = /^(flag[1-5A-C]?|playerFlag[1-8]|pageFlag[1-4]|dashFlag[1-4])$/;
+
+/** Whether the field at `place` may be unset: by its rule, as a text style of a role, or carried. */
 function mayBeUnset(place: Place): boolean {
+  const key = String(place.segments[place.segments.length - 1]);
   const parent = place.segments[place.segments.length - 2];
-  return UNSET_ALLOWED.has(place.rule) || parent === 'textStyles' || parent === 'primaryTextStyles';
+  // A carried record may be left out whole, not a field of it.
+  if (parent === 'pacingDefaults' || parent === 'store') return false;
+  return (
+    UNSET_ALLOWED.has(place.rule) ||
+    parent === 'textStyles' ||
+    parent === 'primaryTextStyles' ||
+    CARRIED_FIELDS.has(key) ||
+    CARRIED_FLAGS.test(key)
+  );
 }
 
 /** A field of a record left out: refused, unless the field may be unset. */
@@ -695,6 +762,140 @@ function removedModule(c: Context): Outcome {
   };
 }
 
+/** The longest text each kind of field takes: names and paths are shorter than shown texts. */
+function textLimit(key: string): number {
+  if (/^(routePath|route|target|startRoute|key|parentKey|theme|navigationMode|fontFamily|fontPackage)$/.test(key))
+    return 200;
+  if (/^(versionName|builderVersion|applicationId|userId|projectId|storeAppId|environment)$/.test(key)) return 200;
+  if (key === 'developerPageUrl' || key === '$schema') return 2048;
+  return 1000;
+}
+
+/** A text one character longer than its field takes, still of the field's form. */
+function tooLong(c: Context): Outcome {
+  const texts = c.places.filter(
+    (p) =>
+      typeof p.value === 'string' &&
+      p.rule !== null &&
+      !/colour|codePoint|extraOption|slant|lightOrDark|sourceType|Type$/i.test(p.rule),
+  );
+  const place = c.rng.pick(texts);
+  const key = String(place.segments[place.segments.length - 1]);
+  const limit = textLimit(typeof place.segments.at(-1) === 'number' ? 'item' : key);
+  const current = place.value as string;
+  // Padded at the end, so that a route stays a route, a path a path and digits digits.
+  const filler = /^\d+$/.test(current) ? '1' : 'x';
+  const value = `${current}${filler.repeat(limit + 1 - [...current].length)}`;
+  const doc = clone(c.base);
+  setAt(doc, place.segments, value);
+  return {
+    kind: 'text too long',
+    description: `${jsonPath(place.segments)} ${[...value].length} characters`,
+    refusal: refused(jsonPath(place.segments), null),
+    document: doc,
+  };
+}
+
+/** A list or map with one entry more than it takes. */
+function tooMany(c: Context): Outcome {
+  const doc = clone(c.base);
+  const modules = modulesOf(doc);
+  const player = modules.findIndex((m) => configOf(m).type === 'audio_player_activity');
+  const page = modules.findIndex((m) => configOf(m).type === 'web_view_activity');
+  const dashboard = dashboardIndex(doc);
+  const choices: [Segment[], number, () => Json][] = [
+    [['drawer', 'entries'], 501, () => ({ target: '/about', entryFlagA: true, entryFlagB: false })],
+    [['modules', dashboard, 'config', 'layout'], 1001, () => structuredClone(layoutOf(doc)[0] ?? null)],
+    [['modules', page, 'config', 'menuEntries'], 21, () => MENU_ENTRY],
+    [['modules', 0, 'config', 'keywords'], 501, () => 'word'],
+  ];
+  if (player >= 0) {
+    const track = ((configOf(modules[player]).playlist as JsonObject).tracks as Json[])[0];
+    if (track) choices.push([['modules', player, 'config', 'playlist', 'tracks'], 1001, () => structuredClone(track)]);
+  }
+  const [segments, count, item] = c.rng.pick(choices);
+  const entries = Array.from({ length: count }, (_, i) => {
+    const made = item();
+    return made !== null && typeof made === 'object' && 'key' in made ? { ...made, key: `entry_${i}` } : made;
+  });
+  setAt(doc, segments, entries);
+  // Tiles and themes are maps: one more than they take.
+  if (c.rng.chance(0.3)) {
+    const name = c.rng.pick(['themes', 'tiles']);
+    if (name === 'themes') {
+      const themes = doc.themes as JsonObject;
+      const first = Object.values(themes)[0] as Json;
+      for (let i = 0; i <= 200; i++) themes[`theme_${i}`] = first;
+      setAt(doc, segments, structuredClone(at(c.base, segments) as Json));
+      return {
+        kind: 'too many entries',
+        description: '201 more themes',
+        refusal: refused('$.themes', 'an object'),
+        document: doc,
+      };
+    }
+    const tiles = tilesOf(modules[page]);
+    for (let i = 0; i <= 100; i++) tiles[`group_${i}`] = someTile(doc, 'GroupHeaderTile', `header_${i}`);
+    setAt(doc, segments, structuredClone(at(c.base, segments) as Json));
+    const path = jsonPath(['modules', page, 'tiles']);
+    return {
+      kind: 'too many entries',
+      description: `101 more tiles at ${path}`,
+      refusal: refused(path, 'an object'),
+      document: doc,
+    };
+  }
+  return {
+    kind: 'too many entries',
+    description: `${jsonPath(segments)} of ${count}`,
+    refusal: refused(jsonPath(segments), `a list of ${count}`),
+    document: doc,
+  };
+}
+
+/** A carried text that makes the whole document larger than the app can carry. */
+function documentTooLarge(c: Context): Outcome {
+  const place = c.rng.pick(c.places.filter((p) => p.rule === 'carried'));
+  const doc = clone(c.base);
+  setAt(doc, place.segments, 'x'.repeat(2_000_001));
+  return {
+    kind: 'document too large',
+    description: `${jsonPath(place.segments)} of 2,000,001 characters`,
+    refusal: refused('$', null),
+    document: doc,
+  };
+}
+
+/** A packaged track turned into a streamed one: an address, or (breaking) a text that is none. */
+function remoteTrack(c: Context): Outcome {
+  const tracks = c.places.filter((p) => p.segments.at(-2) === 'tracks');
+  if (tracks.length === 0) return null;
+  const place = c.rng.pick(tracks);
+  const doc = clone(c.base);
+  const track = at(doc, place.segments) as JsonObject;
+  track.sourceType = 'remote';
+  const breaking = c.rng.chance(0.5);
+  track.path = breaking
+    ? c.rng.pick([
+        'audio.example/a.mp3',
+        'ftp://audio.example/a.mp3',
+        'https://user:secret@audio.example/a.mp3',
+        '/a.mp3',
+      ])
+    : c.rng.pick([
+        'https://audio.example/a.mp3',
+        'HTTP://Audio.Example:8080/a b.mp3'.replace(' ', '%20'),
+        ' https://[::1]/x.mp3 ',
+      ]);
+  const path = jsonPath([...place.segments, 'path']);
+  return {
+    kind: breaking ? 'bad remote track' : 'remote track',
+    description: `${path} = ${JSON.stringify(track.path)}`,
+    refusal: breaking ? refused(path, JSON.stringify(track.path)) : null,
+    document: doc,
+  };
+}
+
 // Harmless changes of the document's structure.
 
 function reorderedList(c: Context): Outcome {
@@ -896,6 +1097,10 @@ const MUTATIONS: readonly { make: (c: Context) => Outcome; weight: number }[] = 
   { make: otherStartRoute, weight: 2 },
   { make: addedTheme, weight: 2 },
   { make: deepWithinLimit, weight: 1 },
+  { make: tooLong, weight: 3 },
+  { make: tooMany, weight: 2 },
+  { make: documentTooLarge, weight: 1 },
+  { make: remoteTrack, weight: 2 },
   { make: unsetTextStyle, weight: 1 },
 ];
 
