@@ -3,6 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { appConfigPlugin, loadConfigDocument } from './scripts/app-config-plugin.ts';
 import { iconGlyphsPlugin } from './scripts/icon-glyphs-plugin.ts';
+import { PRECACHE_GLOB_IGNORES, PRECACHE_GLOB_PATTERNS, PRECACHE_MAX_FILE_BYTES } from './scripts/precache.ts';
 import { prerenderPlugin } from './scripts/prerender-plugin.ts';
 import { webAppPlugin, webManifest } from './scripts/web-app-plugin.ts';
 import { settingsFromEnvironment } from './src/shell/config/settings.ts';
@@ -18,6 +19,19 @@ const ICONS = [192, 512].flatMap((size) =>
     purpose,
   })),
 );
+
+/**
+ * The manifest, which the worker's plugin takes with the config. A document the check refuses
+ * gives none here: the build then stops at its start with the whole check's report, not with the
+ * first problem wrapped in a failure to load this file.
+ */
+function manifestOrNone() {
+  try {
+    return webManifest(loadConfigDocument(DOCUMENT), ICONS);
+  } catch {
+    return false as const;
+  }
+}
 
 export default defineConfig({
   // The app has one address; without a fallback page a missing packaged file is a 404.
@@ -42,12 +56,12 @@ export default defineConfig({
       filename: 'sw.ts',
       // The app registers the worker itself, after start-up.
       injectRegister: false,
-      manifest: webManifest(loadConfigDocument(DOCUMENT), ICONS),
+      manifest: manifestOrNone(),
       injectManifest: {
         // Everything the app shows offline: its code, styles, fonts, pictures, tracks and pages.
-        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,jpeg,svg,mp3,webmanifest}'],
-        globIgnores: ['e2e/**', '**/*.map'],
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        globPatterns: [...PRECACHE_GLOB_PATTERNS],
+        globIgnores: [...PRECACHE_GLOB_IGNORES],
+        maximumFileSizeToCacheInBytes: PRECACHE_MAX_FILE_BYTES,
       },
       devOptions: { enabled: false },
     }),

@@ -1,9 +1,10 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { type PreviewServer, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { E2E_SETTINGS } from './endpoints.ts';
+import { composeFixtureAssets } from './fixture-assets.mjs';
 import { buildTestBundle } from './test-build.mjs';
 
 declare module 'vitest' {
@@ -18,32 +19,19 @@ export type FixtureName = 'cards' | 'players';
 
 const OUT_DIR = 'dist-e2e';
 const FIXTURES_DIR = 'e2e/fixtures';
-/** The runtime's own packaged files, which every app needs whatever its document names. */
-const RUNTIME_ASSETS = ['assets/music_note.png', 'assets/kestrel_sys_quorvel_error_page.html'];
+const FIXTURES: readonly FixtureName[] = ['cards', 'players'];
 
 /**
- * The packaged files a fixture names, copied out of public/ into a folder of their own: its
- * build then shows that the app takes its files from the folder it is given, and from no other.
+ * A fixture app's assets folder of its own, composed in a temporary folder: its build then shows
+ * that the app takes its files from the folder it is given, and from no other.
  */
-function packagedFolderFor(document: string): string {
-  const doc = JSON.parse(readFileSync(document, 'utf8')) as {
-    modules: {
-      config: {
-        backgroundImage: string | null;
-        assetFile?: string;
-        playlist?: { tracks: { sourceType: string; path: string }[] };
-      };
-    }[];
-  };
-  const named = doc.modules.flatMap(({ config }) => [
-    ...(config.backgroundImage ? [config.backgroundImage] : []),
-    ...(config.assetFile ? [config.assetFile] : []),
-    ...(config.playlist?.tracks.filter((t) => t.sourceType === 'assets').map((t) => t.path.trim()) ?? []),
-  ]);
-  const folder = mkdtempSync(join(tmpdir(), 'fixture-assets-'));
-  for (const path of new Set([...RUNTIME_ASSETS, ...named])) {
-    mkdirSync(dirname(join(folder, path)), { recursive: true });
-    copyFileSync(join('public', path), join(folder, path));
+function assetsFolderFor(name: FixtureName): string {
+  const folder = mkdtempSync(join(tmpdir(), `fixture-assets-${name}-`));
+  try {
+    composeFixtureAssets(name, folder);
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
   }
   return folder;
 }
@@ -69,16 +57,17 @@ async function serve(outDir: string): Promise<{ url: string; server: PreviewServ
 export default async function setup(project: TestProject) {
   Object.assign(process.env, E2E_SETTINGS);
   const started = performance.now();
-  const playersAssets = packagedFolderFor(`${FIXTURES_DIR}/players/app-config.json`);
-  const apps: [string, Parameters<typeof buildTestBundle>[1]][] = [
-    [OUT_DIR, {}],
-    [`${OUT_DIR}-cards`, { document: `${FIXTURES_DIR}/cards/app-config.json` }],
-    [`${OUT_DIR}-players`, { document: `${FIXTURES_DIR}/players/app-config.json`, assets: playersAssets }],
-  ];
+  const apps: [outDir: string, app: Parameters<typeof buildTestBundle>[1]][] = [[OUT_DIR, {}]];
+  const folders: string[] = [];
   try {
+    for (const name of FIXTURES) {
+      const assets = assetsFolderFor(name);
+      folders.push(assets);
+      apps.push([`${OUT_DIR}-${name}`, { document: `${FIXTURES_DIR}/${name}/app-config.json`, assets }]);
+    }
     await Promise.all(apps.map(([outDir, app]) => buildTestBundle(outDir, app)));
   } finally {
-    rmSync(playersAssets, { recursive: true, force: true });
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   }
   const [main, cards, players] = await Promise.all(apps.map(([outDir]) => serve(outDir)));
   if (!main || !cards || !players) throw new Error('a build was not served');

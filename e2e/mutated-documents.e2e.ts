@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import document from '../config/app-config.json';
+import { checkApp } from '../scripts/document-check.ts';
 import { type ConfigDocument, checkConfigDocument } from '../src/shell/config/config-document.ts';
 import { documentMutations } from '../src/shell/config/testing/document-mutations.ts';
 import { launchBrowser, phoneContext } from './harness.ts';
@@ -54,10 +55,21 @@ const WANTED: [string, (doc: ConfigDocument, screen: NonNullable<ReturnType<type
   ['added theme', (doc) => doc.theme !== BASE.theme],
 ];
 
+/**
+ * Whether the build takes the document with this build's packaged files: a route renamed in the
+ * document, say, leaves the pages' links to it opening nothing, which the build refuses.
+ */
+function takenWithItsFiles(document: unknown): boolean {
+  const file = join(CHECKED, 'document.json');
+  writeFileSync(file, JSON.stringify(document));
+  return checkApp({ document: file, assets: 'public' }).problems.length === 0;
+}
+const CHECKED = mkdtempSync(join(tmpdir(), 'mutated-checked-'));
+
 /** A few documents the check accepts, each changed in another way: the same ones on every run. */
 const SAMPLE = (() => {
   const accepted = documentMutations(document, { seed: 20_261_220, count: 1500 }).flatMap((mutation) => {
-    if (mutation.refusal) return [];
+    if (mutation.refusal || !takenWithItsFiles(mutation.document)) return [];
     const doc = checkConfigDocument(mutation.document);
     const screen = firstScreen(doc);
     return screen ? [{ mutation, doc, screen }] : [];
@@ -98,6 +110,7 @@ describe('the app built from a document the check accepted', () => {
     await browser?.close();
     for (const server of servers) await server.close();
     rmSync(folder, { recursive: true, force: true });
+    rmSync(CHECKED, { recursive: true, force: true });
   });
 
   async function open(i: number): Promise<{ page: Page; errors: Error[]; close: () => Promise<void> }> {

@@ -8,6 +8,8 @@ const SHOTS = process.env.WEB_SHOTS;
 
 const FIRST_PAGE = 'downloaded_assets/custompage_1713037921_0cdf6f614b/index.html';
 const ERROR_HEADING = 'This page could not be shown';
+/** An in-app link to a file the first page's folder does not hold; no packaged page may carry one. */
+const MISSING_NOTE = 'quorvelV3://custompage_1713037921_0cdf6f614b/notes/missing-page.html';
 
 const navigations = (telemetry: Telemetry) =>
   telemetry.events.filter((e) => e.event === 'v3-navigation').map((e) => e.parameters.to);
@@ -20,6 +22,21 @@ const shown = (page: Page): FrameLocator => topPage(page).locator('iframe').filt
 
 async function showsHeading(page: Page, name: string): Promise<void> {
   await shown(page).getByRole('heading', { level: 1, name }).waitFor();
+}
+
+/** Puts a link at the top of the shown page, for targets the packaged pages themselves must not link to. */
+async function addLink(page: Page, href: string, name: string): Promise<void> {
+  await shown(page)
+    .locator('body')
+    .evaluate(
+      (body, [target, text]) => {
+        const link = body.ownerDocument.createElement('a');
+        link.href = target;
+        link.textContent = text;
+        body.prepend(link);
+      },
+      [href, name] as const,
+    );
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -186,7 +203,8 @@ describe('custom pages in Chromium', () => {
 
   it('shows the error page in a new screen for a missing file; Back leaves it', async () => {
     const { page, close } = await openFirstPage();
-    await shown(page).getByRole('link', { name: 'A note that is not there (shows the error page)' }).click();
+    await addLink(page, MISSING_NOTE, 'A note that is not there');
+    await shown(page).getByRole('link', { name: 'A note that is not there' }).click();
     await showsHeading(page, ERROR_HEADING);
     // The screen's code may still be on its way: wait for its title.
     await topPage(page).getByRole('heading', { name: 'Lyrics' }).waitFor();
@@ -201,14 +219,7 @@ describe('custom pages in Chromium', () => {
   it('shows the error page in place of a page that fails to load; Back returns to the page with the link', async () => {
     const { page, historyLength, close } = await openFirstPage();
     const before = await historyLength();
-    await shown(page)
-      .locator('body')
-      .evaluate((body) => {
-        const link = body.ownerDocument.createElement('a');
-        link.href = 'notes/gone.html';
-        link.textContent = 'A page that is gone';
-        body.prepend(link);
-      });
+    await addLink(page, 'notes/gone.html', 'A page that is gone');
     await shown(page).getByRole('link', { name: 'A page that is gone' }).click();
     await showsHeading(page, ERROR_HEADING);
     // The same screen: no route was pushed.
@@ -339,7 +350,8 @@ describe('custom pages in Chromium', () => {
 
   it('pull-to-refresh on the error page reloads the error page itself', async () => {
     const { context, page, close } = await openFirstPage();
-    await shown(page).getByRole('link', { name: 'A note that is not there (shows the error page)' }).click();
+    await addLink(page, MISSING_NOTE, 'A note that is not there');
+    await shown(page).getByRole('link', { name: 'A note that is not there' }).click();
     await showsHeading(page, ERROR_HEADING);
     const requested: string[] = [];
     page.on('request', (request) => requested.push(new URL(request.url()).pathname));

@@ -31,6 +31,8 @@ async function buildOutput(schema?: string): Promise<Rolldown.RolldownOutput> {
     configFile: false,
     logLevel: 'silent',
     plugins: [appConfigPlugin({ document: 'app-config.json', ...(schema ? { schema } : {}) })],
+    // The document alone: this small page packages no files.
+    publicDir: false,
     build: { write: false, minify: false },
   })) as Rolldown.RolldownOutput;
 }
@@ -47,7 +49,7 @@ describe('the build', () => {
     doc.modules[4].config.navigationMode = null;
     writeFileSync(file, JSON.stringify(doc));
     await expect(buildBundle()).rejects.toThrow(
-      /app-config\.json: \$\.modules\[4\]\.config\.navigationMode: expected a text, found null/,
+      /app-config\.json:\s+\$\.modules\[4\]\.config\.navigationMode: expected a text, found null/,
     );
   });
 

@@ -4,19 +4,22 @@ import { loadEnv, type Plugin } from 'vite';
 import { checkConfigDocument, DocumentError, documentJsonSchemaText } from '../src/shell/config/config-document.ts';
 
 import { settingsFromEnvironment } from '../src/shell/config/settings.ts';
+import { checkApp, formatAppCheck } from './document-check.ts';
 import { readJsonFile, shownPath } from './read-json.ts';
 
 const DOCUMENT_ID = 'virtual:app-config-document';
+/** The document's JSON Schema in a built app, at the app's base. */
+export const SCHEMA_FILE_NAME = 'app-config.schema.json';
 const SETTINGS_ID = 'virtual:app-settings';
 const resolved = (id: string) => `\0${id}`;
 
-/** Reads and checks the configuration document; the error names the file and the JSON path. */
+/** Reads and checks the configuration document; the error names the file and every bad field's JSON path. */
 export function loadConfigDocument(file: string): ReturnType<typeof checkConfigDocument> {
   const json = readJsonFile(file);
   try {
     return checkConfigDocument(json);
   } catch (error) {
-    if (error instanceof DocumentError) throw new Error(`${shownPath(file)}: ${error.message}`);
+    if (error instanceof DocumentError) throw new Error(`${shownPath(file)}:\n${error.message}`);
     throw error;
   }
 }
@@ -48,18 +51,34 @@ export function appConfigPlugin(options: { document: string; schema?: string }):
   let root = process.cwd();
   let mode = 'production';
   let base = '/';
+  let assets: string | null = null;
   return {
     name: 'app-config',
     configResolved(config) {
       root = config.root;
       mode = config.mode;
       base = config.base;
+      assets = config.publicDir || null;
     },
     buildStart() {
       // The schema first: an editor can then show what is wrong with a document this build refuses.
       if (options.schema) writeDocumentSchema(resolve(root, options.schema));
-      // Check at once, so that a bad document stops the build before anything is bundled.
-      loadConfigDocument(resolve(root, options.document));
+      // Check at once and whole, so that a bad app stops the build before anything is bundled.
+      const document = resolve(root, options.document);
+      if (assets === null) {
+        loadConfigDocument(document);
+        return;
+      }
+      const check = checkApp({ document, assets, shownDocument: shownPath(document), shownAssets: shownPath(assets) });
+      if (check.problems.length > 0) {
+        throw new Error(formatAppCheck(check, shownPath(document), shownPath(assets)));
+      }
+    },
+    generateBundle() {
+      // Beside the app, so that a document kept anywhere can name its schema by address.
+      if (options.schema) {
+        this.emitFile({ type: 'asset', fileName: SCHEMA_FILE_NAME, source: documentJsonSchemaText() });
+      }
     },
     resolveId(id) {
       return id === DOCUMENT_ID || id === SETTINGS_ID ? resolved(id) : undefined;
@@ -88,8 +107,11 @@ export function appConfigPlugin(options: { document: string; schema?: string }):
       const theme = doc.themes[doc.theme];
       const bar = theme?.appBarStyle.backgroundColor ?? theme?.colorScheme.primary ?? null;
       const themed =
-        bar === null ? html : html.replace(/(<meta name="theme-color" content=")[^"]*/, `$1${hexColor(bar)}`);
-      const page = themed.replace(/<title>[^<]*<\/title>/, `<title>${escapeHtml(doc.title)}</title>`);
+        bar === null
+          ? html
+          : html.replace(/(<meta name="theme-color" content=")[^"]*/, (_, start) => `${start}${hexColor(bar)}`);
+      // A function, not a text: "$&" or "$'" in a title would otherwise be expanded.
+      const page = themed.replace(/<title>[^<]*<\/title>/, () => `<title>${escapeHtml(doc.title)}</title>`);
       // With crash reporting on, its SDK downloads beside the entry instead of after it.
       const reporting = settingsFromEnvironment(loadEnv(mode, root, 'APP_')).crashReportDsn !== '';
       const sdk = Object.values(context.bundle ?? {}).find(

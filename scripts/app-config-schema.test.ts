@@ -1,9 +1,10 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import Ajv2020 from 'ajv/dist/2020.js';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import document from '../config/app-config.json';
 import { checkConfigDocument, checkDocument, documentJsonSchemaText } from '../src/shell/config/config-document.ts';
+import type { Problem } from '../src/shell/config/document-findings.ts';
 import { documentMutations } from '../src/shell/config/testing/document-mutations.ts';
 
 const SCHEMA_FILE = 'config/app-config.schema.json';
@@ -117,13 +118,21 @@ describe('the JSON Schema and the build check', () => {
   // Everything the schema can say is the shape of the document; the rules between its parts and
   // its overall size only the build checks.
   const mutations = documentMutations(document, { seed: 20_261_220, count: 1500 });
+  let verdicts: { mutation: (typeof mutations)[number]; problems: readonly Problem[]; schemaRefused: boolean }[];
+  // Some of the documents are large, by design: judged once, with time to spare on a busy machine.
+  beforeAll(() => {
+    verdicts = mutations.map((mutation) => ({
+      mutation,
+      problems: checkDocument(mutation.document).problems,
+      schemaRefused: !validate(mutation.document),
+    }));
+  }, 300_000);
 
   it('agree on every mutated document: the schema refuses exactly those whose shape the build refuses', () => {
-    const disagreements = mutations.flatMap((mutation) => {
-      const { problems } = checkDocument(mutation.document);
+    const disagreements = verdicts.flatMap(({ mutation, problems, schemaRefused }) => {
       const shapeRefused = problems.some((p) => p.kind === 'shape');
-      const schemaRefused = !validate(mutation.document);
       if (schemaRefused === shapeRefused) return [];
+      validate(mutation.document);
       const why = schemaRefused ? JSON.stringify(validate.errors?.[0]) : problems.map((p) => p.at).join(', ');
       return [`${mutation.description}: schema ${schemaRefused ? 'refuses' : 'takes'} (${why})`];
     });
@@ -131,9 +140,10 @@ describe('the JSON Schema and the build check', () => {
   });
 
   it('takes every document the build takes', () => {
-    const refused = mutations
-      .filter((mutation) => checkDocument(mutation.document).problems.length === 0 && !validate(mutation.document))
-      .map((mutation) => mutation.description);
+    const refused = verdicts
+      .filter(({ problems, schemaRefused }) => problems.length === 0 && schemaRefused)
+      .map(({ mutation }) => mutation.description);
+    expect(verdicts.filter(({ problems }) => problems.length === 0).length).toBeGreaterThan(500);
     expect(refused).toEqual([]);
   });
 

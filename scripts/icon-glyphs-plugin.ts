@@ -160,9 +160,12 @@ function packageDir(name: string): string {
 }
 
 /** Collects the glyphs of the document and of the runtime; warns about the document icons it cannot resolve. */
-export function collectGlyphs(documentFile: string, warn: (message: string) => void): GlyphTable {
+export function collectGlyphs(
+  documentFile: string,
+  warn: (message: string, found: { readonly at: string; readonly what: string }) => void,
+  json: unknown = readJsonFile(documentFile),
+): GlyphTable {
   const name = shownPath(documentFile);
-  const json = readJsonFile(documentFile);
   const fontAwesome = packageDir('@fortawesome/fontawesome-free');
   const material = join(packageDir('@material-symbols/svg-400'), 'outlined');
   const readGlyph = (file: string) => svgGlyph(readFileSync(file, 'utf8'), file);
@@ -204,7 +207,8 @@ export function collectGlyphs(documentFile: string, warn: (message: string) => v
     }
   }
   for (const { what, paths } of unresolved.values()) {
-    warn(`${name}: ${paths.join(', ')}: ${what}; the app draws a placeholder`);
+    const at = paths.join(', ');
+    warn(`${name}: ${at}: ${what}; the app draws a placeholder`, { at, what: `${what}; the app draws a placeholder` });
   }
   return Object.fromEntries(Object.entries(table).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }

@@ -43,7 +43,7 @@ async function inlineCriticalStyles(outDir: string, base: string): Promise<void>
     page,
     processed
       .replace(' data-beasties-container', '')
-      .replace('</head>', `${preloads}<style>${fonts.rules}</style></head>`),
+      .replace('</head>', () => `${preloads}<style>${fonts.rules}</style></head>`),
   );
 }
 
@@ -91,7 +91,9 @@ export function prerenderPlugin(options: {
           };
           rendered = true;
           // Out of reach until the app has taken it over: a tap before then would do nothing.
-          return html.replace(APP_ROOT, `<div id="app" inert>${renderFirstScreen()}</div>`);
+          // A function, not a text: "$&" or "$'" in the markup (a title, say) would be expanded.
+          const markup = renderFirstScreen();
+          return html.replace(APP_ROOT, () => `<div id="app" inert>${markup}</div>`);
         } finally {
           await server.close();
         }

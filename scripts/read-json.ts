@@ -161,34 +161,48 @@ export function jsonProblem(text: string): { offset: number; reason: string } | 
 }
 
 /**
- * Parses a JSON file. A missing or malformed one fails with the file's name and, where there is
- * one, the place (line and column) and what is wrong there.
+ * Reads and parses a JSON file: the value, or why it is not one (where there is a place, its line
+ * and column and what is wrong there).
  */
-export function readJsonFile(file: string): unknown {
-  const fail = (why: string): never => {
-    throw new Error(`${shownPath(file)}: not a readable JSON document: ${why}`);
-  };
+export function readJsonText(
+  file: string,
+  shown: string = shownPath(file),
+): { readonly ok: true; readonly json: unknown } | { readonly ok: false; readonly why: string } {
+  const fail = (why: string) => ({ ok: false as const, why: `not a readable JSON document: ${why}` });
   let bytes: Uint8Array;
   try {
     bytes = readFileSync(file);
   } catch (error) {
-    return fail((error as Error).message);
+    const code = (error as NodeJS.ErrnoException).code;
+    return fail(code === 'ENOENT' ? `no such file (${shown})` : (error as Error).message);
   }
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
-    fail('line 1, column 1: the file starts with a byte-order mark (U+FEFF); save it as UTF-8 without one');
+    return fail('line 1, column 1: the file starts with a byte-order mark (U+FEFF); save it as UTF-8 without one');
   }
   const invalid = firstInvalidByte(bytes);
   if (invalid >= 0) {
     const before = new TextDecoder().decode(bytes.subarray(0, invalid));
-    fail(`${place(before, before.length)}: a byte that is not UTF-8 (0x${(bytes[invalid] as number).toString(16)})`);
+    return fail(
+      `${place(before, before.length)}: a byte that is not UTF-8 (0x${(bytes[invalid] as number).toString(16)})`,
+    );
   }
   const text = new TextDecoder().decode(bytes);
-  if (text.trim() === '') fail('the file is empty');
+  if (text.trim() === '') return fail('the file is empty');
   const problem = jsonProblem(text);
-  if (problem) fail(`${place(text, problem.offset)}: ${problem.reason}`);
+  if (problem) return fail(`${place(text, problem.offset)}: ${problem.reason}`);
   try {
-    return JSON.parse(text);
+    return { ok: true, json: JSON.parse(text) };
   } catch (error) {
     return fail((error as Error).message);
   }
+}
+
+/**
+ * Parses a JSON file. A missing or malformed one fails with the file's name and, where there is
+ * one, the place (line and column) and what is wrong there.
+ */
+export function readJsonFile(file: string): unknown {
+  const read = readJsonText(file);
+  if (!read.ok) throw new Error(`${shownPath(file)}: ${read.why}`);
+  return read.json;
 }

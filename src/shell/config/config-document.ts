@@ -394,7 +394,6 @@ const menuEntries = list(
   'Entries placed first in the app bar of this activity; the app adds its own after them. From four entries on, the third and later are rows of the overflow menu.',
 );
 
-const texts = (what: string) => list(text(), LIMITS.listItems).describe(what);
 const carriedList = (value: unknown[] = []) => carried(list(anyJson, LIMITS.listItems), value);
 
 const commonFields = {

@@ -1,0 +1,110 @@
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { type ConfigDocument, checkDocument } from '../src/shell/config/config-document.ts';
+import {
+  findingLine,
+  PROBLEM_KINDS,
+  type Problem,
+  type ProblemKind,
+  WARNING_KINDS,
+  type Warning,
+  type WarningKind,
+} from '../src/shell/config/document-findings.ts';
+import { collectGlyphs } from './icon-glyphs-plugin.ts';
+import { packagedFileProblems, pageLinkProblems } from './packaged-files.ts';
+import { readJsonText } from './read-json.ts';
+import { readabilityWarnings } from './readability.ts';
+
+/** The whole check of one app: its document and its folder of packaged files. */
+export interface AppCheck {
+  /** The checked document, or null when anything stops the build. */
+  readonly document: ConfigDocument | null;
+  readonly problems: readonly Problem[];
+  readonly warnings: readonly Warning[];
+}
+
+export interface AppToCheck {
+  /** The document's file. */
+  readonly document: string;
+  /** The folder of its packaged files. */
+  readonly assets: string;
+  /** Both as the user wrote them, for the report; by default relative to the working folder. */
+  readonly shownDocument?: string;
+  readonly shownAssets?: string;
+}
+
+/**
+ * Checks an app as its build would, and everything at once: the document's shape, limits and
+ * references, the packaged files it names, the links of its packaged pages; and warns about what
+ * builds but reads badly.
+ */
+export function checkApp(app: AppToCheck): AppCheck {
+  const shownDocument = app.shownDocument ?? app.document;
+  const read = readJsonText(app.document, shownDocument);
+  if (!read.ok)
+    return { document: null, problems: [{ kind: 'json', at: shownDocument, message: read.why }], warnings: [] };
+  const { json } = read;
+  const checked = checkDocument(json);
+  // A file is not looked for again where the document's field is already wrong.
+  const judged = checked.problems.map((problem) => problem.at);
+  const files = packagedFileProblems(json, app.assets, app.shownAssets).filter(
+    (problem) =>
+      !judged.some((at) => problem.at === at || problem.at.startsWith(`${at}.`) || problem.at.startsWith(`${at}[`)),
+  );
+  const problems = [...checked.problems, ...files, ...pageLinkProblems(json, app.assets, app.shownAssets)];
+  const warnings: Warning[] = [...schemaWarnings(json, app.document)];
+  if (checked.document) {
+    warnings.push(...readabilityWarnings(checked.document));
+    collectGlyphs(app.document, (_, { at, what }) => warnings.push({ kind: 'icon', at, message: what }), json);
+  }
+  return { document: problems.length === 0 ? checked.document : null, problems, warnings };
+}
+
+/** A relative `$schema` that leads nowhere from where the document is: an editor then checks nothing. */
+function schemaWarnings(json: unknown, documentFile: string): Warning[] {
+  const pointer = json !== null && typeof json === 'object' ? (json as { $schema?: unknown }).$schema : undefined;
+  if (typeof pointer !== 'string' || /^[a-z][a-z0-9+.-]*:/i.test(pointer)) return [];
+  if (existsSync(resolve(dirname(documentFile), pointer))) return [];
+  return [
+    {
+      kind: 'schema',
+      at: '$.$schema',
+      message: `no file ${JSON.stringify(pointer)} beside the document, so an editor checks nothing: name the runtime's config/app-config.schema.json by a path from the document, or a built app's app-config.schema.json by its address`,
+    },
+  ];
+}
+
+const HEADINGS: Readonly<Record<ProblemKind | WarningKind, string>> = {
+  json: 'Not a JSON document',
+  shape: 'Fields of the document',
+  limit: 'Limits of the document',
+  reference: 'References between its parts',
+  file: 'Packaged files',
+  link: 'Links in packaged pages',
+  readability: 'Readability (warnings: the app builds)',
+  icon: 'Icons (warnings: the app builds)',
+  schema: 'Editor schema (warnings: the app builds)',
+};
+
+/** How many findings of one kind a report lists before it says how many more there are. */
+const SHOWN_PER_KIND = 50;
+
+const count = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+
+/** The check's findings as the terminal shows them: a summary line, then each kind under its heading. */
+export function formatAppCheck(check: AppCheck, shownDocument: string, shownAssets: string): string {
+  const lines = [
+    `${shownDocument} (packaged files from ${shownAssets}): ${
+      check.problems.length === 0 ? 'no problems' : count(check.problems.length, 'problem')
+    }, ${count(check.warnings.length, 'warning')}`,
+  ];
+  const kinds: readonly (ProblemKind | WarningKind)[] = [...PROBLEM_KINDS, ...WARNING_KINDS];
+  for (const kind of kinds) {
+    const found = [...check.problems, ...check.warnings].filter((finding) => finding.kind === kind);
+    if (found.length === 0) continue;
+    lines.push('', `${HEADINGS[kind]} (${found.length})`);
+    for (const finding of found.slice(0, SHOWN_PER_KIND)) lines.push(`  ${findingLine(finding)}`);
+    if (found.length > SHOWN_PER_KIND) lines.push(`  … and ${found.length - SHOWN_PER_KIND} more`);
+  }
+  return lines.join('\n');
+}

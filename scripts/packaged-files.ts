@@ -1,0 +1,627 @@
+/**
+ * The check of a document's packaged files and of the links inside its packaged pages, against
+ * the assets folder of the build: each file is judged as the app asks the server for it, and
+ * looked up in the folder's own listings, so that a letter-case slip is found on any file system.
+ * Build-time only.
+ */
+import { type Dirent, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Problem } from '../src/shell/config/document-findings.ts';
+import { ERROR_PAGE_ASSET } from '../src/web/error-page.ts';
+import { INTERNAL_PREFIXES, PAGES_FOLDER, parseInternalLink, staysInFolder } from '../src/web/link-policy.ts';
+import { PRECACHE_GLOB_IGNORES, PRECACHE_GLOB_PATTERNS, PRECACHE_MAX_FILE_BYTES } from './precache.ts';
+import { shownPath } from './read-json.ts';
+import { ICON_PICTURE } from './web-app-plugin.ts';
+
+/** The runtime's own files, which every assets folder holds whatever its document names. */
+const RUNTIME_FILES: readonly { readonly path: string; readonly purpose: string }[] = [
+  { path: ERROR_PAGE_ASSET, purpose: 'the error page the app shows in place of a page that cannot be loaded' },
+  { path: ICON_PICTURE, purpose: "the picture the app's icons are made from" },
+];
+
+// ---- The document, read defensively: the shape check refuses what is malformed.
+
+type Fields = Readonly<Record<string, unknown>>;
+
+function isObject(value: unknown): value is Fields {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function own(object: Fields, key: string): unknown {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+/** The JSON path of a child, written as the document check writes it. */
+function childPath(path: string, key: string | number): string {
+  if (typeof key === 'number') return `${path}[${key}]`;
+  return /^[A-Za-z_$][\w$]*$/.test(key) ? `${path}.${key}` : `${path}[${JSON.stringify(key)}]`;
+}
+
+interface ModuleConfig {
+  readonly at: string;
+  readonly config: Fields;
+}
+
+function moduleConfigs(json: unknown): ModuleConfig[] {
+  const modules = isObject(json) ? own(json, 'modules') : undefined;
+  if (!Array.isArray(modules)) return [];
+  return modules.flatMap((module: unknown, i) => {
+    const config = isObject(module) ? own(module, 'config') : undefined;
+    return isObject(config) ? [{ at: childPath(childPath('$.modules', i), 'config'), config }] : [];
+  });
+}
+
+/** A packaged path the document names, with the JSON path of its field. */
+interface NamedFile {
+  readonly at: string;
+  readonly path: string;
+}
+
+function namedFiles(json: unknown): NamedFile[] {
+  const named: NamedFile[] = [];
+  const add = (at: string, path: unknown) => {
+    if (typeof path === 'string') named.push({ at, path });
+  };
+  for (const { at, config } of moduleConfigs(json)) {
+    const type = own(config, 'type');
+    add(childPath(at, 'backgroundImage'), own(config, 'backgroundImage'));
+    if (type === 'web_view_activity') add(childPath(at, 'assetFile'), own(config, 'assetFile'));
+    if (type !== 'audio_player_activity') continue;
+    const playlist = own(config, 'playlist');
+    const tracks = isObject(playlist) ? own(playlist, 'tracks') : undefined;
+    if (!Array.isArray(tracks)) continue;
+    tracks.forEach((track: unknown, j) => {
+      if (isObject(track) && own(track, 'sourceType') === 'assets') {
+        add(childPath(childPath(childPath(childPath(at, 'playlist'), 'tracks'), j), 'path'), own(track, 'path'));
+      }
+    });
+  }
+  return named;
+}
+
+// ---- Packaged addresses: what the server is asked for.
+
+/** A stand-in for the app's base address; anything that resolves outside it leaves the assets folder. */
+const ROOT = new URL('https://packaged.invalid/app/');
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/** The path below the assets folder that an address names, one name a segment, or null outside it. */
+function segmentsBelowRoot(url: URL): string[] | null {
+  if (url.origin !== ROOT.origin || !url.pathname.startsWith(ROOT.pathname)) return null;
+  return url.pathname
+    .slice(ROOT.pathname.length)
+    .split('/')
+    .map((segment) => {
+      // A server decodes the address; one that cannot be decoded it takes as written.
+      try {
+        return decodeURIComponent(segment);
+      } catch {
+        return segment;
+      }
+    });
+}
+
+/**
+ * The file the app asks for by a packaged path, as `packagedAssetUrl` addresses it: trimmed,
+ * leading slashes dropped, "?" and "#" part of the name. Null for a path that leaves the folder.
+ */
+function requestedFile(path: string): string[] | null {
+  const name = path
+    .trim()
+    .replace(/^\/+/, '')
+    .replace(/[?#]/g, (mark) => encodeURIComponent(mark));
+  if (name === '' || SCHEME.test(name)) return null;
+  try {
+    return segmentsBelowRoot(new URL(name, ROOT));
+  } catch {
+    return null;
+  }
+}
+
+/** The address a file of the folder is loaded at, against which its relative links resolve. */
+function addressOf(segments: readonly string[]): URL {
+  return new URL(segments.map(encodeURIComponent).join('/'), ROOT);
+}
+
+// ---- The assets folder, read by its listings.
+
+type Lookup =
+  | { readonly is: 'file' | 'folder' | 'missing' }
+  | { readonly is: 'misspelt'; readonly real: string; readonly how: string };
+
+const folded = (name: string) => name.normalize('NFC').toLowerCase();
+
+/** Every path is walked name by name through the folder's listings, so it never leaves the folder. */
+class AssetsFolder {
+  private readonly listings = new Map<string, readonly Dirent[]>();
+
+  constructor(readonly root: string) {}
+
+  entries(segments: readonly string[]): readonly Dirent[] {
+    const key = segments.join('/');
+    let entries = this.listings.get(key);
+    if (!entries) {
+      try {
+        entries = readdirSync(join(this.root, ...segments), { withFileTypes: true }).sort((a, b) =>
+          a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
+        );
+      } catch {
+        entries = [];
+      }
+      this.listings.set(key, entries);
+    }
+    return entries;
+  }
+
+  lookUp(segments: readonly string[]): Lookup {
+    const asFolder = segments.at(-1) === '';
+    const names = asFolder ? segments.slice(0, -1) : segments;
+    const real: string[] = [];
+    let how: string | null = null;
+    for (const name of names) {
+      const entries = this.entries(real);
+      const exact = entries.find((entry) => entry.name === name);
+      const entry = exact ?? entries.find((e) => folded(e.name) === folded(name));
+      if (!entry) return { is: 'missing' };
+      if (!exact) {
+        how ??=
+          entry.name.toLowerCase() === name.toLowerCase()
+            ? 'letter case differs'
+            : 'letter case or Unicode form differs';
+      }
+      real.push(entry.name);
+    }
+    let kind: 'file' | 'folder' | 'other';
+    try {
+      const stats = statSync(join(this.root, ...real));
+      kind = stats.isFile() ? 'file' : stats.isDirectory() ? 'folder' : 'other';
+    } catch {
+      kind = 'other';
+    }
+    if (kind === 'folder') return { is: 'folder' };
+    if (kind === 'other' || asFolder) return { is: 'missing' };
+    return how === null ? { is: 'file' } : { is: 'misspelt', real: real.join('/'), how };
+  }
+
+  /** The pages of a folder and of the folders below it; links are not followed (they may loop). */
+  pagesBelow(folder: readonly string[]): string[][] {
+    const pages: string[][] = [];
+    for (const entry of this.entries(folder)) {
+      const path = [...folder, entry.name];
+      if (entry.isDirectory()) pages.push(...this.pagesBelow(path));
+      else if (entry.isFile() && /\.html?$/i.test(entry.name)) pages.push(path);
+    }
+    return pages;
+  }
+}
+
+/** Why a looked-up file is not the file asked for, or null when it is. */
+function lookupFault(found: Lookup): string | null {
+  switch (found.is) {
+    case 'file':
+      return null;
+    case 'folder':
+      return 'a folder';
+    case 'missing':
+      return 'no such file';
+    case 'misspelt':
+      return `named ${JSON.stringify(found.real)} there: ${found.how}`;
+  }
+}
+
+/** The folder as messages name it, ending in "/". */
+function folderForm(shown: string): string {
+  return `${shown.replace(/\\/g, '/').replace(/\/+$/, '') || '.'}/`;
+}
+
+const notFileMessage = (shownDir: string, written: string, fault: string) =>
+  `expected a file of the assets folder ${shownDir}, found ${JSON.stringify(written)} (${fault})`;
+
+// ---- The packaged files.
+
+/** Workbox's own glob (its dependency, so the same version), to list the files it would precache. */
+function precachedFiles(folder: string): string[] {
+  const fromWorkbox = createRequire(createRequire(import.meta.url).resolve('workbox-build'));
+  const { globSync } = fromWorkbox('glob') as {
+    globSync(patterns: string[], options: { cwd: string; ignore: string[]; follow: boolean }): string[];
+  };
+  return globSync([...PRECACHE_GLOB_PATTERNS], {
+    cwd: folder,
+    ignore: [...PRECACHE_GLOB_IGNORES],
+    // As Workbox lists them.
+    follow: true,
+  })
+    .map((file) => file.replace(/\\/g, '/'))
+    .sort();
+}
+
+function shownSize(bytes: number): string {
+  const mebibytes = (bytes / (1024 * 1024)).toFixed(1).replace(/\.0$/, '');
+  return `${mebibytes} MiB (${bytes} bytes)`;
+}
+
+/**
+ * Every packaged file the document names that is not a file of the assets folder as the app asks
+ * for it, the runtime's own files the folder lacks, and the files too large for the offline copy.
+ */
+export function packagedFileProblems(
+  json: unknown,
+  assetsDir: string,
+  shownAssetsDir: string = shownPath(assetsDir),
+): Problem[] {
+  const folder = new AssetsFolder(assetsDir);
+  const shownDir = folderForm(shownAssetsDir);
+  const problems: Problem[] = [];
+  for (const { at, path } of namedFiles(json)) {
+    const segments = requestedFile(path);
+    // A path out of the folder is the shape check's to refuse.
+    if (segments === null) continue;
+    const fault = lookupFault(folder.lookUp(segments));
+    if (fault) problems.push({ kind: 'file', at, message: notFileMessage(shownDir, path, fault) });
+  }
+  for (const { path, purpose } of RUNTIME_FILES) {
+    const found = folder.lookUp(path.split('/'));
+    const fault = found.is === 'misspelt' ? `${JSON.stringify(found.real)} (${found.how})` : lookupFault(found);
+    if (fault)
+      problems.push({ kind: 'file', at: `${shownDir}${path}`, message: `expected ${purpose}, found ${fault}` });
+  }
+  for (const file of precachedFiles(assetsDir)) {
+    let size: number;
+    try {
+      const stats = statSync(join(assetsDir, file));
+      if (!stats.isFile()) continue;
+      size = stats.size;
+    } catch {
+      continue;
+    }
+    if (size <= PRECACHE_MAX_FILE_BYTES) continue;
+    problems.push({
+      kind: 'file',
+      at: `${shownDir}${file}`,
+      message: `expected at most ${shownSize(PRECACHE_MAX_FILE_BYTES)}, the largest file the offline copy keeps, found ${shownSize(size)}`,
+    });
+  }
+  return problems;
+}
+
+// ---- The pages' text.
+
+/** The ASCII signs that have named character references, and their names in the same order. */
+const ASCII_SIGNS = '\t\n!"#$%&\'()*+,./:;<=>?@[\\]^_`{|}';
+const ASCII_SIGN_NAMES =
+  'Tab NewLine excl quot|QUOT num dollar percnt amp|AMP apos lpar rpar ast|midast plus comma period sol colon ' +
+  'semi lt|LT equals gt|GT quest commat lsqb|lbrack bsol rsqb|rbrack Hat lowbar|UnderBar grave|DiacriticalGrave ' +
+  'lcub|lbrace verbar|vert|VerticalLine rcub|rbrace';
+
+/** The Latin-1 references, U+00A0 to U+00FF in order: file names may hold these letters. */
+const LATIN_1_NAMES = (
+  'nbsp iexcl cent pound curren yen brvbar sect uml copy ordf laquo not shy reg macr deg plusmn sup2 sup3 ' +
+  'acute micro para middot cedil sup1 ordm raquo frac14 frac12 frac34 iquest Agrave Aacute Acirc Atilde Auml ' +
+  'Aring AElig Ccedil Egrave Eacute Ecirc Euml Igrave Iacute Icirc Iuml ETH Ntilde Ograve Oacute Ocirc Otilde ' +
+  'Ouml times Oslash Ugrave Uacute Ucirc Uuml Yacute THORN szlig agrave aacute acirc atilde auml aring aelig ' +
+  'ccedil egrave eacute ecirc euml igrave iacute icirc iuml eth ntilde ograve oacute ocirc otilde ouml divide ' +
+  'oslash ugrave uacute ucirc uuml yacute thorn yuml'
+).split(' ');
+
+const NAMED_REFERENCES: ReadonlyMap<string, string> = new Map([
+  ...ASCII_SIGN_NAMES.split(' ').flatMap((names, i) =>
+    names.split('|').map((name): [string, string] => [name, ASCII_SIGNS.charAt(i)]),
+  ),
+  ...LATIN_1_NAMES.map((name, i): [string, string] => [name, String.fromCharCode(0xa0 + i)]),
+]);
+
+/** The references HTML also takes without their ";". */
+const LEGACY_REFERENCES = new Set([...LATIN_1_NAMES, 'amp', 'AMP', 'lt', 'LT', 'gt', 'GT', 'quot', 'QUOT']);
+
+/** Text with the place in the page of each of its characters. */
+interface PlacedText {
+  readonly text: string;
+  /** The page offset of the UTF-16 unit at `index` of `text`. */
+  offsetOf(index: number): number;
+}
+
+/** An attribute value with its character references decoded, as the browser reads it. */
+function decodedAttribute(page: string, start: number, end: number): PlacedText {
+  let text = '';
+  const offsets: number[] = [];
+  const put = (decoded: string, at: number) => {
+    text += decoded;
+    for (let k = 0; k < decoded.length; k++) offsets.push(at);
+  };
+  let i = start;
+  while (i < end) {
+    if (page[i] !== '&') {
+      put(page.charAt(i), i);
+      i += 1;
+      continue;
+    }
+    const rest = page.slice(i, Math.min(end, i + 40));
+    const numeric = /^&#(?:[xX]([0-9A-Fa-f]+)|([0-9]+));?/.exec(rest);
+    if (numeric) {
+      const code = Number.parseInt(numeric[1] ?? numeric[2] ?? '', numeric[1] ? 16 : 10);
+      const valid = code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
+      put(valid ? String.fromCodePoint(code) : '\ufffd', i);
+      i += numeric[0].length;
+      continue;
+    }
+    const named = /^&([A-Za-z][A-Za-z0-9]*)(;?)/.exec(rest);
+    const name = named?.[1] ?? '';
+    const decoded = NAMED_REFERENCES.get(name);
+    // Without its ";", a reference before "=" stays as written inside an attribute.
+    const taken = named?.[2] === ';' || (LEGACY_REFERENCES.has(name) && rest[name.length + 1] !== '=');
+    if (named && decoded !== undefined && taken) {
+      put(decoded, i);
+      i += named[0].length;
+    } else {
+      put('&', i);
+      i += 1;
+    }
+  }
+  return { text, offsetOf: (index) => offsets[index] ?? start };
+}
+
+interface Attribute {
+  readonly name: string;
+  readonly value: PlacedText;
+}
+
+/** Elements whose content is text, not markup: a "<" in a script opens no tag. */
+const RAW_TEXT_ELEMENTS = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'iframe', 'noembed', 'noframes']);
+
+/** The parts of a page links can stand in: attribute values, and the text outside tags and comments. */
+function pageParts(page: string): { attributes: Attribute[]; texts: PlacedText[] } {
+  const attributes: Attribute[] = [];
+  const texts: PlacedText[] = [];
+  const rawText = (start: number, end: number) => {
+    if (end > start) texts.push({ text: page.slice(start, end), offsetOf: (index) => start + index });
+  };
+  const space = /[\t\n\f\r ]/;
+  let i = 0;
+  while (i < page.length) {
+    const open = page.indexOf('<', i);
+    if (open === -1) {
+      rawText(i, page.length);
+      break;
+    }
+    rawText(i, open);
+    const next = page.charAt(open + 1);
+    if (page.startsWith('<!--', open)) {
+      const close = page.indexOf('-->', open + 4);
+      i = close === -1 ? page.length : close + 3;
+    } else if (/[A-Za-z]/.test(next)) {
+      let j = open + 1;
+      while (j < page.length && !space.test(page.charAt(j)) && !'/>'.includes(page.charAt(j))) j += 1;
+      const tag = page.slice(open + 1, j).toLowerCase();
+      for (;;) {
+        while (j < page.length && (space.test(page.charAt(j)) || page[j] === '/')) j += 1;
+        if (j >= page.length || page[j] === '>') break;
+        const nameStart = j;
+        j += 1;
+        while (j < page.length && !space.test(page.charAt(j)) && !'/>='.includes(page.charAt(j))) j += 1;
+        const name = page.slice(nameStart, j).toLowerCase();
+        while (j < page.length && space.test(page.charAt(j))) j += 1;
+        if (page[j] !== '=') {
+          attributes.push({ name, value: { text: '', offsetOf: () => nameStart } });
+          continue;
+        }
+        j += 1;
+        while (j < page.length && space.test(page.charAt(j))) j += 1;
+        const quote = page.charAt(j);
+        if (quote === '"' || quote === "'") {
+          const close = page.indexOf(quote, j + 1);
+          const end = close === -1 ? page.length : close;
+          attributes.push({ name, value: decodedAttribute(page, j + 1, end) });
+          j = end + 1;
+        } else {
+          const start = j;
+          while (j < page.length && !space.test(page.charAt(j)) && page[j] !== '>') j += 1;
+          attributes.push({ name, value: decodedAttribute(page, start, j) });
+        }
+      }
+      i = j + 1;
+      if (RAW_TEXT_ELEMENTS.has(tag)) {
+        const end = new RegExp(`</${tag}[\\t\\n\\f\\r />]`, 'i').exec(page.slice(i));
+        const close = end ? i + end.index : page.length;
+        rawText(i, close);
+        i = close;
+      }
+    } else if (next === '/' || next === '!' || next === '?') {
+      // End tags, the doctype and processing instructions hold no link the page follows.
+      const close = page.indexOf('>', open);
+      i = close === -1 ? page.length : close + 1;
+    } else {
+      rawText(open, open + 1);
+      i = open + 1;
+    }
+  }
+  return { attributes, texts };
+}
+
+/** Where an in-app link ends when it stands inside a script or a longer value. */
+const LINK_END = /["'`<>\s]/;
+
+interface PlacedLink {
+  readonly link: string;
+  readonly offset: number;
+}
+
+/** The in-app links in a part of the page; a value that is one link is that link, as the app receives it. */
+function internalLinks(part: PlacedText, wholeValue: boolean): PlacedLink[] {
+  const { text, offsetOf } = part;
+  const trimmed = text.trim();
+  if (wholeValue && INTERNAL_PREFIXES.some((prefix) => trimmed.startsWith(prefix))) {
+    return [{ link: trimmed, offset: offsetOf(text.indexOf(trimmed)) }];
+  }
+  const links: PlacedLink[] = [];
+  let from = 0;
+  for (;;) {
+    const starts = INTERNAL_PREFIXES.map((prefix) => text.indexOf(prefix, from)).filter((at) => at !== -1);
+    if (starts.length === 0) return links;
+    const start = Math.min(...starts);
+    let end = start + (INTERNAL_PREFIXES[0]?.length ?? 0);
+    while (end < text.length && !LINK_END.test(text.charAt(end))) end += 1;
+    links.push({ link: text.slice(start, end), offset: offsetOf(start) });
+    from = end;
+  }
+}
+
+/** The line of a page offset, counted from 1. */
+function lineFinder(page: string): (offset: number) => number {
+  const starts = [0];
+  for (const match of page.matchAll(/\r\n?|\n/g)) starts.push(match.index + match[0].length);
+  return (offset) => {
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((starts[middle] ?? 0) <= offset) low = middle;
+      else high = middle - 1;
+    }
+    return low + 1;
+  };
+}
+
+/** A link as messages show it: quoted where it holds spaces or quotes. */
+const shownLink = (link: string) => (/[\s"\\]|[^\x20-\x7e]/.test(link) ? JSON.stringify(link) : link);
+
+/** The routes named in a message, nearest the one found first, so that a slip shows its fix. */
+function routeList(routes: readonly string[], found: string): string {
+  if (routes.length === 0) return 'none';
+  const common = (route: string) => {
+    let k = 0;
+    while (k < route.length && route[k] === found[k]) k += 1;
+    return k;
+  };
+  const sorted = [...routes].sort((a, b) => common(b) - common(a) || (a < b ? -1 : a > b ? 1 : 0));
+  // "and 1 more" would take the room of the one it leaves out.
+  const shown = sorted.length > 5 ? 4 : 5;
+  const head = sorted.slice(0, shown).join(', ');
+  return sorted.length > shown ? `${head}, and ${sorted.length - shown} more` : head;
+}
+
+// ---- The pages' links.
+
+interface LinkContext {
+  readonly folder: AssetsFolder;
+  readonly shownDir: string;
+  /** The type of the module of each route path. */
+  readonly routes: ReadonlyMap<string, unknown>;
+}
+
+/** What is wrong with an in-app link, as `LinkPolicy` follows it, or null. */
+function inAppLinkFault(link: string, { folder, shownDir, routes }: LinkContext): string | null {
+  const { target, rest } = parseInternalLink(link);
+  const route = `/${target}`;
+  if (!routes.has(route)) {
+    return `expected the route of an activity (${routeList([...routes.keys()], route)}), found ${JSON.stringify(route)}`;
+  }
+  // Another activity opens whatever follows its route.
+  if (routes.get(route) !== 'web_view_activity' || rest === '') return null;
+  if (!staysInFolder(rest)) {
+    return `expected a file inside the page's folder ${PAGES_FOLDER}${route}/, found ${JSON.stringify(rest)}, which climbs out of it`;
+  }
+  const file = `${PAGES_FOLDER}${route}${rest}`;
+  const requested = requestedFile(file);
+  const fault = requested && lookupFault(folder.lookUp(requested));
+  return fault ? notFileMessage(shownDir, file, fault) : null;
+}
+
+/** What is wrong with a link attribute's value of the page at `address`, or null for a good one or none of ours. */
+function relativeLinkFault(link: string, address: URL, { folder, shownDir }: LinkContext): string | null {
+  if (link === '' || link.startsWith('#') || SCHEME.test(link) || /^[\\/]{2}/.test(link)) return null;
+  if (/^[\\/]/.test(link)) {
+    return 'expected a link relative to the page (the app may be served under a base path), found an absolute path';
+  }
+  let target: URL;
+  try {
+    target = new URL(link, address);
+  } catch {
+    // The browser goes nowhere either.
+    return null;
+  }
+  const requested = segmentsBelowRoot(target);
+  if (requested === null) {
+    return `expected a link to a file inside the assets folder ${shownDir}, found one that climbs out of it`;
+  }
+  const fault = lookupFault(folder.lookUp(requested));
+  return fault ? notFileMessage(shownDir, requested.join('/'), fault) : null;
+}
+
+/** The problems of one page, in the order of the page, each with its offset. */
+function problemsOfPage(page: string, address: URL, context: LinkContext): { offset: number; message: string }[] {
+  const found: { offset: number; message: string }[] = [];
+  const { attributes, texts } = pageParts(page);
+  const links = [
+    ...texts.flatMap((part) => internalLinks(part, false)),
+    ...attributes.flatMap(({ value }) => internalLinks(value, true)),
+  ];
+  for (const { link, offset } of links) {
+    const fault = inAppLinkFault(link, context);
+    if (fault) found.push({ offset, message: `${shownLink(link)}: ${fault}` });
+  }
+  for (const { name, value } of attributes) {
+    if (name !== 'href' && name !== 'src') continue;
+    // As the address parser reads it: spaces and controls around it dropped, tabs and newlines anywhere.
+    const { text } = value;
+    let start = 0;
+    let end = text.length;
+    while (start < end && text.charCodeAt(start) <= 0x20) start += 1;
+    while (end > start && text.charCodeAt(end - 1) <= 0x20) end -= 1;
+    const link = text.slice(start, end).replace(/[\t\n\r]/g, '');
+    const fault = relativeLinkFault(link, address, context);
+    if (fault) found.push({ offset: value.offsetOf(start), message: `${shownLink(link)}: ${fault}` });
+  }
+  return found.sort((a, b) => a.offset - b.offset);
+}
+
+/**
+ * Every in-app link of the document's packaged pages that opens nothing or a missing file, and
+ * every relative link of theirs that names no packaged file or leads out of the assets folder.
+ * A page is each web page's packaged file and every other HTML file of its folder and below.
+ */
+export function pageLinkProblems(
+  json: unknown,
+  assetsDir: string,
+  shownAssetsDir: string = shownPath(assetsDir),
+): Problem[] {
+  const folder = new AssetsFolder(assetsDir);
+  const configs = moduleConfigs(json);
+  const routes = new Map<string, unknown>();
+  for (const { config } of configs) {
+    const route = own(config, 'routePath');
+    // The first module of a route is the one the app opens.
+    if (typeof route === 'string' && !routes.has(route)) routes.set(route, own(config, 'type'));
+  }
+  const context: LinkContext = { folder, shownDir: folderForm(shownAssetsDir), routes };
+
+  const pages = new Map<string, readonly string[]>();
+  for (const { config } of configs) {
+    const assetFile = own(config, 'assetFile');
+    if (own(config, 'type') !== 'web_view_activity' || typeof assetFile !== 'string') continue;
+    const segments = requestedFile(assetFile);
+    if (segments === null || folder.lookUp(segments).is !== 'file') continue;
+    pages.set(segments.join('/'), segments);
+    for (const page of folder.pagesBelow(segments.slice(0, -1))) pages.set(page.join('/'), page);
+  }
+
+  const problems: Problem[] = [];
+  const seen = new Set<string>();
+  for (const [path, segments] of pages) {
+    let page: string;
+    try {
+      page = readFileSync(join(assetsDir, ...segments), 'utf8');
+    } catch {
+      continue;
+    }
+    const lineOf = lineFinder(page);
+    for (const { offset, message } of problemsOfPage(page, addressOf(segments), context)) {
+      const at = `${context.shownDir}${path}:${lineOf(offset)}`;
+      // The same link twice on a line is one thing to mend.
+      if (seen.has(`${at}\n${message}`)) continue;
+      seen.add(`${at}\n${message}`);
+      problems.push({ kind: 'link', at, message });
+    }
+  }
+  return problems;
+}
