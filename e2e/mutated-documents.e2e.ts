@@ -50,7 +50,9 @@ const BASE_LABELS = new Set(BASE.modules.flatMap((m) => Object.values(m.tiles).m
 
 /** What each document of the sample shows: a change the taps go through or the first screen shows. */
 const WANTED: [string, (doc: ConfigDocument, screen: NonNullable<ReturnType<typeof firstScreen>>) => boolean][] = [
-  ['renamed route', (_, screen) => !BASE_ROUTES.has(screen.route)],
+  // The pages link to the player and to each other: renaming one of them leaves those links
+  // opening nothing, which the build refuses. The dashboard no page links to.
+  ['renamed route', (doc, screen) => !BASE_ROUTES.has(doc.startRoute) || !BASE_ROUTES.has(screen.route)],
   ['added tile', (_, screen) => !BASE_LABELS.has(screen.tile)],
   ['added theme', (doc) => doc.theme !== BASE.theme],
 ];

@@ -1,9 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestBundle } from '../e2e/test-build.mjs';
+import { checkConfigDocument, LIMITS } from '../src/shell/config/config-document.ts';
+import { PRECACHE_MAX_FILE_BYTES } from './precache.ts';
 
 /** Replacement patterns of String.prototype.replace, markup, quotes and a line break. */
 const TITLE = `$' $& $\` $1 <b>x</b> "q" 'a' &amp;`;
@@ -20,13 +22,31 @@ beforeAll(async () => {
   // The dashboard's own title is the app bar's heading on the first screen.
   for (const module of doc.modules) if (module.config.type === 'dashboard_activity') module.config.title = TITLE;
   doc.drawer.headerTitle = TITLE;
+  // The rest of what the document may hold, in what weighs most in the bundle: characters of
+  // three bytes, and quotes, which are escaped twice on their way into the app's script.
+  const room = LIMITS.documentCharacters - JSON.stringify(doc).length - 100;
+  doc.providerOverride = {
+    text: '雨'.repeat(Math.floor(room * 0.8)),
+    quotes: '"'.repeat(Math.floor((room * 0.2) / 2)),
+  };
   const document = join(folder, 'app.json');
   writeFileSync(document, JSON.stringify(doc));
+  // Taken by the check: the build must then make it, whatever it holds.
+  checkConfigDocument(doc);
   await buildTestBundle(outDir, { document });
 }, 180_000);
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-describe('the built app of a document whose title holds what a page template could misread', () => {
+describe('the built app of a document at the limits, whose title holds what a page template could misread', () => {
+  it('keeps every file of the app for offline use, the largest the document could make included', () => {
+    const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
+    const scripts = readdirSync(join(outDir, 'assets')).filter((file) => file.endsWith('.js'));
+    const carrier = scripts.find((file) => readFileSync(join(outDir, 'assets', file), 'utf8').includes('雨雨雨'));
+    expect(carrier).toBeDefined();
+    expect(statSync(join(outDir, 'assets', carrier as string)).size).toBeLessThan(PRECACHE_MAX_FILE_BYTES);
+    expect(worker).toContain(`assets/${carrier}`);
+  });
+
   it('shows exactly that title in the page, its first screen and its manifest', () => {
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
     const window = new Window();

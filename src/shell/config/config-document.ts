@@ -835,19 +835,23 @@ function referenceProblems(json: unknown): Problem[] {
   return found;
 }
 
-/** About how many characters `value` takes as JSON, counted up to `limit` and a little past. */
+/**
+ * How many characters `value` takes as JSON text (escapes included: the bundle carries it
+ * escaped), counted up to `limit` and a little past.
+ */
 function jsonCharacters(value: unknown, limit: number): number {
   let total = 0;
+  // By hand, not by recursion or spreading: a hostile document may be deep or very long.
   const stack: unknown[] = [value];
   while (stack.length > 0 && total <= limit) {
     const node = stack.pop();
-    if (typeof node === 'string') total += node.length + 2;
+    if (typeof node === 'string') total += JSON.stringify(node).length;
     else if (Array.isArray(node)) {
       total += node.length + 1;
-      stack.push(...node);
+      for (const item of node) stack.push(item);
     } else if (node !== null && typeof node === 'object') {
       for (const [key, item] of Object.entries(node)) {
-        total += key.length + 4;
+        total += JSON.stringify(key).length + 2;
         stack.push(item);
       }
     } else total += String(node).length;
