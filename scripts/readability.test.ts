@@ -1,12 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { schemeColor, themeVariables } from '../src/screens/theme-style.ts';
-import { buildAppConfig } from '../src/shell/config/build-app-config.ts';
 import { checkConfigDocument } from '../src/shell/config/config-document.ts';
 import type { Warning } from '../src/shell/config/document-findings.ts';
-import { COLOR_ROLES, TEXT_ROLES } from '../src/shell/config/records.ts';
-import { EMPTY_SETTINGS } from '../src/shell/config/settings.ts';
-import { contrastRatio, readabilityWarnings, TOOLKIT_COLORS, TOOLKIT_TEXT } from './readability.ts';
+import { contrastRatio, readabilityWarnings } from './readability.ts';
 
 type Json = Record<string, unknown>;
 
@@ -85,28 +81,6 @@ describe('contrastRatio', () => {
     ['a colour on itself', 0xff3f51b5, 0xff3f51b5, 1],
   ])('%s', (_, foreground, background, ratio) => {
     expect(contrastRatio(foreground, background)).toBeCloseTo(ratio, 2);
-  });
-});
-
-describe('the toolkit defaults', () => {
-  it("are the page theme's for every role a theme leaves unset", () => {
-    const doc = readJson(THIS_BUILD);
-    for (const role of TEXT_ROLES) set(doc, `$.themes.default.textStyles.${role}`, null);
-    for (const role of COLOR_ROLES) set(doc, `$.themes.default.colorScheme.${role}`, null);
-    const theme = buildAppConfig(checkConfigDocument(doc), EMPTY_SETTINGS).theme;
-    const variables = themeVariables(theme);
-    const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-    const font = (role: string) => [
-      Number.parseFloat(variables[`--text-${kebab(role)}-size`] ?? ''),
-      Number(variables[`--text-${kebab(role)}-weight`]),
-    ];
-    expect(Object.fromEntries(TEXT_ROLES.map((role) => [role, font(role)]))).toEqual(TOOLKIT_TEXT);
-    const colours = Object.fromEntries(COLOR_ROLES.map((role) => [role, schemeColor(theme.colorScheme, role)]));
-    expect(colours).toEqual({
-      ...TOOLKIT_COLORS,
-      primaryContainer: TOOLKIT_COLORS.primary,
-      secondaryContainer: TOOLKIT_COLORS.secondary,
-    });
   });
 });
 

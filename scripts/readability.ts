@@ -3,6 +3,8 @@
  * the document sets (or leaves to a default), judged against what it is drawn on by WCAG 2 AA
  * contrast. Build-time only; the build prints them beside its check and builds on.
  */
+
+import { DEFAULT_COLORS, DEFAULT_TEXT } from '../src/screens/theme-defaults.ts';
 import { buildAppConfig } from '../src/shell/config/build-app-config.ts';
 import type { ConfigDocument } from '../src/shell/config/config-document.ts';
 import type { Warning } from '../src/shell/config/document-findings.ts';
@@ -120,44 +122,7 @@ const MENU_WHITE = coat(runtimePaint("the menu's white surface", 0xffffffff));
 const MENU_TEXT = { size: 16, weight: 400 };
 const INHERITED_TEXT = { size: 16, weight: 400 };
 
-// What the toolkit gives a theme's unset roles, as src/screens/theme-style.ts has it (the tests
-// hold the two equal): that module cannot be imported here, for it brings the toolkit's views,
-// which the loader of the build's configuration does not compile.
-
-/** Sizes and weights of the text roles a theme leaves unset. */
-export const TOOLKIT_TEXT: { readonly [R in TextRole]: readonly [size: number, weight: number] } = {
-  displayLarge: [57, 400],
-  displayMedium: [45, 400],
-  displaySmall: [36, 400],
-  headlineLarge: [32, 400],
-  headlineMedium: [28, 400],
-  headlineSmall: [24, 400],
-  titleLarge: [22, 400],
-  titleMedium: [16, 500],
-  titleSmall: [14, 500],
-  bodyLarge: [16, 400],
-  bodyMedium: [14, 400],
-  bodySmall: [12, 400],
-  labelLarge: [14, 500],
-  labelMedium: [12, 500],
-  labelSmall: [11, 500],
-};
-
 type ContainerRole = 'primaryContainer' | 'secondaryContainer';
-
-/** Colours of the roles a scheme leaves unset; an unset container takes its base role's colour. */
-export const TOOLKIT_COLORS: { readonly [R in Exclude<ColorRole, ContainerRole>]: Argb } = {
-  primary: 0xff6200ee,
-  onPrimary: 0xffffffff,
-  secondary: 0xff03dac6,
-  onSecondary: 0xff000000,
-  error: 0xffb00020,
-  onError: 0xffffffff,
-  background: 0xffffffff,
-  onBackground: 0xff000000,
-  surface: 0xffffffff,
-  onSurface: 0xff000000,
-};
 
 const CONTAINER_BASE: { readonly [R in ContainerRole]: Exclude<ColorRole, ContainerRole> } = {
   primaryContainer: 'primary',
@@ -178,7 +143,7 @@ function schemePaint(schemePath: string, scheme: ColorSchemeSpec, role: ColorRol
   const own = scheme[role];
   if (own !== null) return setPaint(path, own);
   if (isContainer(role)) return standingIn(schemePaint(schemePath, scheme, CONTAINER_BASE[role]), path);
-  return unsetPaint(path, TOOLKIT_COLORS[role], "the toolkit's");
+  return unsetPaint(path, DEFAULT_COLORS[role], "the toolkit's");
 }
 
 /** A style's own colour, or the one the runtime falls back to when it sets none. */
@@ -241,7 +206,7 @@ function roleText(page: PageTheme, textRole: TextRole): { ink: Paint; size: numb
   const stylePath = `${page.path}.textStyles.${textRole}`;
   const onBackground = role(page, 'onBackground');
   if (style) return { ink: styleColor(stylePath, style, onBackground), size: style.size, weight: style.weight };
-  const [size, weight] = TOOLKIT_TEXT[textRole];
+  const [size, weight] = DEFAULT_TEXT[textRole];
   return { ink: standingIn(onBackground, stylePath), size, weight };
 }
 

@@ -1,10 +1,7 @@
 import type {
   ActivityConfig,
   AppConfig,
-  ColorRole,
-  ColorSchemeSpec,
   IconStyle,
-  TextRole,
   TextStyleSpec,
   TextStyles,
   ThemeConfig,
@@ -12,52 +9,13 @@ import type {
 import { COLOR_ROLES, TEXT_ROLES } from '../shell/config/records.ts';
 import { argbToCss } from '../toolkit/color.ts';
 import { createValueProvider } from '../toolkit/provider.tsx';
+import { DEFAULT_TEXT, schemeColor } from './theme-defaults.ts';
+
+export { schemeColor };
 
 /** A page wears its activity's theme, or the app theme when the activity has none. */
 export function pageTheme(config: ActivityConfig, app: AppConfig): ThemeConfig {
   return config.theme ?? app.theme;
-}
-
-/** Sizes and weights the toolkit gives a text role the theme leaves unset. */
-const DEFAULT_TEXT: { readonly [R in TextRole]: readonly [size: number, weight: number] } = {
-  displayLarge: [57, 400],
-  displayMedium: [45, 400],
-  displaySmall: [36, 400],
-  headlineLarge: [32, 400],
-  headlineMedium: [28, 400],
-  headlineSmall: [24, 400],
-  titleLarge: [22, 400],
-  titleMedium: [16, 500],
-  titleSmall: [14, 500],
-  bodyLarge: [16, 400],
-  bodyMedium: [14, 400],
-  bodySmall: [12, 400],
-  labelLarge: [14, 500],
-  labelMedium: [12, 500],
-  labelSmall: [11, 500],
-};
-
-/** Colours the toolkit derives for roles the scheme leaves unset (a light scheme). */
-const DEFAULT_COLORS: { readonly [R in ColorRole]: number } = {
-  primary: 0xff6200ee,
-  onPrimary: 0xffffffff,
-  primaryContainer: 0xff3700b3,
-  secondary: 0xff03dac6,
-  onSecondary: 0xff000000,
-  secondaryContainer: 0xff018786,
-  error: 0xffb00020,
-  onError: 0xffffffff,
-  background: 0xffffffff,
-  onBackground: 0xff000000,
-  surface: 0xffffffff,
-  onSurface: 0xff000000,
-};
-
-/** A colour role with the toolkit's derivation for an unset one. */
-export function schemeColor(scheme: ColorSchemeSpec, role: ColorRole): number {
-  if (role === 'primaryContainer') return scheme.primaryContainer ?? schemeColor(scheme, 'primary');
-  if (role === 'secondaryContainer') return scheme.secondaryContainer ?? schemeColor(scheme, 'secondary');
-  return scheme[role] ?? DEFAULT_COLORS[role];
 }
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
