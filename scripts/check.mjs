@@ -30,13 +30,22 @@ export async function checkAndReport(options) {
   const shownAssets = options.assets ?? (process.env.APP_ASSETS_DIR || DEFAULT_APP.assets);
   const document = resolve(options.config !== undefined ? userFolder() : ROOT, shownDocument);
   const assets = resolve(options.assets !== undefined ? userFolder() : ROOT, shownAssets);
-  // The check is TypeScript, shared with the build's plugins: Vite's module runner reads it.
+  // The check is TypeScript, shared with the build's plugins: Vite's module runner reads it. The
+  // runner sets NODE_ENV to "development", which a build started after it would inherit, and
+  // ship the development code of the app and its worker: it is put back as it was.
+  const nodeEnv = process.env.NODE_ENV;
   const { runnerImport } = await import('vite');
-  const { module } = await runnerImport(resolve(ROOT, 'scripts/document-check.ts'), {
-    root: ROOT,
-    configFile: false,
-    logLevel: 'error',
-  });
+  let module;
+  try {
+    ({ module } = await runnerImport(resolve(ROOT, 'scripts/document-check.ts'), {
+      root: ROOT,
+      configFile: false,
+      logLevel: 'error',
+    }));
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const check = module.checkApp({ document, assets, shownDocument, shownAssets });
   const report = module.formatAppCheck(check, shownDocument, shownAssets);
   if (check.problems.length > 0) console.error(report);

@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkAndReport } from './check.mjs';
 import { checkApp, formatAppCheck } from './document-check.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: documents changed field by field, as a builder would.
@@ -257,6 +258,59 @@ describe('the check of an app', () => {
   });
 });
 
+describe('the warnings of the check', () => {
+  it.each<[string, (doc: Json) => void, [string, string, RegExp]]>([
+    [
+      'a navigation mode in capitals',
+      (doc) => {
+        doc.modules[5].config.navigationMode = 'Drawer';
+      },
+      ['slip', '$.modules[5].config.navigationMode', /"Drawer" is not "drawer".*back button/],
+    ],
+    [
+      'a navigation mode with a space',
+      (doc) => {
+        doc.modules[0].config.navigationMode = 'none ';
+      },
+      ['slip', '$.modules[0].config.navigationMode', /"none " is not "none"/],
+    ],
+    [
+      "a developer's page without a scheme",
+      (doc) => {
+        doc.modules[6].config.developerPageUrl = 'fenwickfen.example';
+      },
+      ['slip', '$.modules[6].config.developerPageUrl', /opens nothing/],
+    ],
+    [
+      'a schema the document names where there is none',
+      (doc) => {
+        doc.$schema = '../app-config.schema.json';
+      },
+      ['schema', '$.$schema', /no file at "..\/app-config.schema.json" from the document's folder/],
+    ],
+  ])('warns of %s, and builds', (_, change, [kind, at, message]) => {
+    writeDocument(change);
+    const check = checkApp({ document, assets });
+    expect(check.problems).toEqual([]);
+    expect(check.warnings.filter((w) => w.kind === kind)).toEqual([
+      { kind, at, message: expect.stringMatching(message) },
+    ]);
+  });
+
+  it('names a tile of the wrong kind for its activity before the fields that kind lacks', () => {
+    writeDocument((doc) => {
+      doc.modules[0].tiles[DASHBOARD_KEY].type = 'CardTile';
+    });
+    const [first, ...rest] = checkApp({ document, assets }).problems;
+    expect(first).toEqual({
+      kind: 'shape',
+      at: `$.modules[0].tiles["${DASHBOARD_KEY}"].type`,
+      message: 'expected a card tile only on a web_view_activity, found "audio_player_activity"',
+    });
+    expect(rest.length).toBeGreaterThan(0);
+  });
+});
+
 describe('npm run check', () => {
   const check = (...args: string[]) =>
     spawnSync(process.execPath, ['scripts/check.mjs', ...args], {
@@ -297,6 +351,20 @@ describe('npm run check', () => {
     expect(result.status).toBe(2);
     expect(result.stderr).toContain(message);
     expect(result.stderr).toContain('usage: npm run check -- [--config <document.json>] [--assets <folder>]');
+  });
+
+  it('leaves the environment of the build it runs before as it found it', async () => {
+    // As `npm run build` starts: no NODE_ENV, so that the build it runs is a production one.
+    vi.stubEnv('NODE_ENV', undefined);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      expect(await checkAndReport({})).toBe(true);
+      // A build after a check that left "development" here shipped the app's development code.
+      expect(process.env.NODE_ENV).toBeUndefined();
+    } finally {
+      log.mockRestore();
+      vi.unstubAllEnvs();
+    }
   });
 
   it('runs before a build, which then builds nothing', () => {

@@ -54,7 +54,7 @@ export function checkApp(app: AppToCheck): AppCheck {
   const problems = [...checked.problems, ...files, ...pageLinkProblems(json, app.assets, app.shownAssets)];
   const warnings: Warning[] = [...schemaWarnings(json, app.document)];
   if (checked.document) {
-    warnings.push(...readabilityWarnings(checked.document));
+    warnings.push(...slipWarnings(checked.document), ...readabilityWarnings(checked.document));
     collectGlyphs(app.document, (_, { at, what }) => warnings.push({ kind: 'icon', at, message: what }), json);
   }
   return { document: problems.length === 0 ? checked.document : null, problems, warnings };
@@ -69,9 +69,36 @@ function schemaWarnings(json: unknown, documentFile: string): Warning[] {
     {
       kind: 'schema',
       at: '$.$schema',
-      message: `no file ${JSON.stringify(pointer)} beside the document, so an editor checks nothing: name the runtime's config/app-config.schema.json by a path from the document, or a built app's app-config.schema.json by its address`,
+      message: `no file at ${JSON.stringify(pointer)} from the document's folder, so an editor checks nothing: name the runtime's config/app-config.schema.json by a path from the document, or a built app's app-config.schema.json by its address`,
     },
   ];
+}
+
+/** The modes the app compares exactly: a value that differs only in case or spaces is a slip. */
+const NAVIGATION_MODES = ['drawer', 'none'] as const;
+
+/** Values the build takes that surely do not do what their writer meant. */
+function slipWarnings(doc: ConfigDocument): Warning[] {
+  const warnings: Warning[] = [];
+  doc.modules.forEach(({ config }, i) => {
+    const mode = config.navigationMode;
+    const meant = NAVIGATION_MODES.find((m) => m !== mode && m === mode.trim().toLowerCase());
+    if (meant) {
+      warnings.push({
+        kind: 'slip',
+        at: `$.modules[${i}].config.navigationMode`,
+        message: `${JSON.stringify(mode)} is not ${JSON.stringify(meant)}, which the app compares exactly: the page shows a back button`,
+      });
+    }
+    if (config.type === 'about_activity' && !URL.canParse(config.developerPageUrl.trim())) {
+      warnings.push({
+        kind: 'slip',
+        at: `$.modules[${i}].config.developerPageUrl`,
+        message: `${JSON.stringify(config.developerPageUrl)} is no address (such as "https://example.org/"): the About screen's button opens nothing`,
+      });
+    }
+  });
+  return warnings;
 }
 
 const HEADINGS: Readonly<Record<ProblemKind | WarningKind, string>> = {
@@ -81,6 +108,7 @@ const HEADINGS: Readonly<Record<ProblemKind | WarningKind, string>> = {
   reference: 'References between its parts',
   file: 'Packaged files',
   link: 'Links in packaged pages',
+  slip: 'Likely slips (warnings: the app builds)',
   readability: 'Readability (warnings: the app builds)',
   icon: 'Icons (warnings: the app builds)',
   schema: 'Editor schema (warnings: the app builds)',

@@ -361,7 +361,9 @@ const roundedShape = object({
 });
 
 const theme = object({
-  colorScheme: colorScheme.describe("The theme's colours; the background colour is every page's."),
+  colorScheme: colorScheme.describe(
+    "The theme's colours: the background colour is every page's and its menus'; primary the app bar's (unless the bar has its own) and the player's controls; on-primary the app bar's title and icons that set no colour; on-background text that sets no colour; surface the player's playlist; secondary the About screen's button, on a quarter-strength fill of itself.",
+  ),
   textStyles: textStyles.describe('Text styles by role, for text drawn on the background.'),
   primaryTextStyles: textStyles.describe('Text styles for text drawn on the primary colour.'),
   iconStyle: iconStyle.describe('Icons drawn on the background.'),
@@ -494,7 +496,9 @@ const activity = tagged('type', 'The activity: one screen of the app, of the kin
     layout: list(
       object({
         route: routePath.describe('The route path of the activity whose tile is shown.'),
-        parentKey: text(LIMITS.name).describe('Which entry of that module\'s "tiles" is shown.'),
+        parentKey: text(LIMITS.name).describe(
+          'Which tile of that module is shown: a key of its "tiles" map (such as this dashboard\'s route path), not the tile\'s own "key".',
+        ),
       }).describe('One tile of the dashboard.'),
       LIMITS.layoutEntries,
     ).describe('The tiles the dashboard shows, in order.'),
@@ -576,7 +580,7 @@ const tile = tagged('type', 'How the module\'s activity shows inside a parent, o
 const module = object({
   config: activity,
   tiles: map(tile, LIMITS.tilesPerModule).describe(
-    'Tiles by parent key: the route path of a dashboard, or the key of a group in a dashboard layout. Card tiles only on a web_view_activity.',
+    'How the activity shows on dashboards, by parent key: the name a dashboard\'s layout entry gives as its "parentKey" (by custom, the dashboard\'s route path; a group header tile under a name of its own). Card tiles only on a web_view_activity.',
   ),
 }).meta({ id: 'Module', description: 'One activity and its tiles.' });
 
@@ -627,9 +631,11 @@ const documentSchema = object({
     ).describe('The rows of the drawer, in order; About has a row of its own below them.'),
     headerTitle: text().describe("The title in the drawer's header."),
     headerSubtitle: text().describe('The line under it.'),
-    colors: colorScheme.describe("The drawer's colours: the header is drawn in its primary colour."),
+    colors: colorScheme.describe(
+      "The drawer's colours: the header in its primary colour, the rows on its background, the About row's icon in its primary container colour (the primary colour when that is null), text without a colour of its own in its on-background colour.",
+    ),
     textStyles: textStyles.describe(
-      "The drawer's text styles: the header title in the headline small style, its subtitle in the title medium style.",
+      "The drawer's text styles: the header's title in the headline small style, its subtitle in the title medium style, and the rows' titles in the title medium style too, so that one colour must read on both the header's primary colour and the rows' background.",
     ),
     iconStyle: iconStyle.describe("The style of the rows' icons."),
   }).describe('The navigation drawer of activities whose navigation mode is "drawer".'),
@@ -892,7 +898,25 @@ export function checkDocument(json: unknown): DocumentCheck {
     places.add(found.at);
     problems.push(found);
   }
-  return { document: result.success && problems.length === 0 ? result.data : null, problems };
+  return { document: result.success && problems.length === 0 ? result.data : null, problems: kindsFirst(problems) };
+}
+
+/**
+ * A tile or an activity of a kind its place does not take comes before what is wrong inside it,
+ * which is often only the fields of the kind it was not meant to be.
+ */
+function kindsFirst(problems: readonly Problem[]): Problem[] {
+  const ordered = [...problems];
+  for (const kind of problems.filter((p) => p.at.endsWith('.type'))) {
+    const owner = kind.at.slice(0, -'.type'.length);
+    const from = ordered.indexOf(kind);
+    const to = ordered.findIndex((p) => within(p.at, owner));
+    if (to >= 0 && to < from) {
+      ordered.splice(from, 1);
+      ordered.splice(to, 0, kind);
+    }
+  }
+  return ordered;
 }
 
 /** Checks a parsed document; throws a `DocumentError` listing everything wrong with it. */
