@@ -271,11 +271,12 @@ describe('pageLinkProblems', () => {
     player('/audioplayer_x', []),
     about,
   ];
-  /** The problems of page A holding `body` from its third line on, beside a note of its own and page B. */
+  /** The problems of page A holding `body` from its third line on, beside notes of its own and page B. */
   function problemsOfPageA(body: string): Problem[] {
     const folder = assetsFolder({
       [`${A}/index.html`]: `<!DOCTYPE html>\n<title>A</title>\n${body}\n`,
       [`${A}/notes/note.html`]: '<p>A note</p>',
+      [`${A}/notes/2020–2021.html`]: '<p>A year</p>',
       'downloaded_assets/custompage_b/index.html': '<p>B</p>',
       'downloaded_assets/custompage_b/extra.html': '<p>B, more</p>',
     });
@@ -329,6 +330,16 @@ describe('pageLinkProblems', () => {
       ],
     ],
     [
+      'links written with references beyond Latin-1, and numbers the browser reads as Windows-1252',
+      '<a href="notes/2020&ndash;2021.html">Y</a><a href="notes/2020&#150;2021.html">Y</a><a href="notes/1999&ndash;2000.html">Y</a>',
+      [`"notes/1999–2000.html": ${notFile(`${A}/notes/1999–2000.html`, 'no such file')}`],
+    ],
+    [
+      'an in-app link in text, written with references',
+      '<p>Next: quorvelV3:&sol;&#47;from&lowbar;text &rarr;</p>',
+      [`quorvelV3://from_text: expected the route of an activity ${ROUTES}, found "/from_text"`],
+    ],
+    [
       'in-app links in scripts and handlers, but not in comments, nor relative links in markup a script writes',
       `<script>if (1 < 2) location.href = 'quorvelV3://from_script'; document.write('<img src="' + picture + '">');</script><button onclick="open('quorvelV3://from_handler')">Go</button><!-- <p>Old</p> <a href="quorvelV3://old"> -->`,
       [
@@ -371,7 +382,7 @@ describe('pageLinkProblems', () => {
     expect(problemsOfPageA(body)).toEqual(messages.map(onLine3));
   });
 
-  it('puts each problem on the line of its link, within a tag over several lines and after CRLF lines', () => {
+  it('puts each problem on the line of its link, within a tag over several lines, after CRLF lines and references', () => {
     const body = [
       '<style>a { color: red; }\r\n</style>',
       '<a',
@@ -381,11 +392,21 @@ describe('pageLinkProblems', () => {
       '<script>',
       "  const next = 'quorvelV3://line_10';",
       '</script>',
+      '<button onclick="save(&quot;draft&quot;);',
+      "  open('quorvelV3://line_13')\">Save</button>",
+      '<p>Next &rarr;',
+      'quorvelV3://line_15</p>',
+      '<svg><script><![CDATA[',
+      "  if (a < b) location.href = 'quorvelV3://line_17';",
+      ']]></script></svg>',
     ].join('\n');
     expect(problemsOfPageA(body).map(({ at, message }) => [at, message.split(': expected')[0]])).toEqual([
       [`public/${A}/index.html:7`, 'quorvelV3://line_7'],
       [`public/${A}/index.html:8`, 'missing.html'],
       [`public/${A}/index.html:10`, 'quorvelV3://line_10'],
+      [`public/${A}/index.html:13`, 'quorvelV3://line_13'],
+      [`public/${A}/index.html:15`, 'quorvelV3://line_15'],
+      [`public/${A}/index.html:17`, 'quorvelV3://line_17'],
     ]);
   });
 

@@ -7,6 +7,8 @@
 import { type Dirent, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Parser } from 'htmlparser2';
+import { childPath } from '../src/shell/config/config-document.ts';
 import type { Problem } from '../src/shell/config/document-findings.ts';
 import { ERROR_PAGE_ASSET } from '../src/web/error-page.ts';
 import { INTERNAL_PREFIXES, PAGES_FOLDER, parseInternalLink, staysInFolder } from '../src/web/link-policy.ts';
@@ -30,12 +32,6 @@ function isObject(value: unknown): value is Fields {
 
 function own(object: Fields, key: string): unknown {
   return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-/** The JSON path of a child, written as the document check writes it. */
-function childPath(path: string, key: string | number): string {
-  if (typeof key === 'number') return `${path}[${key}]`;
-  return /^[A-Za-z_$][\w$]*$/.test(key) ? `${path}.${key}` : `${path}[${JSON.stringify(key)}]`;
 }
 
 interface ModuleConfig {
@@ -287,33 +283,6 @@ export function packagedFileProblems(
 
 // ---- The pages' text.
 
-/** The ASCII signs that have named character references, and their names in the same order. */
-const ASCII_SIGNS = '\t\n!"#$%&\'()*+,./:;<=>?@[\\]^_`{|}';
-const ASCII_SIGN_NAMES =
-  'Tab NewLine excl quot|QUOT num dollar percnt amp|AMP apos lpar rpar ast|midast plus comma period sol colon ' +
-  'semi lt|LT equals gt|GT quest commat lsqb|lbrack bsol rsqb|rbrack Hat lowbar|UnderBar grave|DiacriticalGrave ' +
-  'lcub|lbrace verbar|vert|VerticalLine rcub|rbrace';
-
-/** The Latin-1 references, U+00A0 to U+00FF in order: file names may hold these letters. */
-const LATIN_1_NAMES = (
-  'nbsp iexcl cent pound curren yen brvbar sect uml copy ordf laquo not shy reg macr deg plusmn sup2 sup3 ' +
-  'acute micro para middot cedil sup1 ordm raquo frac14 frac12 frac34 iquest Agrave Aacute Acirc Atilde Auml ' +
-  'Aring AElig Ccedil Egrave Eacute Ecirc Euml Igrave Iacute Icirc Iuml ETH Ntilde Ograve Oacute Ocirc Otilde ' +
-  'Ouml times Oslash Ugrave Uacute Ucirc Uuml Yacute THORN szlig agrave aacute acirc atilde auml aring aelig ' +
-  'ccedil egrave eacute ecirc euml igrave iacute icirc iuml eth ntilde ograve oacute ocirc otilde ouml divide ' +
-  'oslash ugrave uacute ucirc uuml yacute thorn yuml'
-).split(' ');
-
-const NAMED_REFERENCES: ReadonlyMap<string, string> = new Map([
-  ...ASCII_SIGN_NAMES.split(' ').flatMap((names, i) =>
-    names.split('|').map((name): [string, string] => [name, ASCII_SIGNS.charAt(i)]),
-  ),
-  ...LATIN_1_NAMES.map((name, i): [string, string] => [name, String.fromCharCode(0xa0 + i)]),
-]);
-
-/** The references HTML also takes without their ";". */
-const LEGACY_REFERENCES = new Set([...LATIN_1_NAMES, 'amp', 'AMP', 'lt', 'LT', 'gt', 'GT', 'quot', 'QUOT']);
-
 /** Text with the place in the page of each of its characters. */
 interface PlacedText {
   readonly text: string;
@@ -321,44 +290,32 @@ interface PlacedText {
   offsetOf(index: number): number;
 }
 
-/** An attribute value with its character references decoded, as the browser reads it. */
-function decodedAttribute(page: string, start: number, end: number): PlacedText {
-  let text = '';
-  const offsets: number[] = [];
-  const put = (decoded: string, at: number) => {
-    text += decoded;
-    for (let k = 0; k < decoded.length; k++) offsets.push(at);
+/** Where each line of a text starts. */
+function lineStarts(text: string): number[] {
+  return [0, ...Array.from(text.matchAll(/\r\n?|\n/g), (match) => match.index + match[0].length)];
+}
+
+/**
+ * A decoded attribute value, written at `start` to `end` of the page. With character references in
+ * it, only its lines are matched to the page's, which holds unless a reference stands for a line break.
+ */
+function placedValue(page: string, text: string, start: number, end: number): PlacedText {
+  const written = page.slice(start, end);
+  if (written === text) return { text, offsetOf: (index) => start + index };
+  const inText = lineStarts(text);
+  const inPage = lineStarts(written);
+  return {
+    text,
+    offsetOf(index) {
+      let line = 0;
+      while ((inText[line + 1] ?? Number.POSITIVE_INFINITY) <= index) line += 1;
+      const pageLine = Math.min(line, inPage.length - 1);
+      const lineStart = inPage[pageLine] ?? 0;
+      // A column past the line as written stays on its last character.
+      const lineEnd = (inPage[pageLine + 1] ?? written.length + 1) - 1;
+      return start + Math.min(lineStart + index - (inText[line] ?? 0), lineEnd);
+    },
   };
-  let i = start;
-  while (i < end) {
-    if (page[i] !== '&') {
-      put(page.charAt(i), i);
-      i += 1;
-      continue;
-    }
-    const rest = page.slice(i, Math.min(end, i + 40));
-    const numeric = /^&#(?:[xX]([0-9A-Fa-f]+)|([0-9]+));?/.exec(rest);
-    if (numeric) {
-      const code = Number.parseInt(numeric[1] ?? numeric[2] ?? '', numeric[1] ? 16 : 10);
-      const valid = code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
-      put(valid ? String.fromCodePoint(code) : '\ufffd', i);
-      i += numeric[0].length;
-      continue;
-    }
-    const named = /^&([A-Za-z][A-Za-z0-9]*)(;?)/.exec(rest);
-    const name = named?.[1] ?? '';
-    const decoded = NAMED_REFERENCES.get(name);
-    // Without its ";", a reference before "=" stays as written inside an attribute.
-    const taken = named?.[2] === ';' || (LEGACY_REFERENCES.has(name) && rest[name.length + 1] !== '=');
-    if (named && decoded !== undefined && taken) {
-      put(decoded, i);
-      i += named[0].length;
-    } else {
-      put('&', i);
-      i += 1;
-    }
-  }
-  return { text, offsetOf: (index) => offsets[index] ?? start };
 }
 
 interface Attribute {
@@ -366,75 +323,48 @@ interface Attribute {
   readonly value: PlacedText;
 }
 
-/** Elements whose content is text, not markup: a "<" in a script opens no tag. */
-const RAW_TEXT_ELEMENTS = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'iframe', 'noembed', 'noframes']);
-
 /** The parts of a page links can stand in: attribute values, and the text outside tags and comments. */
 function pageParts(page: string): { attributes: Attribute[]; texts: PlacedText[] } {
   const attributes: Attribute[] = [];
   const texts: PlacedText[] = [];
-  const rawText = (start: number, end: number) => {
-    if (end > start) texts.push({ text: page.slice(start, end), offsetOf: (index) => start + index });
+  let text = '';
+  let offsets: number[] = [];
+  /** Where the page's text last read ends: a piece that starts there goes on with it. */
+  let textEnd = -1;
+  const endText = () => {
+    const placed = offsets;
+    if (text !== '') texts.push({ text, offsetOf: (index) => placed[index] ?? 0 });
+    text = '';
+    offsets = [];
   };
-  const space = /[\t\n\f\r ]/;
-  let i = 0;
-  while (i < page.length) {
-    const open = page.indexOf('<', i);
-    if (open === -1) {
-      rawText(i, page.length);
-      break;
-    }
-    rawText(i, open);
-    const next = page.charAt(open + 1);
-    if (page.startsWith('<!--', open)) {
-      const close = page.indexOf('-->', open + 4);
-      i = close === -1 ? page.length : close + 3;
-    } else if (/[A-Za-z]/.test(next)) {
-      let j = open + 1;
-      while (j < page.length && !space.test(page.charAt(j)) && !'/>'.includes(page.charAt(j))) j += 1;
-      const tag = page.slice(open + 1, j).toLowerCase();
-      for (;;) {
-        while (j < page.length && (space.test(page.charAt(j)) || page[j] === '/')) j += 1;
-        if (j >= page.length || page[j] === '>') break;
-        const nameStart = j;
-        j += 1;
-        while (j < page.length && !space.test(page.charAt(j)) && !'/>='.includes(page.charAt(j))) j += 1;
-        const name = page.slice(nameStart, j).toLowerCase();
-        while (j < page.length && space.test(page.charAt(j))) j += 1;
-        if (page[j] !== '=') {
-          attributes.push({ name, value: { text: '', offsetOf: () => nameStart } });
-          continue;
-        }
-        j += 1;
-        while (j < page.length && space.test(page.charAt(j))) j += 1;
-        const quote = page.charAt(j);
-        if (quote === '"' || quote === "'") {
-          const close = page.indexOf(quote, j + 1);
-          const end = close === -1 ? page.length : close;
-          attributes.push({ name, value: decodedAttribute(page, j + 1, end) });
-          j = end + 1;
-        } else {
-          const start = j;
-          while (j < page.length && !space.test(page.charAt(j)) && page[j] !== '>') j += 1;
-          attributes.push({ name, value: decodedAttribute(page, start, j) });
-        }
+  const parser: Parser = new Parser({
+    ontext(data) {
+      // Pieces apart have a tag or a comment between them, which no link runs on past.
+      if (parser.startIndex !== textEnd) endText();
+      const end = parser.endIndex + 1;
+      // A piece is text as written, one decoded reference (placed at its end), or the text of
+      // a CDATA section in SVG or MathML, which ends before its "]]>".
+      const cdata = !page.endsWith(data, end) && page.startsWith(']]>', end - 3);
+      const from = (cdata ? end - 3 : end) - data.length;
+      for (let k = 0; k < data.length; k++) offsets.push(from + k);
+      text += data;
+      textEnd = end;
+    },
+    onattribute(name, value, quote) {
+      const start = parser.startIndex;
+      if (quote === undefined) {
+        attributes.push({ name, value: { text: '', offsetOf: () => start } });
+        return;
       }
-      i = j + 1;
-      if (RAW_TEXT_ELEMENTS.has(tag)) {
-        const end = new RegExp(`</${tag}[\\t\\n\\f\\r />]`, 'i').exec(page.slice(i));
-        const close = end ? i + end.index : page.length;
-        rawText(i, close);
-        i = close;
-      }
-    } else if (next === '/' || next === '!' || next === '?') {
-      // End tags, the doctype and processing instructions hold no link the page follows.
-      const close = page.indexOf('>', open);
-      i = close === -1 ? page.length : close + 1;
-    } else {
-      rawText(open, open + 1);
-      i = open + 1;
-    }
-  }
+      // The value follows the first "=" after the name, whose own first character may be one.
+      let from = page.indexOf('=', start + 1) + 1;
+      while (/[\t\n\f\r ]/.test(page.charAt(from))) from += 1;
+      const quoted = quote ? 1 : 0;
+      attributes.push({ name, value: placedValue(page, value, from + quoted, parser.endIndex - quoted) });
+    },
+    onend: endText,
+  });
+  parser.end(page);
   return { attributes, texts };
 }
 
@@ -468,8 +398,7 @@ function internalLinks(part: PlacedText, wholeValue: boolean): PlacedLink[] {
 
 /** The line of a page offset, counted from 1. */
 function lineFinder(page: string): (offset: number) => number {
-  const starts = [0];
-  for (const match of page.matchAll(/\r\n?|\n/g)) starts.push(match.index + match[0].length);
+  const starts = lineStarts(page);
   return (offset) => {
     let low = 0;
     let high = starts.length - 1;

@@ -7,6 +7,7 @@
 import { DEFAULT_COLORS, DEFAULT_TEXT } from '../src/screens/theme-defaults.ts';
 import { buildAppConfig } from '../src/shell/config/build-app-config.ts';
 import type { ConfigDocument } from '../src/shell/config/config-document.ts';
+import { childPath } from '../src/shell/config/config-document.ts';
 import type { Warning } from '../src/shell/config/document-findings.ts';
 import type {
   ActivityConfig,
@@ -130,12 +131,6 @@ const CONTAINER_BASE: { readonly [R in ContainerRole]: Exclude<ColorRole, Contai
 };
 
 const isContainer = (role: ColorRole): role is ContainerRole => Object.hasOwn(CONTAINER_BASE, role);
-
-/** Mirrors `childPath` of the document check, so that paths read as its errors do. */
-function childPath(path: string, key: string | number): string {
-  if (typeof key === 'number') return `${path}[${key}]`;
-  return /^[A-Za-z_$][\w$]*$/.test(key) ? `${path}.${key}` : `${path}[${JSON.stringify(key)}]`;
-}
 
 /** A colour role of a scheme, with the toolkit's derivation for an unset one. */
 function schemePaint(schemePath: string, scheme: ColorSchemeSpec, role: ColorRole): Paint {
