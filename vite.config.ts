@@ -3,7 +3,12 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { appConfigPlugin, loadConfigDocument } from './scripts/app-config-plugin.ts';
 import { iconGlyphsPlugin } from './scripts/icon-glyphs-plugin.ts';
-import { PRECACHE_GLOB_IGNORES, PRECACHE_GLOB_PATTERNS, PRECACHE_MAX_FILE_BYTES } from './scripts/precache.ts';
+import {
+  hashedFileNames,
+  PRECACHE_GLOB_IGNORES,
+  PRECACHE_GLOB_PATTERNS,
+  PRECACHE_MAX_FILE_BYTES,
+} from './scripts/precache.ts';
 import { prerenderPlugin } from './scripts/prerender-plugin.ts';
 import { webAppPlugin, webManifest } from './scripts/web-app-plugin.ts';
 import { settingsFromEnvironment } from './src/shell/config/settings.ts';
@@ -61,6 +66,8 @@ export default defineConfig({
         // Everything the app shows offline: its code, styles, fonts, pictures, tracks and pages.
         globPatterns: [...PRECACHE_GLOB_PATTERNS],
         globIgnores: [...PRECACHE_GLOB_IGNORES],
+        // Kept without a revision: Vite's hashed files, not the packaged ones beside them in assets/.
+        dontCacheBustURLsMatching: hashedFileNames(ASSETS),
         maximumFileSizeToCacheInBytes: PRECACHE_MAX_FILE_BYTES,
       },
       devOptions: { enabled: false },

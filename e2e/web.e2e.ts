@@ -422,4 +422,171 @@ describe('custom pages in Chromium', () => {
     expect(await historyLength()).toBe(before + 1);
     await close();
   });
+
+  describe('a packaged page in its box', () => {
+    /** Resolves with the message of the next navigation of the app's own window that was refused. */
+    const nextRefusedMove = (page: Page) =>
+      page.evaluate(
+        () =>
+          new Promise<string>((resolve) =>
+            (window as unknown as { navigation: EventTarget }).navigation.addEventListener(
+              'navigateerror',
+              (event) => resolve(String((event as ErrorEvent).error?.name)),
+              { once: true },
+            ),
+          ),
+      );
+
+    it('shows the error page for an address of the app that is no page, and starts no second app', async () => {
+      const { page, telemetry, close } = await openFirstPage();
+      for (const [href, name] of [
+        ['/', 'The app itself'],
+        ['../../index.html', 'The app, by a relative link'],
+      ] as const) {
+        await addLink(page, href, name);
+        await shown(page).getByRole('link', { name }).click();
+        await showsHeading(page, ERROR_HEADING);
+        // Back skips the error page and the failed entry.
+        await page.goBack();
+        await showsHeading(page, 'Morning on the Hill');
+      }
+      expect(telemetry.events.filter((e) => e.event === 'v3-app-launch')).toHaveLength(1);
+      await close();
+    });
+
+    it("cannot move the app's window, and a window it opens has no opener", async () => {
+      const { context, page, close } = await openFirstPage();
+      const address = page.url();
+      // An anchor the page adds to the app's own document, clicked by the page's script.
+      const refused = nextRefusedMove(page);
+      await shown(page)
+        .locator('body')
+        .evaluate(() => {
+          const app = parent.document;
+          const link = app.createElement('a');
+          link.href = 'https://example.com/';
+          app.body.append(link);
+          link.click();
+        });
+      await expect(refused).resolves.toBe('AbortError');
+      // The frame itself may not move its parent: the sandbox refuses it at once.
+      await expect(
+        shown(page)
+          .locator('body')
+          .evaluate(() => {
+            parent.location.href = 'https://example.com/';
+          }),
+      ).rejects.toThrow(/SecurityError/);
+      expect(page.url()).toBe(address);
+      await showsHeading(page, 'Morning on the Hill');
+      const [popup] = await Promise.all([
+        context.waitForEvent('page'),
+        shown(page)
+          .locator('body')
+          .evaluate(() => {
+            parent.open('https://example.com/');
+          }),
+      ]);
+      await popup.waitForURL('https://example.com/');
+      await expect(popup.evaluate(() => window.opener)).resolves.toBeNull();
+      await close();
+    });
+
+    it("walks the web view's history by the page's own history.back(), forward(), go() and length", async () => {
+      const { page, historyLength, close } = await openFirstPage();
+      await shown(page).getByRole('link', { name: 'Read a note about this song' }).click();
+      await showsHeading(page, 'About the song');
+      await shown(page).getByRole('link', { name: 'Back to the lyrics' }).click();
+      await showsHeading(page, 'Morning on the Hill');
+      const before = await historyLength();
+      const pageHistory = (call: string) =>
+        shown(page)
+          .locator('body')
+          .evaluate((body, what) => {
+            const history = body.ownerDocument.defaultView?.history as History;
+            if (what === 'length') return history.length;
+            if (what === 'back') history.back();
+            else if (what === 'forward') history.forward();
+            else history.go(-1);
+            return null;
+          }, call);
+      await expect(pageHistory('length')).resolves.toBe(2);
+      await pageHistory('back');
+      await showsHeading(page, 'About the song');
+      await pageHistory('forward');
+      await showsHeading(page, 'Morning on the Hill');
+      await pageHistory('go');
+      await showsHeading(page, 'About the song');
+      // The browser's history, and so the app's screens, stayed as they were.
+      expect(await historyLength()).toBe(before);
+      await topPage(page).getByRole('heading', { name: 'Lyrics' }).waitFor();
+      await close();
+    });
+
+    it('shows a data: document a page links to', async () => {
+      const { page, close } = await openFirstPage();
+      await addLink(page, 'data:text/html,<title>Data</title><h1>A data page</h1>', 'A data document');
+      await shown(page).getByRole('link', { name: 'A data document' }).click();
+      await showsHeading(page, 'A data page');
+      await shot(page, 'data-page');
+      await close();
+    });
+
+    it('decides a script navigation on the text the page wrote: an in-app prefix in capitals opens nothing', async () => {
+      const { page, close } = await openFirstPage();
+      await shown(page)
+        .locator('body')
+        .evaluate((body) => {
+          const button = body.ownerDocument.createElement('button');
+          button.textContent = 'About, in capitals';
+          button.addEventListener('click', () => body.ownerDocument.defaultView?.open('QUORVELV3://about'));
+          body.prepend(button);
+        });
+      await shown(page).getByRole('button', { name: 'About, in capitals' }).click();
+      // Not an in-app link: the web view tries it itself and fails.
+      await showsHeading(page, ERROR_HEADING);
+      await page.goBack();
+      await showsHeading(page, 'Morning on the Hill');
+      // A refresh names its address as the page wrote it too.
+      await shown(page)
+        .locator('head')
+        .evaluate((head) => {
+          head.insertAdjacentHTML('beforeend', '<meta http-equiv="refresh" content="0; url=QUORVELV3://about">');
+        });
+      await showsHeading(page, ERROR_HEADING);
+      await expect(page.getByRole('main', { name: 'About page' }).count()).resolves.toBe(0);
+      await close();
+    });
+
+    it('takes an in-app link to a file without its extension for a missing file', async () => {
+      const { page, close } = await openFirstPage();
+      await addLink(page, 'quorvelV3://custompage_1713037921_0cdf6f614b/notes/about-the-song', 'The note, short');
+      await shown(page).getByRole('link', { name: 'The note, short' }).click();
+      await showsHeading(page, ERROR_HEADING);
+      await close();
+    });
+
+    it('hands a phone number to the system without opening a browsing context', async () => {
+      const { context, page, close } = await openFirstPage();
+      let popups = 0;
+      context.on('page', () => {
+        popups += 1;
+      });
+      // The app's own move of its window, which the browser hands to the phone's dialer.
+      const handed = page.evaluate(
+        () =>
+          new Promise<string>((resolve) =>
+            (window as unknown as { navigation: EventTarget }).navigation.addEventListener('navigate', (event) =>
+              resolve((event as unknown as { destination: { url: string } }).destination.url),
+            ),
+          ),
+      );
+      await addLink(page, 'tel:+15551234567', 'Call the choir');
+      await shown(page).getByRole('link', { name: 'Call the choir' }).click();
+      await expect(handed).resolves.toBe('tel:+15551234567');
+      await showsHeading(page, 'Morning on the Hill');
+      expect(popups).toBe(0);
+      await close();
+    });
+  });
 });

@@ -1,11 +1,18 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Window } from 'happy-dom';
+import { loadEnv } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestBundle } from '../e2e/test-build.mjs';
 import { checkConfigDocument, LIMITS } from '../src/shell/config/config-document.ts';
-import { PRECACHE_MAX_FILE_BYTES } from './precache.ts';
+import { settingsFromEnvironment } from '../src/shell/config/settings.ts';
+import { ERROR_PAGE_ASSET } from '../src/web/error-page.ts';
+import { loadConfigDocument } from './app-config-plugin.ts';
+import { packagedPagePolicy } from './content-security-policy.ts';
+import { errorPageColours, PAGE_FILE, themedErrorPage } from './packaged-pages.ts';
+import { PACKAGED_FILES_LIST, PRECACHE_MAX_FILE_BYTES, packagedFileList } from './precache.ts';
 
 /** Replacement patterns of String.prototype.replace, markup, quotes and a line break. */
 const TITLE = `$' $& $\` $1 <b>x</b> "q" 'a' &amp;`;
@@ -68,5 +75,54 @@ describe('the built app of a document at the limits, whose title holds what a pa
   it('carries the schema of its document at its address', () => {
     const schema = JSON.parse(readFileSync(join(outDir, 'app-config.schema.json'), 'utf8'));
     expect(schema).toEqual(JSON.parse(readFileSync('config/app-config.schema.json', 'utf8')));
+  });
+});
+
+describe('the packaged pages of the built app', () => {
+  const PACKAGED = packagedFileList('public');
+  const PAGES = PACKAGED.filter((file) => PAGE_FILE.test(file));
+  /** The revision the worker keeps each file at, by its path. */
+  const revisions = () =>
+    new Map(
+      Array.from(
+        readFileSync(join(outDir, 'sw.js'), 'utf8').matchAll(/\{"revision":"([0-9a-f]+)","url":"([^"]+)"\}/g),
+        (m) => [m[2] as string, m[1] as string],
+      ),
+    );
+
+  it('lists every packaged file, which the worker keeps beside them; of the JSON files only that list', () => {
+    expect(JSON.parse(readFileSync(join(outDir, PACKAGED_FILES_LIST), 'utf8'))).toEqual(PACKAGED);
+    const kept = [...revisions().keys()];
+    expect(kept).toContain(PACKAGED_FILES_LIST);
+    expect(kept.filter((url) => url.endsWith('.json'))).toEqual([PACKAGED_FILES_LIST]);
+  });
+
+  it("starts every packaged page's head with the page policy; the error page takes the app's colours", () => {
+    expect(PAGES.length).toBeGreaterThan(2);
+    const policy = packagedPagePolicy(settingsFromEnvironment(loadEnv('production', process.cwd(), 'APP_')));
+    const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
+    const colours = errorPageColours(loadConfigDocument('config/app-config.json'));
+    if (!colours) throw new Error('the document has no app theme');
+    const window = new Window();
+    for (const file of PAGES) {
+      const built = readFileSync(join(outDir, file), 'latin1');
+      const first = new window.DOMParser().parseFromString(built, 'text/html').head.firstElementChild;
+      expect([file, first?.outerHTML]).toEqual([file, meta]);
+      const packaged = readFileSync(join('public', file), 'latin1');
+      const expected = file === ERROR_PAGE_ASSET ? themedErrorPage(packaged, colours) : packaged;
+      expect(built.replace(meta, '')).toBe(expected);
+    }
+    expect(readFileSync(join(outDir, ERROR_PAGE_ASSET), 'utf8')).toContain(`--error-card: ${colours['--error-card']};`);
+    window.close();
+  });
+
+  it('has the worker keep each page at the revision of the bytes the build wrote', () => {
+    const kept = revisions();
+    for (const file of PAGES) {
+      const md5 = createHash('md5')
+        .update(readFileSync(join(outDir, file)))
+        .digest('hex');
+      expect([file, kept.get(file)]).toEqual([file, md5]);
+    }
   });
 });

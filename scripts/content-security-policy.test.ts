@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnvironment } from '../src/shell/config/settings.ts';
 import { loadConfigDocument } from './app-config-plugin.ts';
-import { contentSecurityPolicy } from './content-security-policy.ts';
+import { contentSecurityPolicy, packagedPagePolicy } from './content-security-policy.ts';
 
 const DOC = loadConfigDocument('config/app-config.json');
 
@@ -14,7 +14,8 @@ describe('the content security policy', () => {
     expect(policy).toMatchObject({
       'script-src': ["'self'"],
       'connect-src': ["'self'", 'blob:'],
-      'frame-src': ["'self'"],
+      // A page's data: link loads in the web view's frame.
+      'frame-src': ["'self'", 'data:'],
       'object-src': ["'none'"],
       'base-uri': ["'none'"],
     });
@@ -49,5 +50,67 @@ describe('the content security policy', () => {
       'blob:',
       'https://cdn.example',
     ]);
+  });
+});
+
+describe('the policy of the packaged pages', () => {
+  const pagePolicy = (origins?: string) => packagedPagePolicy(settingsFromEnvironment({ APP_PAGE_ORIGINS: origins }));
+  /** What every page policy holds, whatever the setting lists. */
+  const FIXED = {
+    'default-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'self'"],
+  };
+  const withOrigins = (...origins: string[]) => ({
+    ...FIXED,
+    'script-src': ["'self'", "'unsafe-inline'", ...origins],
+    'style-src': ["'self'", "'unsafe-inline'", ...origins],
+    'img-src': ["'self'", 'data:', 'blob:', ...origins],
+    'media-src': ["'self'", 'data:', 'blob:', ...origins],
+    'font-src': ["'self'", 'data:', 'blob:', ...origins],
+    'connect-src': ["'self'", ...origins],
+    'frame-src': ["'self'", 'data:', ...origins],
+  });
+
+  it.each<[string, string | undefined, string[]]>([
+    ['unset: the pages use the app alone, inline code of their own but no eval', undefined, []],
+    ['blank', '  ', []],
+    ['one origin', 'https://pages-cdn.test', ['https://pages-cdn.test']],
+    [
+      'several, by spaces and commas, written in any case, each once, a port kept and the default one dropped',
+      ' https://Pages-CDN.test, https://fonts.example:8443\thttps://pages-cdn.test,,https://media.example:443 ',
+      ['https://pages-cdn.test', 'https://fonts.example:8443', 'https://media.example'],
+    ],
+    [
+      'a name in another script, as the browser asks for it',
+      'https://bücher.example',
+      ['https://xn--bcher-kva.example'],
+    ],
+  ])('%s', (_, setting, origins) => {
+    expect(directives(pagePolicy(setting))).toEqual(withOrigins(...origins));
+  });
+
+  it.each([
+    ['http://pages.example', 'not https'],
+    ['pages.example', 'no scheme'],
+    ['https://pages.example/', 'a path, even an empty one'],
+    ['https://pages.example/lib/', 'a path'],
+    ['https://pages.example?v=1', 'a query'],
+    ['https://pages.example#top', 'a fragment'],
+    ['https://user@pages.example', 'a user'],
+    ['https://*.pages.example', 'a wildcard'],
+    ['https://[::1]', 'an IPv6 host, which a policy cannot name'],
+    ['https://pages.example:65536', 'no port'],
+    ["'unsafe-eval'", 'a keyword'],
+    ['*', 'any origin'],
+    ['data:', 'a scheme'],
+    ['https:', 'every https origin'],
+  ])('stops the build on %s (%s), naming the setting and the value', (value) => {
+    const setting = `https://pages-cdn.test ${value}`;
+    expect(() => pagePolicy(setting)).toThrow(
+      `APP_PAGE_ORIGINS: expected origins such as "https://pages.example" or "https://pages.example:8443" (https, a host, an optional port, nothing after it), separated by spaces or commas; found ${JSON.stringify(value)} in ${JSON.stringify(setting)}`,
+    );
   });
 });

@@ -1,5 +1,5 @@
 import type { ConfigDocument } from '../src/shell/config/config-document.ts';
-import type { AppSettings } from '../src/shell/config/settings.ts';
+import { type AppSettings, SETTING_VARIABLES } from '../src/shell/config/settings.ts';
 import { authorityOf } from '../src/telemetry/remote-settings-requester.ts';
 
 /** The origin of an address, or null when it is empty or not one. */
@@ -46,11 +46,68 @@ export function contentSecurityPolicy(doc: ConfigDocument, settings: AppSettings
     ['media-src', "'self'", 'blob:', ...media],
     ['font-src', "'self'"],
     ['connect-src', "'self'", 'blob:', ...telemetry],
-    ['frame-src', "'self'"],
+    // A page's link to a data: document loads in the web view's own frame.
+    ['frame-src', "'self'", 'data:'],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
   ];
-  return directives.map((parts) => parts.join(' ')).join('; ');
+  return policyText(directives);
+}
+
+const policyText = (directives: readonly (readonly string[])[]) =>
+  directives.map((parts) => parts.join(' ')).join('; ');
+
+/** An origin as the setting writes it: https, a host, an optional port, nothing after. */
+const WRITTEN_ORIGIN = /^https:\/\/[^/?#@:\\\s]+(:\d+)?$/i;
+/** A host as a policy's host source may name it: labels of letters, digits and hyphens. */
+const POLICY_HOST = /^[a-z0-9-]+(\.[a-z0-9-]+)*$/;
+
+/**
+ * The origins `APP_PAGE_ORIGINS` lists (spaces or commas between them); a value that is not an
+ * https origin stops the build, named with the setting.
+ */
+export function pageOrigins(setting: string): string[] {
+  return unique(
+    setting
+      .split(/[\s,]+/)
+      .filter(Boolean)
+      .map((value) => {
+        const url = WRITTEN_ORIGIN.test(value) && URL.canParse(value) ? new URL(value) : null;
+        if (url === null || !POLICY_HOST.test(url.hostname)) {
+          throw new Error(
+            `${SETTING_VARIABLES.pageOrigins}: expected origins such as "https://pages.example" or "https://pages.example:8443" (https, a host, an optional port, nothing after it), separated by spaces or commas; found ${JSON.stringify(value)} in ${JSON.stringify(setting)}`,
+          );
+        }
+        return url.origin;
+      }),
+  );
+}
+
+/**
+ * The policy every packaged page carries in its own head: the trust model is that the document and
+ * the packaged files are the app's own code, and nothing from outside them runs inside the app or
+ * receives its data. A page's inline scripts and styles are its own and run; what it loads comes
+ * from the app's files (or data: and blob: pictures, media and fonts), from nowhere else unless
+ * the build lists the origin in `APP_PAGE_ORIGINS`. No eval, no plugins, no <base>, forms post to
+ * the app. Frames and workers have directives of their own, so their old common fallback,
+ * child-src, is left to default-src; a data: frame inherits this policy.
+ */
+export function packagedPagePolicy(settings: AppSettings): string {
+  const listed = pageOrigins(settings.pageOrigins);
+  return policyText([
+    ['default-src', "'self'"],
+    ['script-src', "'self'", "'unsafe-inline'", ...listed],
+    ['style-src', "'self'", "'unsafe-inline'", ...listed],
+    ['img-src', "'self'", 'data:', 'blob:', ...listed],
+    ['media-src', "'self'", 'data:', 'blob:', ...listed],
+    ['font-src', "'self'", 'data:', 'blob:', ...listed],
+    ['connect-src', "'self'", ...listed],
+    ['frame-src', "'self'", 'data:', ...listed],
+    ['worker-src', "'self'"],
+    ['object-src', "'none'"],
+    ['base-uri', "'none'"],
+    ['form-action', "'self'"],
+  ]);
 }

@@ -5,8 +5,11 @@ import type { ManifestOptions } from 'vite-plugin-pwa';
 import type { ConfigDocument } from '../src/shell/config/config-document.ts';
 import type { AppSettings } from '../src/shell/config/settings.ts';
 import { setDocumentLocale } from '../src/shell/root/locales.ts';
+import { ERROR_PAGE_ASSET } from '../src/web/error-page.ts';
 import { appIcons, type IconFile } from './app-icons.ts';
-import { contentSecurityPolicy } from './content-security-policy.ts';
+import { contentSecurityPolicy, packagedPagePolicy } from './content-security-policy.ts';
+import { errorPageColours, PAGE_FILE, themedErrorPage, withPagePolicy } from './packaged-pages.ts';
+import { PACKAGED_FILES_LIST, packagedFileList } from './precache.ts';
 
 /** The packaged picture the icons are made from: the runtime's own music note. */
 export const ICON_PICTURE = 'assets/music_note.png';
@@ -78,6 +81,12 @@ export const LOCALE_SCRIPT = 'locale.js';
  * locale script: a right-to-left reader never sees a left-to-right frame first. That script is
  * a file of its own (no inline script runs under the app's content security policy) and blocks
  * the first paint only for the time it takes to run.
+ *
+ * The packaged pages go into the build again, over the copies Vite made of them when rendering
+ * began: each with the page policy first in its head (a same-origin frame would run whatever a
+ * page without one loads), the error page in the app theme's colours. Being part of the bundle,
+ * they are written before the service worker's plugin lists the files at the bundle's close, so
+ * that the worker's revisions are those of the bytes it serves.
  */
 export function webAppPlugin(options: {
   doc: () => ConfigDocument;
@@ -86,6 +95,8 @@ export function webAppPlugin(options: {
 }): Plugin {
   let base = '/';
   let publicDir = options.publicDir;
+  let copiesPublicDir = true;
+  let pagePolicy = '';
   let icons: IconFile[] | undefined;
   const made = () => {
     const doc = options.doc();
@@ -99,6 +110,11 @@ export function webAppPlugin(options: {
       base = config.base;
       // A test build may package another folder of assets.
       if (config.publicDir) publicDir = config.publicDir;
+      copiesPublicDir = config.build.copyPublicDir && config.publicDir !== '';
+    },
+    buildStart() {
+      // A bad setting stops the build before anything is made.
+      pagePolicy = packagedPagePolicy(options.settings());
     },
     generateBundle() {
       for (const icon of made()) this.emitFile({ type: 'asset', fileName: icon.fileName, source: icon.bytes });
@@ -107,6 +123,17 @@ export function webAppPlugin(options: {
         fileName: LOCALE_SCRIPT,
         source: `(${setDocumentLocale.toString()})(document.documentElement, navigator.languages);\n`,
       });
+      if (!copiesPublicDir) return;
+      const files = packagedFileList(publicDir);
+      const colours = errorPageColours(options.doc());
+      for (const file of files.filter((name) => PAGE_FILE.test(name))) {
+        let page = readFileSync(resolve(publicDir, file));
+        if (file === ERROR_PAGE_ASSET && colours) {
+          page = Buffer.from(themedErrorPage(page.toString('latin1'), colours), 'latin1');
+        }
+        this.emitFile({ type: 'asset', fileName: file, source: withPagePolicy(page, pagePolicy) });
+      }
+      this.emitFile({ type: 'asset', fileName: PACKAGED_FILES_LIST, source: `${JSON.stringify(files, null, 1)}\n` });
     },
     transformIndexHtml() {
       return [

@@ -12,6 +12,7 @@ import { browserLogs } from './platform/logs.ts';
 import { localStorageLoader, SharedPreferenceStore } from './platform/preferences.ts';
 import { createSentryCrashReporter } from './platform/sentry-crash-reporter.ts';
 import { browserShareSheet } from './platform/share-sheet.ts';
+import { guardTopNavigation } from './platform/top-navigation.ts';
 import { browserUrlLauncher } from './platform/url-launcher.ts';
 import { appSettings } from './shell/config/app-config.ts';
 import type { Platform } from './shell/startup/start-app.tsx';
@@ -22,6 +23,8 @@ export const browserWebViews = () => import('./platform/web-view.ts').then((modu
 
 /** The browser's ports, drawing the app into `root`. */
 export function browserPlatform(root: HTMLElement): Platform {
+  // Only the app moves its window, and no window it opens gets it as an opener.
+  const top = guardTopNavigation(window);
   return {
     toolkitReady: async () => undefined,
     preferences: new SharedPreferenceStore(localStorageLoader),
@@ -42,7 +45,7 @@ export function browserPlatform(root: HTMLElement): Platform {
       hydrate(view, root);
       root.inert = false;
     },
-    urlLauncher: browserUrlLauncher(),
+    urlLauncher: browserUrlLauncher(window, top),
     shareSheet: browserShareSheet(),
   };
 }

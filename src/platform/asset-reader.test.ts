@@ -35,4 +35,48 @@ describe('the packaged-asset reader', () => {
     await expect(reader.readText('pages/folder/')).rejects.toThrow('not a file');
     await expect(reader.readText('')).rejects.toThrow('not a file');
   });
+
+  it('takes only the files the build listed, whatever the server makes of another name', async () => {
+    const served: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        served.push(url);
+        if (url.endsWith('/packaged-files.json')) {
+          return Response.json(['downloaded_assets/page/notes/about.html', 'downloaded_assets/page/two words.html']);
+        }
+        // A static server that completes names and answers folders with their index.
+        return new Response('<h1>a page</h1>');
+      }),
+    );
+    const reader = createFetchAssetReader('https://app.test/');
+    await expect(reader.readText(' downloaded_assets/page/notes/about.html')).resolves.toBe('<h1>a page</h1>');
+    await expect(reader.readText('downloaded_assets/page/two%20words.html')).resolves.toBe('<h1>a page</h1>');
+    for (const name of [
+      'downloaded_assets/page/notes/about',
+      'downloaded_assets/page/notes',
+      'downloaded_assets/page/.',
+    ]) {
+      await expect(reader.readText(name)).rejects.toThrow('no such packaged file');
+    }
+    // The list is read once.
+    expect(served.filter((url) => url.endsWith('/packaged-files.json'))).toHaveLength(1);
+  });
+
+  it("falls back on the server's answer where there is no list, and reads the list once it is there", async () => {
+    let listed = false;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        if (url.endsWith('/packaged-files.json')) {
+          return listed ? Response.json(['here.html']) : new Response('no', { status: 404 });
+        }
+        return new Response('text');
+      }),
+    );
+    const reader = createFetchAssetReader('https://app.test/');
+    await expect(reader.readText('completed')).resolves.toBe('text');
+    listed = true;
+    await expect(reader.readText('completed')).rejects.toThrow('no such packaged file');
+  });
 });

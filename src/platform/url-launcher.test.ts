@@ -3,12 +3,16 @@ import { browserUrlLauncher } from './url-launcher.ts';
 
 describe('the browser URL launcher', () => {
   const opened: unknown[][] = [];
-  const launcher = browserUrlLauncher({
-    open: (...args: unknown[]) => {
-      opened.push(args);
-      return null;
+  const moves: string[] = [];
+  const launcher = browserUrlLauncher(
+    {
+      open: (...args: unknown[]) => {
+        opened.push(args);
+        return null;
+      },
     },
-  });
+    { assign: (url) => moves.push(url) },
+  );
 
   it.each([
     ['https://example.com/a?b#c', true],
@@ -27,8 +31,15 @@ describe('the browser URL launcher', () => {
     await expect(launcher.canLaunch(url)).resolves.toBe(launchable);
   });
 
-  it('opens an address in a new browsing context that cannot reach back', async () => {
-    await launcher.launch('https://example.com/');
-    expect(opened).toEqual([['https://example.com/', '_blank', 'noopener,noreferrer']]);
+  it('opens a web address in a new browsing context that cannot reach back, and hands any other to the window', async () => {
+    for (const url of ['https://example.com/', 'tel:+15551234567', 'HTTP://EXAMPLE.COM/', 'mailto:a@example.com']) {
+      await launcher.launch(url);
+    }
+    expect(opened).toEqual([
+      ['https://example.com/', '_blank', 'noopener,noreferrer'],
+      ['HTTP://EXAMPLE.COM/', '_blank', 'noopener,noreferrer'],
+    ]);
+    // A phone number or mail address leaves no empty browsing context behind.
+    expect(moves).toEqual(['tel:+15551234567', 'mailto:a@example.com']);
   });
 });

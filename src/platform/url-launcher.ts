@@ -1,3 +1,5 @@
+import type { TopNavigation } from './top-navigation.ts';
+
 /** Hands addresses to other applications (the browser, the phone, mail, the store). */
 export interface UrlLauncher {
   /** Whether some application can open the address; a parse failure or unknown scheme cannot. */
@@ -9,7 +11,15 @@ export interface UrlLauncher {
 /** Schemes the browser hands to the system or opens itself. */
 const LAUNCHABLE = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'market:']);
 
-export function browserUrlLauncher(win: Pick<Window, 'open'> = window): UrlLauncher {
+const isWebAddress = (url: string) => /^https?:/i.test(url.trim());
+
+/**
+ * Web addresses open in a new browsing context without a way back to this one. Any other address
+ * (a phone number, mail, a text message, the store) is a move of the app's own window, which the
+ * browser hands to the app that takes it and the page stays: a new context would stay behind,
+ * empty. No browser tells a page whether some app took such an address.
+ */
+export function browserUrlLauncher(win: Pick<Window, 'open'>, top: TopNavigation): UrlLauncher {
   return {
     async canLaunch(url) {
       try {
@@ -19,8 +29,8 @@ export function browserUrlLauncher(win: Pick<Window, 'open'> = window): UrlLaunc
       }
     },
     async launch(url) {
-      // A new browsing context without a way back to this one.
-      win.open(url, '_blank', 'noopener,noreferrer');
+      if (isWebAddress(url)) win.open(url, '_blank', 'noopener,noreferrer');
+      else top.assign(url);
     },
   };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { PackagedUrls, requestText, WebHistory } from './web-view.ts';
+import { PackagedUrls, refreshText, requestText, WebHistory } from './web-view.ts';
 
 const BASE = 'https://app.test/';
 
@@ -29,6 +29,58 @@ describe('the address a request hands to the app', () => {
     ['a script changing the location', null, 'quorvelv3://about', 'quorvelv3://about'],
   ])('%s', (_, markup, from, expected) => {
     expect(requestText(markup === null ? null : element(markup), from)).toBe(expected);
+  });
+});
+
+describe('the address a refresh of the page names', () => {
+  const page = (content: string) => {
+    const doc = document.implementation.createHTMLDocument('page');
+    doc.head.innerHTML = `<meta http-equiv="Refresh" content="${content}">`;
+    return doc;
+  };
+  it.each<[string, string, string | null]>([
+    ['0; url=QUORVELV3://about', 'quorvelv3://about', 'QUORVELV3://about'],
+    ["3;URL='quorvelV3://about'", 'quorvelv3://about', 'quorvelV3://about'],
+    ['0, HTTPS://Example.com/x', 'https://example.com/x', 'HTTPS://Example.com/x'],
+    // Another destination than the refresh's: a script moved the page, not the element.
+    ['0; url=quorvelV3://about', 'quorvelv3://other', null],
+    ['5', 'quorvelv3://about', null],
+  ])('%j going to %s: %s', (content, destination, expected) => {
+    expect(refreshText(page(content), destination)).toBe(expected);
+  });
+
+  it('hands the text as written to the app, where the browser resolved it', () => {
+    const written = refreshText(page('0;url=QUORVELV3://about'), 'quorvelv3://about');
+    expect(requestText(null, 'quorvelv3://about', written)).toBe('QUORVELV3://about');
+  });
+});
+
+describe('what the web view may show of the app', () => {
+  const urls = new PackagedUrls('https://app.test/apps/fenwick/');
+  const loadable = ['downloaded_assets/', 'assets/kestrel_sys_quorvel_error_page.html', 'pages/'];
+  it.each<[string, boolean]>([
+    ['https://app.test/apps/fenwick/downloaded_assets/custompage_1/index.html', true],
+    ['https://app.test/apps/fenwick/downloaded_assets/custompage_1/notes/a.html?x=1#y', true],
+    ['https://app.test/apps/fenwick/assets/kestrel_sys_quorvel_error_page.html', true],
+    ['https://app.test/apps/fenwick/pages/index.html', true],
+    // The app itself, its code, its other files, another app of the same host.
+    ['https://app.test/apps/fenwick/', false],
+    ['https://app.test/apps/fenwick/index.html', false],
+    ['https://app.test/apps/fenwick/assets/index-abc.js', false],
+    ['https://app.test/apps/fenwick/assets/music_note.png', false],
+    ['https://app.test/apps/fenwick/downloaded_assets_other/x.html', false],
+    ['https://app.test/apps/other/downloaded_assets/x.html', false],
+    ['https://app.test/', false],
+    // Not the app's: the scheme table decides those.
+    ['https://example.com/', true],
+    ['data:text/html,<h1>x</h1>', true],
+    ['about:blank', true],
+  ])('%s: %s', (href, expected) => {
+    expect(urls.mayShow(href, loadable)).toBe(expected);
+  });
+
+  it('shows every address where no limit is given', () => {
+    expect(urls.mayShow('https://app.test/apps/fenwick/', undefined)).toBe(true);
   });
 });
 

@@ -56,6 +56,12 @@ export interface WebViewOptions extends WebViewEvents {
   readonly refreshControl: RefreshGestureTarget;
   /** The accessible name of the web view while its page has no title. */
   readonly label: string;
+  /**
+   * The app's own files the web view may show, by asset path: a folder (ending in "/") or a
+   * file. Any other address of the app fails to load as a missing file would, as an engine
+   * showing files fails it; left out, every packaged file may be shown.
+   */
+  readonly loadable?: readonly string[];
 }
 
 export interface WebViewInstance {
@@ -98,6 +104,25 @@ export class PackagedUrls {
   ofAsset(path: string): string {
     return this.toReported(packagedAssetUrl(path, this.base));
   }
+
+  /**
+   * Whether the web view may show the web address `href`: any address of another origin, and of
+   * the app's own only the files and folders of `loadable`.
+   */
+  mayShow(href: string, loadable: readonly string[] | undefined): boolean {
+    if (!loadable) return true;
+    let target: URL;
+    try {
+      target = new URL(href);
+    } catch {
+      return true;
+    }
+    if (target.origin !== new URL(this.base).origin) return true;
+    return loadable.some((asset) => {
+      const allowed = new URL(packagedAssetUrl(asset, this.base)).pathname;
+      return asset.endsWith('/') ? target.pathname.startsWith(allowed) : target.pathname === allowed;
+    });
+  }
 }
 
 /** The link attribute of an element that raises navigations, if it has one. */
@@ -117,9 +142,30 @@ function linkAttribute(element: Element): string | null {
  * The address text handed to the app for a request: the element's own attribute when it holds an
  * absolute URL (the browser lower-cases a resolved URL's scheme), else the resolved address.
  */
-export function requestText(source: Element | null, resolved: string): string {
-  const attribute = source ? linkAttribute(source)?.trim() : undefined;
+export function requestText(source: Element | null, resolved: string, written?: string | null): string {
+  const attribute = source ? linkAttribute(source)?.trim() : (written?.trim() ?? undefined);
   return attribute && ABSOLUTE_URL.test(attribute) ? attribute : resolved;
+}
+
+/**
+ * The address a page's refresh meta element names, as the page wrote it, when the navigation goes
+ * there: the Navigation API gives only the resolved address, whose scheme the browser lower-cases.
+ */
+export function refreshText(doc: Document, destination: string): string | null {
+  for (const meta of doc.querySelectorAll('meta[http-equiv]')) {
+    if (meta.getAttribute('http-equiv')?.trim().toLowerCase() !== 'refresh') continue;
+    const match = /^\s*\d*(?:\.\d*)?\s*[;,]?\s*(?:url\s*=\s*)?(['"]?)(.*)\1\s*$/is.exec(
+      meta.getAttribute('content') ?? '',
+    );
+    const text = match?.[2]?.trim();
+    if (!text) continue;
+    try {
+      if (new URL(text, doc.baseURI).href === destination) return text;
+    } catch {
+      // Not an address: the browser refreshes to nothing either.
+    }
+  }
+  return null;
 }
 
 /** Schemes the frame can load; anything else is a load failure, as an engine reports it. */
@@ -336,6 +382,13 @@ class IframeWebView implements WebViewHandle, WebViewInstance {
       });
       return;
     }
+    if (!this.urls.mayShow(real, this.options.loadable)) {
+      // The app's own page, its code or any file outside the pages: none of them is a page here.
+      queueMicrotask(() => {
+        if (generation === this.generation) this.fail(url, LOAD_ERROR.FILE_NOT_FOUND, 'Not a page of the app', null);
+      });
+      return;
+    }
     const frame = this.createFrame();
     const load: PendingLoad = { frame, url, restore, skipBlank: post !== null, timer: undefined };
     this.pending = load;
@@ -431,6 +484,12 @@ class IframeWebView implements WebViewHandle, WebViewInstance {
       this.fail(load.url, LOAD_ERROR.FILE_NOT_FOUND, 'The file was not found', frame);
       return;
     }
+    if (doc && !this.urls.mayShow(doc.URL, this.options.loadable)) {
+      // Redirected out of the pages.
+      frame.remove();
+      this.fail(load.url, LOAD_ERROR.FILE_NOT_FOUND, 'Not a page of the app', null);
+      return;
+    }
     if (doc) {
       this.history.replace(this.urls.toReported(doc.URL));
       this.attach(frame, doc);
@@ -448,6 +507,12 @@ class IframeWebView implements WebViewHandle, WebViewInstance {
   private onLaterLoad(frame: HTMLIFrameElement): void {
     if (!this.isCurrent(frame)) return;
     const doc = reachableDocument(frame);
+    if (doc && !this.urls.mayShow(doc.URL, this.options.loadable)) {
+      frame.style.visibility = 'hidden';
+      this.history.push(this.urls.toReported(doc.URL));
+      this.fail(this.currentUrl() ?? doc.URL, LOAD_ERROR.FILE_NOT_FOUND, 'Not a page of the app', null);
+      return;
+    }
     if (doc) {
       this.history.replace(this.urls.toReported(doc.URL));
       this.attach(frame, doc);
@@ -521,7 +586,9 @@ class IframeWebView implements WebViewHandle, WebViewInstance {
     // History API changes of the page's own address are not navigations of the web view.
     if (destination.sameDocument && !event.hashChange) return;
     const reported = this.urls.toReported(destination.url);
-    const decision = this.options.onNavigationRequest(requestText(event.sourceElement, reported));
+    const doc = reachableDocument(frame);
+    const written = !event.sourceElement && doc ? refreshText(doc, destination.url) : null;
+    const decision = this.options.onNavigationRequest(requestText(event.sourceElement, reported, written));
     if (!event.cancelable) return;
     event.preventDefault();
     if (decision === 'cancel' || event.downloadRequest !== null) return;
@@ -640,11 +707,25 @@ class IframeWebView implements WebViewHandle, WebViewInstance {
   }
 
   /**
-   * A page's own history entries (the History API) become entries of the web view, so that they
-   * too stay out of the browser's session history.
+   * A page's own history (the History API) is the web view's: its entries stay out of the
+   * browser's session history, and its moves (a page's own "Back" link) walk the web view's.
    */
   private keepHistoryEntries(frame: HTMLIFrameElement, win: Window): void {
     const history = win.history;
+    // As the browser's, the move comes after the call has returned.
+    const walk = (steps: number) => {
+      if (!this.isCurrent(frame)) return;
+      if (steps === 0) queueMicrotask(() => this.isCurrent(frame) && this.reload());
+      else if (this.history.canGo(steps)) queueMicrotask(() => this.isCurrent(frame) && this.goBy(steps));
+    };
+    const moves: [string, (delta?: unknown) => void][] = [
+      ['back', () => walk(-1)],
+      ['forward', () => walk(1)],
+      ['go', (delta) => walk(Math.trunc(Number(delta ?? 0)) || 0)],
+    ];
+    for (const [name, value] of moves)
+      Object.defineProperty(history, name, { configurable: true, writable: true, value });
+    Object.defineProperty(history, 'length', { configurable: true, get: () => this.history.length });
     const replaceState = history.replaceState.bind(history);
     const change = (newEntry: boolean) => (state: unknown, unused: string, url?: string | URL | null) => {
       if (newEntry && this.isCurrent(frame)) this.keepScroll();

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CustomPageConfig } from '../shell/config/records.ts';
+import type { ActivityModule, CustomPageConfig } from '../shell/config/records.ts';
 import { fakeServices } from '../testing/fakes.ts';
 import { APP_CONFIG, renderApp } from '../testing/render-app.tsx';
-import { CUSTOM_PAGE_SETTINGS, CustomPageScreen } from './custom-page-screen.tsx';
+import { CUSTOM_PAGE_SETTINGS, CustomPageScreen, loadableAssets } from './custom-page-screen.tsx';
 import { ERROR_PAGE_ASSET } from './error-page.ts';
 import { fakeWebContent } from './test-doubles.ts';
 
@@ -96,5 +96,24 @@ describe('CustomPageScreen', () => {
     created[1]?.options.onNavigationRequest('quorvelV3://about');
     await vi.waitFor(() => expect(screen.getByRole('main', { name: 'About page' })).toBeTruthy());
     expect(log.events).toEqual(['v3-navigation {"to":"CustomPageConfig"}', 'v3-navigation {"to":"AboutConfig"}']);
+  });
+});
+
+describe('what a page may show of the app', () => {
+  it("is the pages' folder, each page's own folder and the error page: a page at the top only itself", () => {
+    const page = (assetFile: string) => ({ config: { kind: 'CustomPageConfig', assetFile } });
+    const modules = [
+      page('downloaded_assets/custompage_1/index.html'),
+      page(' /welcome.html '),
+      page('pages/choir/index.html'),
+      { config: { kind: 'AboutConfig' } },
+    ] as unknown as readonly ActivityModule[];
+    expect(loadableAssets(modules)).toEqual([
+      'downloaded_assets/',
+      'assets/kestrel_sys_quorvel_error_page.html',
+      'downloaded_assets/custompage_1/',
+      'welcome.html',
+      'pages/choir/',
+    ]);
   });
 });

@@ -2,12 +2,13 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { WebViewInstance, WebViewSettings } from '../platform/web-view.ts';
 import { PageFrame } from '../screens/page-frame.tsx';
 import { type ScreenContext, useScreenContext } from '../screens/screen-context.ts';
-import type { CustomPageConfig } from '../shell/config/records.ts';
+import type { ActivityModule, CustomPageConfig } from '../shell/config/records.ts';
 import { pageRoute } from '../toolkit/navigator.ts';
 import { useBackInterceptor } from '../toolkit/navigator-view.tsx';
 import { PullToRefresh } from '../toolkit/pull-to-refresh.tsx';
 import { CustomPageState } from './custom-page-state.ts';
-import { LinkPolicy, type LinkPolicyScreen, openExternally } from './link-policy.ts';
+import { ERROR_PAGE_ASSET } from './error-page.ts';
+import { LinkPolicy, type LinkPolicyScreen, openExternally, PAGES_FOLDER } from './link-policy.ts';
 import './web.css';
 
 /** The web view's settings for packaged pages; the rest are the browser's own. */
@@ -20,6 +21,21 @@ export const CUSTOM_PAGE_SETTINGS: WebViewSettings = Object.freeze({
   transparentBackground: false,
   focusOnShow: true,
 });
+
+/**
+ * What a page's web view may show of the app's files: the packaged pages' folder, the folder of
+ * every configured page (a page at the top only itself), and the error page. Never the app itself.
+ */
+export function loadableAssets(modules: readonly ActivityModule[]): string[] {
+  const loadable = new Set([`${PAGES_FOLDER}/`, ERROR_PAGE_ASSET]);
+  for (const { config } of modules) {
+    if (config.kind !== 'CustomPageConfig') continue;
+    const path = config.assetFile.trim().replace(/^\/+/, '');
+    const slash = path.lastIndexOf('/');
+    loadable.add(slash === -1 ? path : path.slice(0, slash + 1));
+  }
+  return [...loadable];
+}
 
 /** The screen a link to a page's own file, or to a missing one, pushes: no name, no service. */
 function customPageRoute(config: CustomPageConfig) {
@@ -69,6 +85,7 @@ export function CustomPageScreen({ config }: { config: CustomPageConfig }) {
         settings: CUSTOM_PAGE_SETTINGS,
         refreshControl: state.refreshControl,
         label: config.title,
+        loadable: loadableAssets(latest.current.appConfig.modules),
         onCreated: (handle) => state.webViewCreated(handle),
         onProgress: (progress) => state.progressChanged(progress),
         onFinished: () => state.pageFinished(),

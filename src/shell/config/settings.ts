@@ -1,6 +1,7 @@
 /**
  * Build-time settings: the telemetry secrets and addresses, which never sit in the configuration
- * document. Each one is read from the environment variable named here; an unset one is empty.
+ * document, and the outside origins packaged pages may use. Each one is read from the environment
+ * variable named here; an unset one is empty. All but the remote-settings key reach the bundle.
  */
 export const SETTING_VARIABLES = {
   crashReportDsn: 'APP_CRASH_REPORT_DSN',
@@ -10,6 +11,8 @@ export const SETTING_VARIABLES = {
   remoteSettingsToken: 'APP_REMOTE_SETTINGS_TOKEN',
   remoteSettingsKey: 'APP_REMOTE_SETTINGS_KEY',
   analyticsCollectorUrl: 'APP_ANALYTICS_COLLECTOR_URL',
+  /** https origins (spaces or commas between them) the packaged pages may load from and connect to. */
+  pageOrigins: 'APP_PAGE_ORIGINS',
 } as const;
 
 export type AppSettings = { readonly [K in keyof typeof SETTING_VARIABLES]: string };
