@@ -97,7 +97,7 @@ describe('the packaged pages of the built app', () => {
     expect(kept.filter((url) => url.endsWith('.json'))).toEqual([PACKAGED_FILES_LIST]);
   });
 
-  it("starts every packaged page's head with the page policy; the error page takes the app's colours", () => {
+  it("opens every packaged page's head with the page policy; the error page takes the app's colours", () => {
     expect(PAGES.length).toBeGreaterThan(2);
     const policy = packagedPagePolicy(settingsFromEnvironment(loadEnv('production', process.cwd(), 'APP_')));
     const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
@@ -106,7 +106,9 @@ describe('the packaged pages of the built app', () => {
     const window = new Window();
     for (const file of PAGES) {
       const built = readFileSync(join(outDir, file), 'latin1');
-      const first = new window.DOMParser().parseFromString(built, 'text/html').head.firstElementChild;
+      // First in the head, or right after the charset declaration that opens it.
+      const head = [...new window.DOMParser().parseFromString(built, 'text/html').head.children];
+      const first = head[0]?.hasAttribute('charset') ? head[1] : head[0];
       expect([file, first?.outerHTML]).toEqual([file, meta]);
       const packaged = readFileSync(join('public', file), 'latin1');
       const expected = file === ERROR_PAGE_ASSET ? themedErrorPage(packaged, colours) : packaged;

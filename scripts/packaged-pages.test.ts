@@ -24,9 +24,20 @@ describe('withPagePolicy', () => {
   // Pages as bytes, one byte to a character: "\xe9" is windows-1252's "é", "\xc3\xa9" UTF-8's.
   it.each<[string, string, string]>([
     [
-      'after the head tag of a page with a doctype',
+      // The charset declaration stays first, within the first bytes where a browser looks for it.
+      'after the charset declaration that opens the head of a page with a doctype',
       '<!DOCTYPE html>\n<html lang="en">\n<head>\n  <meta charset="utf-8">\n<title>Caf\xc3\xa9</title>',
-      `<!DOCTYPE html>\n<html lang="en">\n<head>${META}\n  <meta charset="utf-8">\n<title>Caf\xc3\xa9</title>`,
+      `<!DOCTYPE html>\n<html lang="en">\n<head>\n  <meta charset="utf-8">${META}\n<title>Caf\xc3\xa9</title>`,
+    ],
+    [
+      'after the head tag where a title comes before the charset',
+      '<html><head><title>x</title><meta charset="utf-8">',
+      `<html><head>${META}<title>x</title><meta charset="utf-8">`,
+    ],
+    [
+      'after an old-style charset declaration',
+      '<head><META HTTP-EQUIV="Content-Type" CONTENT="text/html; charset=utf-8"><script>x()</script>',
+      `<head><META HTTP-EQUIV="Content-Type" CONTENT="text/html; charset=utf-8">${META}<script>x()</script>`,
     ],
     [
       'after a byte order mark, which stays first',

@@ -16,24 +16,39 @@ export const PAGE_FILE = /\.html?$/i;
 const NOT_WHITESPACE = /[^\t\n\f\r ]/;
 
 /**
- * Where the policy goes in a page: right after its `<head>` tag, or where the browser would open
+ * Where the policy goes in a page: right after its `<head>` tag (after a `<meta charset>` that
+ * opens the head, which must stay within the page's first bytes), or where the browser would open
  * the head the page leaves out, with a `<head>` tag of its own.
  */
 function policyPlace(page: string): { offset: number; openHead: boolean } {
   let place: { offset: number; openHead: boolean } | null = null;
+  /** Whether the head's first element may still be a charset declaration to keep first. */
+  let charsetMayFollow = false;
   let seenHtml = false;
   const parser: Parser = new Parser({
-    onopentag(name, _attributes, isImplied) {
+    onopentag(name, attributes, isImplied) {
+      if (charsetMayFollow) {
+        charsetMayFollow = false;
+        const declaresCharset =
+          name === 'meta' &&
+          ('charset' in attributes || attributes['http-equiv']?.trim().toLowerCase() === 'content-type');
+        if (declaresCharset && place) place = { offset: parser.endIndex + 1, openHead: false };
+        return;
+      }
       if (place || isImplied) return;
       if (name === 'html' && !seenHtml) seenHtml = true;
-      else if (name === 'head') place = { offset: parser.endIndex + 1, openHead: false };
-      else place = { offset: parser.startIndex, openHead: true };
+      else if (name === 'head') {
+        place = { offset: parser.endIndex + 1, openHead: false };
+        charsetMayFollow = true;
+      } else place = { offset: parser.startIndex, openHead: true };
     },
     onclosetag(_name, isImplied) {
+      charsetMayFollow = false;
       if (!place && !isImplied) place = { offset: parser.startIndex, openHead: true };
     },
     ontext(text) {
       const first = text.search(NOT_WHITESPACE);
+      if (first !== -1) charsetMayFollow = false;
       if (!place && first !== -1) place = { offset: parser.startIndex + first, openHead: true };
     },
   });
@@ -53,8 +68,8 @@ const swapped = (bytes: Uint8Array): Buffer => {
 };
 
 /**
- * The page with `<meta http-equiv="Content-Security-Policy" content="policy">` as the first element
- * of its head, every other byte as it was. The markup is found in the page's bytes read one to a
+ * The page with `<meta http-equiv="Content-Security-Policy" content="policy">` first in its head
+ * (after its charset declaration when that comes first), every other byte as it was. The markup is found in the page's bytes read one to a
  * character (every encoding a page without a UTF-16 byte order mark can have writes markup in
  * ASCII), or as UTF-16 after such a mark; a policy of the page's own stays, and both apply.
  */
