@@ -228,6 +228,61 @@ describe('background playback in Chromium, on the packaged tracks', () => {
     expect(again.position).toBeLessThan(5000);
   });
 
+  it.each([
+    ['open', false],
+    ['left', true],
+  ])('after a Stop from the notification, its Play starts the playlist again with the screen %s', async (_, left) => {
+    await openLab([], TRACK_MEDIA_ELEMENTS);
+    await page.evaluate(() => window.audioLab.start(0));
+    await eventually(state, (s) => s.playing && s.position > 200);
+    await press('nexttrack');
+    await eventually(state, (s) => s.currentIndex === 1 && s.position > 200);
+    const route = await page.evaluate(() => window.audioLab.registry());
+    if (left) await page.evaluate(() => window.audioLab.close());
+    await press('stop');
+    await eventually(
+      () => page.evaluate(() => window.audioLab.registry()),
+      (value) => value === 'stopped',
+    );
+    await page.waitForFunction(() => window.__elements.every((element) => element.paused));
+
+    await press('play');
+    // Track two sounds again, from an element of the new handler.
+    await page.waitForFunction(() =>
+      window.__elements.some(
+        (element) => !element.paused && element.currentTime > 0.2 && element.src.endsWith('file_1713038157422.mp3'),
+      ),
+    );
+    expect(await page.evaluate(() => window.audioLab.registry())).toBe(route);
+    if (left) await page.evaluate(() => window.audioLab.reopen());
+    await eventually(state, (s) => s.isActive && s.playing && s.currentId === TRACK_TWO && s.position > 200);
+    await eventually(metadata, (m) => m.playbackState === 'playing' && m.artist === '02');
+    // The keys are the new handler's.
+    await press('pause');
+    await page.waitForFunction(() => window.__elements.every((element) => element.paused));
+  });
+
+  it('on Previous publishes the start of the track, never the time its element was left at', async () => {
+    await openLab([], TRACK_MEDIA_ELEMENTS);
+    await page.evaluate(() => window.audioLab.start(0));
+    await eventually(state, (s) => s.playing && s.position > 2500);
+    await press('nexttrack');
+    await eventually(state, (s) => s.currentIndex === 1 && s.playing && s.position > 300);
+    // The element that played track one is kept, paused where it was left.
+    const left = await page.evaluate(() =>
+      Math.max(...window.__elements.filter((element) => element.paused).map((element) => element.currentTime)),
+    );
+    expect(left).toBeGreaterThan(2.5);
+    const from = await page.evaluate(() => window.__media.positions.length);
+
+    await press('previoustrack');
+    await eventually(state, (s) => s.currentIndex === 0 && s.playing && s.position > 300);
+    const published = await page.evaluate((since) => window.__media.positions.slice(since), from);
+    expect(published.length).toBeGreaterThan(0);
+    // Each position since is near the start of track one: not where track one or two was left.
+    expect(published.filter((position) => (position?.position ?? 0) > left - 1)).toEqual([]);
+  });
+
   it('turns playing off when the browser pauses the element itself (another app took the audio)', async () => {
     await openLab([], TRACK_MEDIA_ELEMENTS);
     await page.evaluate(() => window.audioLab.start(0));

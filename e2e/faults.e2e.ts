@@ -176,7 +176,7 @@ describe('the app under faults, in Chromium', () => {
     return { page, player, errors, button, artist, position, messages, drawn, requests: () => requests };
   }
 
-  it('with the first track file missing, plays the second on Play, without a message', async () => {
+  it('with the first track file missing, plays the second on Play and says "Track Error" once', async () => {
     const { player, button, artist, position, messages, drawn, errors, requests } = await playerWithout(TRACK_FILES[0]);
     await button('Play').click();
     await artist('02').waitFor();
@@ -184,8 +184,8 @@ describe('the app under faults, in Chromium', () => {
     await eventually(position, (value) => value > 500);
     expect(requests()).toBeGreaterThan(0);
     await drawn();
-    // The start tries the tracks in turn: a track that cannot load is passed over, not reported.
-    expect(await messages()).toEqual([]);
+    // The start tries the tracks in turn: a track that cannot load is passed over, and said.
+    expect(await messages()).toEqual([TRACK_ERROR_MESSAGE]);
     await expect(player.getByRole('button', { name: 'Previous', exact: true }).isEnabled()).resolves.toBe(true);
     expect(errors).toEqual([]);
   });

@@ -138,7 +138,7 @@ describe('the player screen in Chromium', () => {
     await button('Sleep timer').click();
     const seconds = page.getByRole('dialog', { name: 'Sleep timer' }).getByRole('spinbutton', { name: 'Seconds' });
     await seconds.focus();
-    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
     await expect(seconds.getAttribute('aria-valuenow')).resolves.toBe('3');
     await page.getByRole('button', { name: 'Ok' }).click();
     const started = Date.now();
@@ -211,7 +211,61 @@ describe('the player screen in Chromium', () => {
     const download = page.waitForEvent('download');
     await status.getByRole('button', { name: 'Save track' }).click();
     const file = await download;
-    expect(file.suggestedFilename()).toBe('Part.mp3');
+    expect(file.suggestedFilename()).toBe('Part - 01.mp3');
     expect(file.url()).toMatch(/\/downloaded_assets\/audioplayer_1713037911_bbf94b913c\/file_1713038016616\.mp3$/);
+  });
+
+  /** "Set as ringtone", which fails in a browser: its message bar with "Save track" shows. */
+  async function failToSetRingtone() {
+    await button('Set as...').click();
+    await page.getByRole('menuitem', { name: 'Set as ringtone' }).click();
+    const status = page.getByRole('status');
+    await status.getByText('Error. Something went wrong').waitFor();
+    return status;
+  }
+
+  it('saves the two tracks of one title under two names', async () => {
+    await openPlayer();
+    await button('Playlist').click();
+    const names: string[] = [];
+    for (const row of ['Part - 01', 'Part - 02']) {
+      await player.getByRole('option', { name: row }).click();
+      const status = await failToSetRingtone();
+      const download = page.waitForEvent('download');
+      await status.getByRole('button', { name: 'Save track' }).click();
+      names.push((await download).suggestedFilename());
+    }
+    expect(names).toEqual(['Part - 01.mp3', 'Part - 02.mp3']);
+  });
+
+  it('keeps every control of the playing player clear of the message bar', async () => {
+    await openPlayer();
+    // The bar slides in otherwise: its place is then its place for good.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await play();
+    const status = await failToSetRingtone();
+    await status.getByRole('button', { name: 'Save track' }).waitFor();
+    await page.screenshot({ path: 'test-results/player-shots/message-bar.png' });
+    // In one go inside the page, while the bar shows: each usable control that the bar overlaps,
+    // or that a tap at its centre would not reach.
+    const { covered, checked } = await page.evaluate(() => {
+      const bar = document.querySelector('[role="status"] > *');
+      if (!bar) throw new Error('The message bar has gone before the check');
+      const screen = document.querySelector('main[aria-label="Audio player page"]') as HTMLElement;
+      const barBox = bar.getBoundingClientRect();
+      const nameOf = (control: HTMLElement) => control.getAttribute('aria-label') ?? control.textContent?.trim();
+      const controls = [...screen.querySelectorAll<HTMLElement>('button, [role="slider"], input[type="range"]')].filter(
+        (control) => !control.matches(':disabled') && control.getBoundingClientRect().height > 0,
+      );
+      const covered = controls.flatMap((control) => {
+        const box = control.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        const overlaps = box.top < barBox.bottom && barBox.top < box.bottom;
+        return overlaps || !hit || !control.contains(hit) ? [nameOf(control)] : [];
+      });
+      return { covered, checked: controls.map(nameOf) };
+    });
+    expect(covered).toEqual([]);
+    expect(checked).toEqual(expect.arrayContaining(['Sleep timer', 'Pause', 'Next', 'Seek']));
   });
 });

@@ -147,11 +147,11 @@ describe('an app with two players, one streaming', () => {
     );
     await expect(evening.getByText('High Tide', { exact: true }).count()).resolves.toBe(1);
     await expect(evening.getByRole('progressbar', { name: 'Loading the picture' }).count()).resolves.toBe(0);
-    await expect(evening.locator('img').count()).resolves.toBe(0);
+    await expect(evening.getByRole('img', { name: 'Track picture' }).count()).resolves.toBe(0);
 
     await button(evening, 'Next').click();
     await evening.getByText('Sunrise', { exact: true }).waitFor();
-    await evening.locator('img').waitFor();
+    await evening.getByRole('img', { name: 'Track picture' }).waitFor();
     await button(evening, 'Pause').waitFor();
   });
 });

@@ -53,6 +53,8 @@ const until = (check: () => boolean, timeout = 10_000) =>
 const lab = {
   /** A new controller for the same player, as when the screen is opened again. */
   reopen: open,
+  /** The screen left: its controller closed, playback going on without it. */
+  close: () => controller.close(),
   load: () => controller.loadTracks(activity.playlist),
   start: (index: number) => controller.startPlayback(index, controller.state.tracks),
   play: () => controller.play(),

@@ -182,7 +182,7 @@ describe('AudioPlayerController: playback', () => {
     await controller.startPlayback(0, controller.state.tracks);
     await controller.skipToNext();
     engines[0]?.failPlayback();
-    expect(controller.state).toMatchObject({ playing: false, processingState: 'idle', currentIndex: 1 });
+    expect(controller.state).toMatchObject({ playing: false, processingState: 'error', currentIndex: 1 });
 
     await controller.playPressed();
     expect(createHandler).toHaveBeenLastCalledWith(registry, 1, controller.state.tracks);
@@ -211,6 +211,52 @@ describe('AudioPlayerController: playback', () => {
     );
     engines[0]?.reach(8_000);
     expect(again.state.position).toBe(8_000);
+  });
+
+  it('opened again, takes speed, loop, item, position and known artwork from the handler before its first state', async () => {
+    const { loaded, open, engines, holder, artwork } = world();
+    const before = await loaded();
+    await before.startPlayback(0, before.state.tracks);
+    await vi.waitFor(() => expect(before.state.activeStatus).toBe('imageChanged'));
+    before.setSpeed(2.0);
+    before.toggleLoop();
+    engines[0]?.reach(7_000);
+    before.close();
+
+    const again = open();
+    const seen = [again.state];
+    again.subscribe((state) => seen.push(state));
+    expect(again.state).toMatchObject({
+      isActive: true,
+      playing: true,
+      speed: 2.0,
+      loopMode: 'one',
+      currentItem: { id: ID_ONE },
+      position: 7_000,
+      duration: 30_000,
+      activeStatus: 'imageChanged',
+      artwork: PICTURE,
+    });
+    await promisesFlushed();
+    // Never inactive, never the loading ring, and the notification keeps the picture.
+    expect(seen.filter((state) => !state.isActive || state.activeStatus !== 'imageChanged')).toEqual([]);
+    expect(holder.handler?.mediaItem.value?.artUri).toBe(artwork.address('imagePart.jpg'));
+  });
+
+  it.each([
+    ['a Stop from the media session and Play', true],
+    ['a new start while playing', false],
+  ])('keeps loop as shown and as heard across %s', async (_, stopFirst) => {
+    const { loaded, engines, holder } = world();
+    const controller = await loaded();
+    await controller.startPlayback(0, controller.state.tracks);
+    controller.toggleLoop();
+    if (stopFirst) await holder.handler?.stop();
+    await controller.playPressed();
+    if (!stopFirst) await controller.startPlayback(1, controller.state.tracks);
+    expect(engines).toHaveLength(2);
+    expect(controller.state).toMatchObject({ isActive: true, loopMode: 'one' });
+    expect(engines[1]?.loopMode).toBe('one');
   });
 
   it('turns inactive with position 0 when the media session stops playback', async () => {
@@ -455,12 +501,12 @@ describe('AudioPlayerController: artwork', () => {
     expect(holder.handler?.mediaItem.value?.artUri).toBe(artwork.address('music.png'));
   });
 
-  it('ends an artwork update that fails, keeping the status it had', async () => {
+  it('ends an artwork update that fails with the default picture, not the loading ring', async () => {
     const list = playlist([audioTrack({ sourceType: 'assets', path: 'gone.mp3', info: trackInfo('Gone', '') })]);
     const { loaded, logs } = world();
     const controller = await loaded(withPlaylist(list));
     await controller.startPlayback(0, controller.state.tracks);
     await vi.waitFor(() => expect(logs.some((line) => line.startsWith('Artwork update failed'))).toBe(true));
-    expect(controller.state.activeStatus).toBe('imageLoading');
+    expect(controller.state.activeStatus).toBe('imageError');
   });
 });

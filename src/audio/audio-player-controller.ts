@@ -11,6 +11,7 @@ import {
   timer,
   type Unsubscribable,
 } from 'rxjs';
+import type { EngineLoopMode } from '../platform/playlist-engine.ts';
 import type { AudioPlayerConfig, Playlist } from '../shell/config/records.ts';
 import { debugPrint } from '../toolkit/debug-print.ts';
 import { StateContainer } from '../toolkit/state-container.ts';
@@ -19,12 +20,13 @@ import {
   type AudioPlayerState,
   audioPlayerStatesEqual,
   INITIAL_AUDIO_PLAYER_STATE,
+  type LoopMode,
   playerErrorInfo,
 } from './audio-player-state.ts';
 import type { HandlerFactory } from './audio-service.ts';
 import type { HandlerHolder } from './handler-holder.ts';
 import { indexOfItem, isNetworkId, type PlaybackItem, playbackItem, sameItem } from './playback-item.ts';
-import type { PlaylistAudioHandler } from './playlist-audio-handler.ts';
+import type { PlaylistAudioHandler, RepeatMode } from './playlist-audio-handler.ts';
 import type { SleepTimer } from './sleep-timer.ts';
 import {
   type ArtworkServices,
@@ -53,6 +55,9 @@ export interface AudioPlayerDependencies {
 export const END_MARGIN_MS = 200;
 /** The artwork of a new handler waits at most this long for its sound to start. */
 const SOUND_START_WAIT_MS = 1000;
+
+const LOOP_OF_ENGINE: Record<EngineLoopMode, LoopMode> = { off: 'off', one: 'one', all: 'all' };
+const REPEAT_OF_LOOP: Record<LoopMode, RepeatMode> = { off: 'none', one: 'one', all: 'all' };
 
 type SubscriptionSlot = 'registry' | 'combined' | 'playing' | 'duration' | 'position' | 'errors' | 'artwork';
 
@@ -83,6 +88,7 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
     this.routePath = config.routePath;
     this.deps = deps;
     this.log = deps.log ?? debugPrint;
+    deps.holder.offerStart(this.routePath, (index, items) => this.startPlayback(index, items));
     if (deps.registry.state === this.routePath) void this.reattach();
     const unsubscribe = deps.registry.subscribe((value) => this.update({ isActive: value === this.routePath }));
     this.slots.set('registry', { unsubscribe });
@@ -179,6 +185,9 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
       await handler.customAction('dispose');
       return;
     }
+    // Loop is the screen's setting: a new handler loops as the button shows.
+    const { loopMode } = this.state;
+    if (loopMode !== 'off') await handler.setRepeatMode(REPEAT_OF_LOOP[loopMode]);
     await holder.replace(handler);
     registry.setActive(this.routePath);
     this.holder = holder;
@@ -217,7 +226,7 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
     if (this.pendingStart) return this.pendingStart;
     const { isActive, processingState, selectedIndex, currentIndex, tracks } = this.state;
     if (!isActive) await this.startPlayback(selectedIndex, tracks);
-    else if (processingState === 'idle') await this.startPlayback(currentIndex, tracks);
+    else if (processingState === 'idle' || processingState === 'error') await this.startPlayback(currentIndex, tracks);
     else this.play();
   }
 
@@ -412,26 +421,61 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
     await this.seek(0);
   }
 
-  /** Takes up the running handler: on creation while active, and after the end of the playlist. */
+  /**
+   * Takes up the running handler: on creation while active, and after the end of the playlist.
+   * What the handler plays is taken before the first wait, so that a screen opened again draws
+   * its first frame active, with the handler's speed, loop, item, position and known artwork.
+   */
   private async reattach(): Promise<void> {
     this.holder = this.deps.holder;
+    const handler = this.handler;
+    this.update(handler ? this.stateOfHandler(handler) : { isActive: true });
     this.subscribeCombined();
     this.subscribePlaying();
-    await this.restartArtwork();
+    // Before the artwork's wait: the position shown must not stand still meanwhile.
     await this.subscribeDuration();
     await this.subscribePosition();
+    await this.restartArtwork({ handDefault: !this.knownArtwork() });
     this.update({ isActive: true });
+  }
+
+  private stateOfHandler(handler: PlaylistAudioHandler): Partial<AudioPlayerState> {
+    const { engine } = handler;
+    const { playing, processingState } = handler.playbackState.value;
+    const queue = handler.queue.value;
+    const item = handler.mediaItem.value;
+    const index = item ? indexOfItem(queue, item) : -1;
+    const shown = this.knownArtwork(item?.id);
+    return {
+      isActive: true,
+      speed: engine.speed,
+      loopMode: LOOP_OF_ENGINE[engine.loopMode],
+      position: engine.position,
+      duration: engine.duration ?? 0,
+      playing,
+      processingState,
+      ...(item && index >= 0
+        ? { queue, currentItem: item, selectedTrack: item, currentIndex: index, selectedIndex: index }
+        : {}),
+      ...(shown ? { activeStatus: shown.status, artwork: shown.bytes } : {}),
+    };
+  }
+
+  /** The artwork this handler's current item (or `itemId`) already showed on an earlier screen. */
+  private knownArtwork(itemId = this.handler?.mediaItem.value?.id) {
+    return this.deps.holder.artworkShownFor(itemId);
   }
 
   // --- artwork --------------------------------------------------------------------------------
 
-  private async restartArtwork(): Promise<void> {
+  /** Without `handDefault`, the handler keeps the picture it has: it is the one already known. */
+  private async restartArtwork({ handDefault = true } = {}): Promise<void> {
     this.cancel('artwork');
     const run = ++this.artworkRun;
     const handler = this.handler;
     if (!handler) return;
     try {
-      await this.handDefaultArtwork(handler);
+      if (handDefault) await this.handDefaultArtwork(handler);
     } catch (error) {
       this.log(`Default artwork failed: ${error}`);
     }
@@ -453,26 +497,40 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
     await handler.customAction('loadBackgroundImage', { path: address });
   }
 
-  /** One current-item change; a failure ends this update and leaves the status as it was. */
+  /**
+   * One current-item change. A failure (a track that cannot be read) ends this update with the
+   * default picture, never with the loading ring turning on.
+   */
   private async showArtwork(handler: PlaylistAudioHandler, changed: PlaybackItem): Promise<void> {
     const item = this.state.currentItem ?? changed;
+    const known = this.deps.holder.artworkShownFor(item.id);
+    if (known) {
+      this.update({ activeStatus: known.status, artwork: known.bytes });
+      return;
+    }
+    const shown = (status: 'imageChanged' | 'imageError', bytes: Uint8Array | null = null) => {
+      this.deps.holder.rememberArtwork(handler, { itemId: item.id, status, bytes });
+      this.update(bytes ? { activeStatus: status, artwork: bytes } : { activeStatus: status });
+    };
     try {
       if (isNetworkId(item.id)) {
-        this.update({ activeStatus: 'imageError' });
+        shown('imageError');
         return;
       }
-      await this.handDefaultArtwork(handler);
       this.update({ activeStatus: 'imageLoading' });
       const picture = await extractTrackPicture(item.id, this.deps.artwork);
       if (!picture) {
-        this.update({ activeStatus: 'imageError' });
+        // Only now: handed before the picture, it would show for a moment at every change of track.
+        await this.handDefaultArtwork(handler);
+        shown('imageError');
         return;
       }
       const address = await storeArtwork(picture, item.title, this.deps.artwork);
       await handler.customAction('loadBackgroundImage', { path: address });
-      this.update({ activeStatus: 'imageChanged', artwork: picture });
+      shown('imageChanged', picture);
     } catch (error) {
       this.log(`Artwork update failed: ${error}`);
+      if (this.state.activeStatus === 'imageLoading') this.update({ activeStatus: 'imageError' });
     }
   }
 }

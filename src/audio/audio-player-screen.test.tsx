@@ -41,6 +41,7 @@ function fakePlayer() {
     files: { save: (url, name) => saved.push([url, name]) },
     orientation: { lockPortrait: () => undefined, unlock: () => undefined },
     trackUrl: (item) => `https://app.test/${item.id.slice('asset:///'.length)}`,
+    assetUrl: (path) => `https://app.test/${path}`,
     log: () => undefined,
   };
   return { services, engines, saved };
@@ -185,7 +186,7 @@ describe('the sleep timer sheet', () => {
     const minutes = within(await screen.findByRole('dialog', { name: 'Sleep timer' })).getByRole('spinbutton', {
       name: 'Minutes',
     });
-    for (let i = 0; i < 5; i++) fireEvent.keyDown(minutes, { key: 'ArrowDown' });
+    for (let i = 0; i < 5; i++) fireEvent.keyDown(minutes, { key: 'ArrowUp' });
     expect(minutes.getAttribute('aria-valuetext')).toBe('5 min.');
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -229,6 +230,6 @@ describe('the "Set as..." entry', () => {
     const status = screen.getByRole('status');
     await waitFor(() => expect(within(status).getByText('Error. Something went wrong')).toBeTruthy());
     fireEvent.click(within(status).getByRole('button', { name: 'Save track' }));
-    expect(saved).toEqual([[`https://app.test/${PLAYER.playlist.tracks[0]?.path.trim()}`, 'Part.mp3']]);
+    expect(saved).toEqual([[`https://app.test/${PLAYER.playlist.tracks[0]?.path.trim()}`, 'Part - 01.mp3']]);
   });
 });

@@ -9,6 +9,7 @@ import { useContainerState } from '../toolkit/hooks.ts';
 import { ProgressRing } from '../toolkit/progress-ring.tsx';
 import { AudioPlayerController } from './audio-player-controller.ts';
 import type { AudioPlayerState } from './audio-player-state.ts';
+import { DEFAULT_ART_ASSET } from './default-artwork.ts';
 import { LoopButton, PlaylistToggle, PlayPauseButton, SkipButton } from './player-controls.tsx';
 import { PlayerServicesProvider } from './player-services.ts';
 import { PlaylistPanel } from './playlist-panel.tsx';
@@ -129,6 +130,7 @@ function PlayerBody({ config, state, controller }: BodyProps) {
 
 function LoadedPlayer({ state, controller }: { state: AudioPlayerState; controller: AudioPlayerController }) {
   const context = useScreenContext();
+  const services = PlayerServicesProvider.use();
   const theme = PageThemeProvider.use();
   const primary = argbToCss(schemeColor(theme.colorScheme, 'primary'));
   const onPrimary = argbToCss(schemeColor(theme.colorScheme, 'onPrimary'));
@@ -152,7 +154,7 @@ function LoadedPlayer({ state, controller }: { state: AudioPlayerState; controll
     <div class="player" ref={root}>
       <div class="player-artwork-area">
         <div class="player-artwork-box">
-          <TrackPictureView state={state} color={primary} />
+          <TrackPictureView state={state} color={primary} defaultUrl={services.assetUrl(DEFAULT_ART_ASSET)} />
         </div>
         <PlaylistPanel
           state={state}

@@ -1,7 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ActivePlayerRegistry } from './active-player-registry.ts';
+import { createAppConfig } from '../shell/config/app-config.ts';
+import type { AudioPlayerConfig } from '../shell/config/records.ts';
+import { ActivePlayerRegistry, STOPPED } from './active-player-registry.ts';
+import { AudioPlayerController } from './audio-player-controller.ts';
 import { AudioService, audioServiceConfig } from './audio-service.ts';
+import { HandlerHolder } from './handler-holder.ts';
 import { type PlaybackItem, playbackItem } from './playback-item.ts';
+import { SleepTimer } from './sleep-timer.ts';
 import { FakeEngine, FakeMediaSession, fakeArtwork } from './test-doubles.ts';
 
 const ITEMS = [
@@ -9,7 +14,8 @@ const ITEMS = [
   playbackItem({ id: 'asset:///two.mp3', title: 'Part', album: '', artist: '02' }),
 ];
 
-async function attached() {
+/** A service on a fake session whose engines last 30 s each; `holder` finds players to start again. */
+function fakeService(holder?: HandlerHolder) {
   const session = new FakeMediaSession();
   const artwork = fakeArtwork();
   const engines: FakeEngine<PlaybackItem>[] = [];
@@ -23,10 +29,16 @@ async function attached() {
         engines.push(engine);
         return engine;
       },
+      ...(holder ? { holder } : {}),
       log: () => undefined,
     },
     audioServiceConfig('app.test'),
   );
+  return { session, artwork, engines, service };
+}
+
+async function attached() {
+  const { session, artwork, engines, service } = fakeService();
   const handler = await service.createHandler(new ActivePlayerRegistry(), 0, ITEMS);
   await handler.initialized;
   return { session, artwork, service, handler, engine: engines[0] as FakeEngine<PlaybackItem> };
@@ -45,7 +57,35 @@ describe('AudioService', () => {
     await vi.waitFor(() => expect(session.nowPlaying?.artworkUrl).toBe('blob:shown/tmp/imagePart.jpg'));
 
     await handler.skipToNext();
-    await vi.waitFor(() => expect(session.nowPlaying).toMatchObject({ artist: '02', artworkUrl: null }));
+    await vi.waitFor(() => expect(session.nowPlaying).toMatchObject({ artist: '02', artworkUrl: null }), {
+      timeout: 5000,
+    });
+  });
+
+  it.each([
+    ['its picture', 'file:///tmp/imagePart02.jpg', 'blob:shown/tmp/imagePart02.jpg'],
+    ['the default artwork', 'file:///tmp/default.png', 'blob:shown/tmp/default.png'],
+    ['nothing', null, null],
+  ])('on a change of track shows the new item once, with %s', async (_, path, shown) => {
+    const { session, artwork, handler } = await attached();
+    const directory = await artwork.services.files.temporaryDirectory();
+    for (const name of ['imagePart.jpg', 'imagePart02.jpg', 'default.png'])
+      await directory.writeFile(name, new Uint8Array([1]));
+    await handler.customAction('loadBackgroundImage', { path: 'file:///tmp/imagePart.jpg' });
+    await vi.waitFor(() => expect(session.nowPlaying?.artworkUrl).toBe('blob:shown/tmp/imagePart.jpg'));
+    const published: (string | null)[] = [];
+    const setNowPlaying = session.setNowPlaying.bind(session);
+    session.setNowPlaying = (item) => {
+      published.push(item && `${item.artist} ${item.artworkUrl}`);
+      setNowPlaying(item);
+    };
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    await handler.skipToNext();
+    if (path) await handler.customAction('loadBackgroundImage', { path });
+    else await vi.advanceTimersByTimeAsync(1000);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(published).toEqual([`02 ${shown}`]));
   });
 
   it('routes the session actions to the handler', async () => {
@@ -81,17 +121,48 @@ describe('AudioService', () => {
     expect(session.nowPlaying).toBeNull();
   });
 
-  it('answers no media keys after Stop from the session, until a new handler takes them', async () => {
-    const { session, service, engine } = await attached();
-    session.press('play');
+  it.each([
+    ['open', false],
+    ['left', true],
+  ])('after Stop from the session, its Play starts the playlist again with the screen %s', async (_, left) => {
+    const registry = new ActivePlayerRegistry();
+    const holder = new HandlerHolder();
+    const { session, artwork, engines, service } = fakeService(holder);
+    const deps = {
+      registry,
+      holder,
+      createHandler: service.createHandler,
+      artwork: artwork.services,
+      sleepTimer: new SleepTimer(),
+      log: () => undefined,
+    };
+    const config = createAppConfig()
+      .modules.map((module) => module.config)
+      .find((activity): activity is AudioPlayerConfig => activity.kind === 'AudioPlayerConfig') as AudioPlayerConfig;
+    const controller = new AudioPlayerController(config, deps);
+    await controller.loadTracks(config.playlist);
+    await controller.startPlayback(0, controller.state.tracks);
+    session.press('nexttrack');
+    await vi.waitFor(() => expect(controller.state.currentIndex).toBe(1));
+    if (left) controller.close();
+
     session.press('stop');
-    await vi.waitFor(() => expect(session.handlers.has('play')).toBe(false));
-    expect(engine.playing).toBe(false);
-    expect(() => session.press('play')).toThrow('No handler for play');
-    const newer = await service.createHandler(new ActivePlayerRegistry(), 0, ITEMS);
-    await newer.initialized;
+    await vi.waitFor(() => expect(registry.state).toBe(STOPPED));
+    expect(engines[0]?.playing).toBe(false);
+    // The other keys have nothing to act on until Play.
+    session.press('previoustrack');
     session.press('play');
-    expect(newer.engine.playing).toBe(true);
+    await vi.waitFor(() => expect(engines[1]?.playing).toBe(true));
+    expect(engines[0]?.disposed).toBe(true);
+    expect(engines[1]?.currentIndex).toBe(1);
+    expect(registry.state).toBe(config.routePath);
+    expect(holder.handler?.engine).toBe(engines[1]);
+    if (!left) expect(controller.state).toMatchObject({ isActive: true, playing: true, currentIndex: 1 });
+    // The session is the new handler's.
+    session.press('pause');
+    expect(engines[1]?.playing).toBe(false);
+    // Opened again while the new handler plays: the screen is active at once.
+    if (left) expect(new AudioPlayerController(config, deps).state.isActive).toBe(true);
   });
 
   it('gives the session to the newest handler', async () => {

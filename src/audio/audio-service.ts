@@ -1,4 +1,4 @@
-import { combineLatest, distinctUntilChanged, from, map, type Observable, Subscription, switchMap } from 'rxjs';
+import { combineLatest, defer, distinctUntilChanged, map, type Observable, Subscription, switchMap, timer } from 'rxjs';
 import type {
   MediaActionDetails,
   MediaSessionAction,
@@ -11,7 +11,8 @@ import type { PlaylistEngine } from '../platform/playlist-engine.ts';
 import type { TemporaryFiles } from '../platform/temp-directory.ts';
 import { debugPrint } from '../toolkit/debug-print.ts';
 import type { ActivePlayerRegistry } from './active-player-registry.ts';
-import type { PlaybackItem } from './playback-item.ts';
+import type { HandlerHolder } from './handler-holder.ts';
+import { indexOfItem, type PlaybackItem } from './playback-item.ts';
 import { type PlaybackState, PlaylistAudioHandler } from './playlist-audio-handler.ts';
 
 /**
@@ -61,6 +62,8 @@ export interface AudioServiceDependencies {
   /** Turns the items' file: art addresses into addresses the session can load. */
   readonly files: Pick<TemporaryFiles, 'displayUrl'>;
   readonly createEngine: () => PlaylistEngine<PlaybackItem>;
+  /** Where a Play after a Stop finds the player that starts the playlist again. */
+  readonly holder?: Pick<HandlerHolder, 'startAgain'>;
   readonly log?: (message: string) => void;
 }
 
@@ -71,20 +74,13 @@ export type HandlerFactory = (
   items: readonly PlaybackItem[],
 ) => Promise<PlaylistAudioHandler>;
 
-/** The session actions routed to the owning handler. */
-const ROUTED_ACTIONS: readonly MediaSessionAction[] = [
-  'play',
-  'pause',
-  'stop',
-  'previoustrack',
-  'nexttrack',
-  'seekto',
-  'seekforward',
-  'seekbackward',
-];
-
 /** How far the session's own idea of the position may be off before it is told again. */
 const POSITION_TOLERANCE_MS = 250;
+/**
+ * How long a new item without artwork waits for its picture before it is shown without: the
+ * player reads the picture from the file, and one change of artwork per track is enough.
+ */
+const ARTWORK_WAIT_MS = 1000;
 
 function sessionStateOf(state: PlaybackState): SessionPlaybackState {
   if (state.processingState === 'idle') return 'none';
@@ -115,8 +111,6 @@ function sameShown(a: PlaybackItem | null, b: PlaybackItem | null): boolean {
  */
 export class AudioService {
   private attached = new Subscription();
-  /** The handler that owns the session. */
-  private current: PlaylistAudioHandler | null = null;
   private readonly log: (message: string) => void;
 
   constructor(
@@ -128,25 +122,29 @@ export class AudioService {
 
   readonly createHandler: HandlerFactory = async (registry, initialIndex, items) => {
     const handler = new PlaylistAudioHandler(this.deps.createEngine(), registry, initialIndex, items, this.log);
-    this.attach(handler);
+    this.attach(handler, registry);
     return handler;
   };
 
-  private attach(handler: PlaylistAudioHandler): void {
+  private attach(handler: PlaylistAudioHandler, registry: ActivePlayerRegistry): void {
     this.attached.unsubscribe();
-    this.current = handler;
     const session = this.deps.mediaSession;
+    /** The player that owned the handler when the notification stopped it. */
+    let stoppedOwner: string | null = null;
     const route = (action: MediaSessionAction, operation: (details: MediaActionDetails) => Promise<void>) =>
       session.setActionHandler(action, (details) => {
-        operation(details).catch((error: unknown) => this.log(`Media action ${action} failed: ${error}`));
+        // After a Stop, Play is the one way back; the other keys would move a player no one shows.
+        const owner = stoppedOwner;
+        const run = owner === null ? operation(details) : action === 'play' ? this.startAgain(handler, owner) : null;
+        run?.catch((error: unknown) => this.log(`Media action ${action} failed: ${error}`));
       });
     route('play', () => handler.play());
     route('pause', () => handler.pause());
     route('stop', async () => {
+      // The keys stay with the session: a headset's or the lock screen's Play starts the
+      // playlist again, through its player, as the player's own Play would (also during the stop).
+      stoppedOwner = registry.state;
       await handler.stop();
-      // A stopped service answers no media keys: a play key must not start audio that no player
-      // screen owns (the registry reads "stopped"). The next handler takes the keys again.
-      if (this.current === handler) for (const action of ROUTED_ACTIONS) session.setActionHandler(action, null);
     });
     route('previoustrack', () => handler.skipToPrevious());
     route('nexttrack', () => handler.skipToNext());
@@ -160,12 +158,20 @@ export class AudioService {
       distinctUntilChanged(),
     );
     const subscriptions = new Subscription();
+    let previous: PlaybackItem | null = null;
     subscriptions.add(
       combineLatest([handler.mediaItem, idle])
         .pipe(
           map(([item, isIdle]) => (isIdle ? null : item)),
           distinctUntilChanged(sameShown),
-          switchMap((item) => from(this.nowPlaying(item))),
+          switchMap((item) => {
+            const shown = defer(() => this.nowPlaying(item));
+            // A new track's picture follows soon: showing the track without it first would
+            // change the artwork twice.
+            const waits = item?.artUri === null && previous !== null && previous.id !== item.id;
+            previous = item;
+            return waits ? timer(ARTWORK_WAIT_MS).pipe(switchMap(() => shown)) : shown;
+          }),
         )
         .subscribe((nowPlaying) => session.setNowPlaying(nowPlaying)),
     );
@@ -191,6 +197,14 @@ export class AudioService {
       ),
     );
     this.attached = subscriptions;
+  }
+
+  /** The media session's Play after a Stop: the stopped playlist again, at the item it was on. */
+  private async startAgain(stopped: PlaylistAudioHandler, owner: string): Promise<void> {
+    const items = stopped.queue.value;
+    const current = stopped.mediaItem.value;
+    const index = current ? Math.max(0, indexOfItem(items, current)) : 0;
+    if (!(await this.deps.holder?.startAgain(owner, index, items))) this.log(`No player to start ${owner} again`);
   }
 
   private async nowPlaying(item: PlaybackItem | null): Promise<NowPlaying | null> {

@@ -28,16 +28,18 @@ export function browserAudioServices(applicationId = ''): BrowserAudioServices {
   if (shared) return shared;
   const files = createOpfsTemporaryFiles();
   const artwork: ArtworkServices = { assets: createFetchAssetReader(), files, pictures: createWorkerPictureReader() };
+  const holder = new HandlerHolder();
   const service = new AudioService(
     {
       mediaSession: createBrowserMediaSession(),
       files,
       createEngine: () => new MediaElementPlaylistEngine<PlaybackItem>(),
+      holder,
       log: debugPrint,
     },
     audioServiceConfig(applicationId),
   );
-  shared = { holder: new HandlerHolder(), service, artwork, sleepTimer: new SleepTimer() };
+  shared = { holder, service, artwork, sleepTimer: new SleepTimer() };
   return shared;
 }
 

@@ -20,6 +20,7 @@ function browserPlayerServices(): PlayerServices {
     files: browserFileSaver(),
     orientation: browserOrientationLock(),
     trackUrl: (item) => (isNetworkId(item.id) ? item.id : packagedAssetUrl(assetPathOf(item.id))),
+    assetUrl: (path) => packagedAssetUrl(path),
     log: debugPrint,
   };
   return services;

@@ -69,7 +69,14 @@ export function PlayPauseButton({ state, controller, color }: ControlProps) {
   const halves = showsPause ? PAUSE_HALVES : PLAY_HALVES;
   return (
     <div class="play-pause">
-      <ProgressRing size={50} strokeWidth={2} color={color} spinning={busy} class="play-pause-ring" />
+      <ProgressRing
+        size={50}
+        strokeWidth={2}
+        color={color}
+        spinning={busy}
+        label="Loading the track"
+        class="play-pause-ring"
+      />
       <button
         type="button"
         class="play-pause-button ripple"

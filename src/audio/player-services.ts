@@ -16,6 +16,8 @@ export interface PlayerServices {
   readonly orientation: OrientationLock;
   /** The address a track's file is fetched from. */
   trackUrl(item: PlaybackItem): string;
+  /** The address a packaged asset is shown from. */
+  assetUrl(path: string): string;
   log(message: string): void;
 }
 

@@ -35,8 +35,8 @@ describe('PlaylistAudioHandler', () => {
     async ({ count, initialIndex, failing, attempts }) => {
       const { engine, errors } = await started(count, initialIndex, failing);
       expect(engine.loads).toEqual(attempts);
-      const gaveUp = attempts.every((index) => failing.includes(index));
-      expect(errors.map((e) => e.title)).toEqual(gaveUp ? ['Track Error'] : []);
+      // Said once, as soon as the first attempt fails, whether a retry finds a track or not.
+      expect(errors.map((e) => e.title)).toEqual(failing.includes(initialIndex) ? ['Track Error'] : []);
     },
   );
 

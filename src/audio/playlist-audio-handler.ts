@@ -146,8 +146,12 @@ export class PlaylistAudioHandler {
       this.engine.currentIndexChanges.subscribe((index) => this.publishCurrentItem(index)),
       this.engine.sequenceStates.subscribe((sequence) => {
         if (!sequence || sequence.effectiveSequence.length === 0) return;
+        // An entry already published keeps its art address and duration through a change of order or loop.
+        const published = new Map(this.queue.value.map((item) => [item.id, item]));
         this.queue.next(
-          sequence.effectiveSequence.flatMap((entry) => (entry.tag ? [entry.tag] : [])) as readonly PlaybackItem[],
+          sequence.effectiveSequence.flatMap((entry) =>
+            entry.tag ? [published.get(entry.tag.id) ?? entry.tag] : [],
+          ) as readonly PlaybackItem[],
         );
       }),
       this.engine.errors.subscribe((error) => this.onTrackError(error)),
@@ -174,6 +178,8 @@ export class PlaylistAudioHandler {
         // Cut short by a stop or the disposal: the handler is going, there is nothing to retry.
         if (isInterruption(error)) return;
         this.log(`Audio source load failed at index ${index}: ${error}`);
+        // Said at once: the retries may take as long again, and may go on to another track.
+        if (lastFailure === null) this.announceTrackError(error);
         lastFailure = error;
       }
     }
@@ -238,6 +244,13 @@ export class PlaylistAudioHandler {
   }
 
   private onTrackError(error: unknown): void {
+    this.announceTrackError(error);
+    // The engine ends a failed source idle, which reads as getting ready: it has failed instead.
+    if (!this.disposed)
+      this.playbackState.next({ ...this.playbackState.value, processingState: 'error', playing: false });
+  }
+
+  private announceTrackError(error: unknown): void {
     this.log(`Audio track error: ${error}`);
     if (!this.trackErrorArmed || this.disposed) return;
     this.trackErrorArmed = false;

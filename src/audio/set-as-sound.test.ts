@@ -118,12 +118,23 @@ describe('the track a sound is set from', () => {
     expect(shownItem(during)).toBe(ASSET);
   });
 
+  const item = (id: string, title: string, artist: string | null = null) => playbackItem({ id, title, artist });
   it.each([
-    [ASSET, 'Part.mp3'],
-    [NETWORK, 'Two.ogg'],
-    [playbackItem({ id: 'asset:///a/b', title: 'AC/DC: "Live"?' }), 'AC_DC_ _Live__.mp3'],
-    [playbackItem({ id: 'asset:///a/b.mp3', title: '  ' }), 'track.mp3'],
-  ])('is saved by hand under its title: %#', (item, name) => {
-    expect(trackFileName(item)).toBe(name);
+    ['title and artist', ASSET, 'Part - 01.mp3'],
+    ['the other track of the same title', item('asset:///d/file_2.mp3', 'Part', '02'), 'Part - 02.mp3'],
+    ['a title alone, the extension of a network file', NETWORK, 'Two.ogg'],
+    ['an artist alone', item('asset:///d/x.m4a', '', 'Band'), 'Band.m4a'],
+    ['neither: the file name', item('asset:///d/file_3.mp3', ' ', ''), 'file_3.mp3'],
+    ['neither: an encoded network file name', item('https://h.test/a/My%20song.ogg', '', null), 'My song.ogg'],
+    ['refused characters', item('asset:///a/b', 'AC/DC: "Live"?', 'x<y>|z*\\'), 'AC_DC_ _Live__ - x_y__z__.mp3'],
+    [
+      'control characters, blanks and dots at the ends',
+      item('asset:///a/b.mp3', ' \u0007.Tab\tName. ', '\n'),
+      '_.Tab_Name.mp3',
+    ],
+    ['a file name that is unsafe as well', item('asset:///a/%3Fq%3A', '', ''), '_q_'],
+    ['nothing usable at all', item('asset:///a/..', '..', ' '), 'track.mp3'],
+  ])('is saved by hand under a safe name: %s', (_, track, name) => {
+    expect(trackFileName(track)).toBe(name);
   });
 });

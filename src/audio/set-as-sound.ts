@@ -91,11 +91,34 @@ export async function setAsSound(
   }
 }
 
-/** A file name from a track title: characters that file systems refuse become "_". */
+/** Characters that some file system refuses in a name. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are among them
+const UNSAFE_IN_FILE_NAMES = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
+
+/** `text` made safe as a file name: refused characters become "_", no blanks or dots at the ends. */
+function safeFileName(text: string): string {
+  return text
+    .trim()
+    .replace(UNSAFE_IN_FILE_NAMES, '_')
+    .replace(/^[\s.]+|[\s.]+$/g, '');
+}
+
+/**
+ * The name a track is saved under by hand: "title - artist" (two tracks of one title differ by
+ * their artist texts), with the extension of the track's own file; the file's own name when the
+ * track has neither text.
+ */
 export function trackFileName(item: PlaybackItem): string {
   const path = isNetworkId(item.id) ? new URL(item.id).pathname : assetPathOf(item.id);
-  const extension = /\.[A-Za-z0-9]{1,5}$/.exec(path)?.[0] ?? '.mp3';
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-  const base = item.title.replace(/[\u0000-\u001f<>:"/\\|?*]/g, '_').trim() || 'track';
-  return `${base}${extension}`;
+  const file = path.slice(path.lastIndexOf('/') + 1);
+  const extension = /\.[A-Za-z0-9]{1,5}$/.exec(file)?.[0] ?? '.mp3';
+  const texts = [item.title, item.artist ?? ''].map(safeFileName).filter((text) => text !== '');
+  if (texts.length > 0) return `${texts.join(' - ')}${extension}`;
+  let own = file;
+  try {
+    own = decodeURIComponent(file);
+  } catch {
+    // a stray "%" stays as it is
+  }
+  return safeFileName(own) || `track${extension}`;
 }

@@ -2,14 +2,29 @@ import { useEffect, useMemo, useState } from 'preact/hooks';
 import { ProgressRing } from '../toolkit/progress-ring.tsx';
 import type { AudioPlayerState } from './audio-player-state.ts';
 
-/** The current item's embedded picture while active; a ring while it is being read. */
-export function TrackPictureView({ state, color }: { state: AudioPlayerState; color: string }) {
-  if (!state.isActive) return null;
-  if (state.activeStatus === 'imageLoading') {
+export interface TrackPictureProps {
+  readonly state: AudioPlayerState;
+  readonly color: string;
+  /** The neutral picture, shown whenever there is no picture of the track to show. */
+  readonly defaultUrl: string;
+}
+
+/**
+ * The current item's embedded picture while active; a ring while it is being read; otherwise
+ * (inactive, no picture, a track that failed) the default picture, as the notification shows.
+ */
+export function TrackPictureView({ state, color, defaultUrl }: TrackPictureProps) {
+  if (state.isActive && state.activeStatus === 'imageLoading') {
     return <ProgressRing size={100} strokeWidth={4} color={color} spinning label="Loading the picture" />;
   }
-  if (state.activeStatus === 'imageChanged' && state.artwork) return <Artwork bytes={state.artwork} />;
-  return null;
+  if (state.isActive && state.activeStatus === 'imageChanged' && state.artwork) {
+    return <Artwork bytes={state.artwork} />;
+  }
+  return (
+    <div class="track-picture">
+      <FadingImage key={defaultUrl} url={defaultUrl} alt="Music note" />
+    </div>
+  );
 }
 
 /** A square card with the picture scaled to cover. */
@@ -18,20 +33,20 @@ function Artwork({ bytes }: { bytes: Uint8Array }) {
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   return (
     <div class="track-picture">
-      <FadingImage key={url} url={url} />
+      <FadingImage key={url} url={url} alt="Track picture" />
     </div>
   );
 }
 
 /** Fades in over 500 ms once loaded, unless it could be drawn at once. */
-function FadingImage({ url }: { url: string }) {
+function FadingImage({ url, alt }: { url: string; alt: string }) {
   const [shown, setShown] = useState<'waiting' | 'fading' | 'at-once'>('waiting');
   return (
     <img
       class="track-picture-image"
       data-shown={shown}
       src={url}
-      alt=""
+      alt={alt}
       ref={(image) => {
         if (image?.complete && image.naturalWidth > 0 && shown === 'waiting') setShown('at-once');
       }}

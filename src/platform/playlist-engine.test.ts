@@ -190,6 +190,38 @@ describe('MediaElementPlaylistEngine', () => {
     expect(engine).toMatchObject({ currentIndex: 1, playing: false, processingState: 'idle' });
   });
 
+  it.each([
+    { start: 'a load', fromFirst: false },
+    { start: 'a move to the next source', fromFirst: true },
+  ])(
+    'fails $start whose source never answers within the load bound, and tries afresh on play',
+    async ({ fromFirst }) => {
+      vi.useFakeTimers();
+      const fakes = engineOverFakes();
+      const { engine, errors } = fakes;
+      if (fromFirst) {
+        const loaded = engine.load(SOURCES, 0);
+        fakes.holding('a').metadata(30);
+        await loaded;
+      }
+      const settled = (fromFirst ? engine.seekToNext() : engine.load(SOURCES, 1)).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(7_999);
+      expect(errors).toEqual([]);
+      expect(engine.processingState).toBe('loading');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(errors.map((error) => error.index)).toEqual([1]);
+      expect(engine).toMatchObject({ currentIndex: 1, playing: false, processingState: 'idle' });
+      await settled;
+
+      const resumed = engine.play();
+      const element = fakes.holding('b');
+      expect(element.paused).toBe(false);
+      element.metadata(30);
+      await resumed;
+      expect(engine).toMatchObject({ currentIndex: 1, playing: true, processingState: 'ready' });
+    },
+  );
+
   it('play after the current source failed loads that source again', async () => {
     const { engine, holding, errors } = await playing(1);
     const element = holding('b');
@@ -218,6 +250,22 @@ describe('MediaElementPlaylistEngine', () => {
     element.metadata(30);
     await resumed;
     expect(element.currentTime).toBe(9);
+  });
+
+  it('going back to an element that played before publishes the new position, never its old time', async () => {
+    const { engine, holding, events } = await playing(1);
+    holding('b').currentTime = 12;
+    holding('c').metadata(20);
+    await engine.seekToNext();
+    holding('c').currentTime = 3;
+    const from = events.length;
+    const positions: number[] = [];
+    engine.positions.subscribe((position) => positions.push(position));
+    await engine.seekToPrevious();
+    expect(engine).toMatchObject({ currentIndex: 1, position: 0 });
+    expect(holding('b').sources).toEqual(['https://app.test/b.mp3']);
+    expect(events.slice(from).map((event) => event.position)).toEqual(events.slice(from).map(() => 0));
+    expect(positions.filter((position) => position !== 0)).toEqual([]);
   });
 
   it('gives position updates while playing, and one on every jump', async () => {

@@ -159,6 +159,9 @@ export function mediaUrlOf(address: string): string {
   return address.startsWith(ASSET_SCHEME) ? packagedAssetUrl(address.slice(ASSET_SCHEME.length)) : address;
 }
 
+/** A source whose metadata has not come by then fails: an unreachable host may never answer. */
+const LOAD_TIMEOUT_MS = 8000;
+
 /** A released element unloads its media this much later. */
 const UNLOAD_DELAY_MS = 100;
 
@@ -188,6 +191,8 @@ export interface MediaElementEngineOptions {
   /** Interval of the position updates while playing. */
   readonly positionInterval?: number;
   readonly random?: () => number;
+  /** How long a source may take to load before it fails. */
+  readonly loadTimeout?: number;
 }
 
 /**
@@ -235,6 +240,7 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
       resolveUrl: options.resolveUrl ?? mediaUrlOf,
       positionInterval: options.positionInterval ?? 50,
       random: options.random ?? Math.random,
+      loadTimeout: options.loadTimeout ?? LOAD_TIMEOUT_MS,
     };
     this.active = this.createSlot();
     this.events$ = new BehaviorSubject(this.snapshot());
@@ -590,6 +596,9 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
       this.active = standby;
       this.standby = previous;
       previous.element.pause();
+      // A preloaded element that played before still holds its old time: no one may read that.
+      if (standby.element.readyState >= HAVE_METADATA && standby.element.currentTime !== position / 1000)
+        standby.element.currentTime = position / 1000;
     } else {
       this.active.element.pause();
       this.active.index = index;
@@ -605,9 +614,12 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
     // Asking early lets the browser start as soon as it has data, as a bare element would.
     if (this.wanted) void this.startElement(slot);
     if (slot.element.readyState < HAVE_METADATA) {
+      let timeout: ReturnType<typeof setTimeout> | undefined;
       await new Promise<void>((resolve, reject) => {
         this.pending = { slot, resolve, reject };
+        timeout = setTimeout(() => this.timeOut(slot), this.options.loadTimeout);
       }).finally(() => {
+        clearTimeout(timeout);
         if (this.pending?.slot === slot) this.pending = null;
       });
     }
@@ -633,6 +645,14 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
       this.pending = null;
       pending.reject(failure);
     }
+  }
+
+  /** The load of `slot` took too long: it fails, and the element lets go of it, so that play tries afresh. */
+  private timeOut(slot: Slot): void {
+    if (this.pending?.slot !== slot || slot !== this.active || this.disposed) return;
+    slot.failure = new EnginePlaybackError(`Timed out loading ${slot.url}`, null, slot.index);
+    this.fail(slot);
+    this.release(slot);
   }
 
   private async moveTo(index: number, position: number): Promise<void> {

@@ -16,11 +16,14 @@ export interface WheelPickerProps {
   readonly onChange: (value: number) => void;
 }
 
+/** What Page Up and Page Down step by. */
+const PAGE_STEP = 10;
+
 const clamp = (value: number, count: number) => Math.min(count - 1, Math.max(0, value));
 
 /**
  * One wheel of a picker: a column that scrolls and snaps to whole values, and a spin button for
- * the keyboard and assistive technology (arrow keys step, page keys jump by 5, Home and End).
+ * the keyboard and assistive technology (up raises, page keys step by 10, Home and End go to the limits).
  * Every value the wheel passes is reported at once.
  */
 export function WheelPicker({ label, unit, count, value, onChange }: WheelPickerProps) {
@@ -47,7 +50,8 @@ export function WheelPicker({ label, unit, count, value, onChange }: WheelPicker
   };
 
   const onKeyDown = (event: KeyboardEvent) => {
-    const steps: Record<string, number> = { ArrowUp: -1, ArrowDown: 1, PageUp: -5, PageDown: 5 };
+    // As a spin button: up raises, although the wheel's higher numbers sit below.
+    const steps: Record<string, number> = { ArrowUp: 1, ArrowDown: -1, PageUp: PAGE_STEP, PageDown: -PAGE_STEP };
     let next: number | null = null;
     if (event.key in steps) next = clamp(value + (steps[event.key] as number), count);
     else if (event.key === 'Home') next = 0;

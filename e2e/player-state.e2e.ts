@@ -1,0 +1,173 @@
+// The player screen as one truth with the playback it shows: opened again, after a Stop from the
+// media session, and when a track cannot be loaded.
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, eventually, fixtureUrl, launchBrowser, phoneContext, TRACK_MEDIA_ELEMENTS } from './harness.ts';
+
+const SHOTS = 'test-results/player-shots';
+
+declare global {
+  interface Window {
+    __stop?: () => void;
+    __playLabels?: string[];
+  }
+}
+
+/** Runs before the page's scripts: keeps the media session's Stop handler the app registers. */
+const KEEP_STOP_HANDLER = `(() => {
+  const setActionHandler = navigator.mediaSession.setActionHandler.bind(navigator.mediaSession);
+  navigator.mediaSession.setActionHandler = (action, handler) => {
+    if (action === 'stop' && handler) window.__stop = () => handler({ action });
+    setActionHandler(action, handler);
+  };
+})();`;
+
+describe('the player screen and the playback it shows, in Chromium', () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let player: Locator;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    mkdirSync(SHOTS, { recursive: true });
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function open(url: string, route?: (context: BrowserContext) => Promise<unknown>) {
+    ({ context } = await phoneContext(browser, {
+      initScript: `${TRACK_MEDIA_ELEMENTS}\n${KEEP_STOP_HANDLER}`,
+      serviceWorkers: 'block',
+    }));
+    await route?.(context);
+    page = await context.newPage();
+    await page.goto(url);
+  }
+
+  async function openPlayer(tile = 'Listen') {
+    await page.getByRole('button', { name: tile }).click();
+    player = page.getByRole('main', { name: 'Audio player page' });
+    await player.getByRole('slider', { name: 'Seek' }).waitFor();
+  }
+
+  const button = (name: string) => player.getByRole('button', { name, exact: true });
+  const speedMenu = () => player.getByRole('button', { name: /^Change playback speed/ });
+  const seekValue = async () => Number(await player.getByRole('slider', { name: 'Seek' }).inputValue());
+  /** The element sounding now: its rate and whether it loops. */
+  const heard = () =>
+    page.evaluate(() =>
+      window.__elements.filter((e) => !e.paused).map((e) => ({ rate: e.playbackRate, loop: e.loop })),
+    );
+  /** Spinners that turn now: every endless animation of the page. */
+  const turning = () =>
+    page.evaluate(
+      () =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations === Infinity).length,
+    );
+  /** Settles once `ms` of the page's own clock have passed. */
+  const pageTime = (ms: number) =>
+    page.evaluate((wait) => new Promise<number>((resolve) => setTimeout(() => resolve(performance.now()), wait)), ms);
+
+  async function play() {
+    await button('Play').click();
+    await button('Pause').waitFor();
+    await eventually(seekValue, (value) => value > 300);
+  }
+
+  it('opened again at 2x with Loop on, shows both at once, as the element plays them, with no inactive frame', async () => {
+    await open(appUrl());
+    await openPlayer();
+    // The inactive screen shows the default picture, not an empty box.
+    await player.getByRole('img', { name: 'Music note' }).waitFor();
+    await page.screenshot({ path: `${SHOTS}/inactive.png`, animations: 'disabled' });
+
+    await play();
+    await speedMenu().click();
+    await page.getByRole('menuitem', { name: '2x' }).click();
+    await button('Loop').click();
+    await expect(button('Loop').getAttribute('aria-pressed')).resolves.toBe('true');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+
+    // Every state of the play button from the tap on "Listen" on, as the page drew it.
+    await page.evaluate(() => {
+      const labels: string[] = [];
+      window.__playLabels = labels;
+      const record = () => {
+        const main = document.querySelector('main[aria-label="Audio player page"]');
+        const face = main?.querySelector('button[aria-label="Play"], button[aria-label="Pause"]');
+        const label = face?.getAttribute('aria-label') ?? 'none';
+        if (labels.at(-1) !== label) labels.push(label);
+      };
+      new MutationObserver(record).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await page.getByRole('button', { name: 'Listen' }).click();
+    await button('Pause').waitFor();
+    await expect(speedMenu().innerText()).resolves.toBe('2.0x');
+    await expect(button('Loop').getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect(heard()).resolves.toEqual([{ rate: 2, loop: true }]);
+    const labels = await page.evaluate(() => window.__playLabels ?? []);
+    expect(labels.filter((label) => label !== 'none')).toEqual(['Pause']);
+    await player.getByRole('img', { name: 'Track picture' }).waitFor();
+    await page.screenshot({ path: `${SHOTS}/reopened-2x-loop.png`, animations: 'disabled' });
+  });
+
+  it('Loop on, Stop from the media session, Play: loop as shown is loop as heard', async () => {
+    await open(appUrl());
+    await openPlayer();
+    await play();
+    await button('Loop').click();
+    await page.evaluate(() => window.__stop?.());
+    await button('Play').waitFor();
+    await eventually(heard, (elements) => elements.length === 0);
+
+    await play();
+    const shown = await button('Loop').getAttribute('aria-pressed');
+    const loops = (await heard()).map((element) => element.loop);
+    expect(loops).toEqual([shown === 'true']);
+  });
+
+  it('a track that answers 404 stops every spinner, says "Track Error", and Play works again', async () => {
+    await open(appUrl(), (context) =>
+      context.route('**/file_1713038157422.mp3', (route) => route.fulfill({ status: 404 })),
+    );
+    await openPlayer();
+    await play();
+    await button('Next').click();
+    await page.getByRole('status').getByText('An error has occurred while trying to play audio tack').waitFor();
+    await pageTime(7000);
+    expect(await turning()).toBe(0);
+    await expect(player.getByRole('progressbar').count()).resolves.toBe(0);
+    await expect(button('Play').isEnabled()).resolves.toBe(true);
+    await player.getByRole('img', { name: 'Music note' }).waitFor();
+    await page.screenshot({ path: `${SHOTS}/failed-track.png`, animations: 'disabled' });
+
+    await play();
+    await eventually(heard, (elements) => elements.length === 1);
+  });
+
+  it('a streamed track whose host cannot be reached says so within 10 s of the page clock', async () => {
+    await open(fixtureUrl('players'));
+    await openPlayer('Evening stream');
+    await context.setOffline(true);
+    const started = await page.evaluate(() => performance.now());
+    await button('Play').click();
+    const said = await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[role="status"]')].some((status) =>
+          status.textContent?.includes('An error has occurred while trying to play audio tack'),
+        ) && performance.now(),
+      undefined,
+      { timeout: 20_000 },
+    );
+    expect(((await said.jsonValue()) as number) - started).toBeLessThan(10_000);
+  });
+});
