@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { type ConfigDocument, checkDocument } from '../src/shell/config/config-document.ts';
+import { type ConfigDocument, checkDocument, within } from '../src/shell/config/config-document.ts';
 import {
   findingLine,
   PROBLEM_KINDS,
@@ -48,8 +48,7 @@ export function checkApp(app: AppToCheck): AppCheck {
   // A file is not looked for again where the document's field is already wrong.
   const judged = checked.problems.map((problem) => problem.at);
   const files = packagedFileProblems(json, app.assets, app.shownAssets).filter(
-    (problem) =>
-      !judged.some((at) => problem.at === at || problem.at.startsWith(`${at}.`) || problem.at.startsWith(`${at}[`)),
+    (problem) => !judged.some((at) => within(problem.at, at)),
   );
   const problems = [...checked.problems, ...files, ...pageLinkProblems(json, app.assets, app.shownAssets)];
   const warnings: Warning[] = [...schemaWarnings(json, app.document)];

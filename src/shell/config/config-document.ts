@@ -865,8 +865,9 @@ function jsonCharacters(value: unknown, limit: number): number {
   return total;
 }
 
-/** Whether `at` is `outer` or a place inside it. */
-const within = (at: string, outer: string) => at === outer || at.startsWith(`${outer}.`) || at.startsWith(`${outer}[`);
+/** Whether the JSON path `at` is `outer` or a place inside it. */
+export const within = (at: string, outer: string) =>
+  at === outer || at.startsWith(`${outer}.`) || at.startsWith(`${outer}[`);
 
 export interface DocumentCheck {
   /** The checked document, or null when anything is wrong with it. */
