@@ -1,13 +1,17 @@
-import { loadEnv } from 'vite';
+import { type Logger, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { appConfigPlugin, loadConfigDocument } from './scripts/app-config-plugin.ts';
 import { iconGlyphsPlugin } from './scripts/icon-glyphs-plugin.ts';
 import {
   hashedFileNames,
+  ignoresOf,
+  leftOutReport,
   PRECACHE_GLOB_IGNORES,
   PRECACHE_GLOB_PATTERNS,
   PRECACHE_MAX_FILE_BYTES,
+  trackLimitBytes,
+  tracksLeftOut,
 } from './scripts/precache.ts';
 import { prerenderPlugin } from './scripts/prerender-plugin.ts';
 import { webAppPlugin, webManifest } from './scripts/web-app-plugin.ts';
@@ -24,6 +28,25 @@ const ICONS = [192, 512].flatMap((size) =>
     purpose,
   })),
 );
+
+// Tracks over the limit stay out of the install-time copy; the worker keeps each on first play.
+const TRACK_LIMIT = trackLimitBytes(loadEnv('production', process.cwd(), 'APP_'));
+const LEFT_OUT = tracksLeftOut(ASSETS, TRACK_LIMIT);
+
+/** Prints, once the app is written, which tracks the install-time copy leaves out and why. */
+function precacheReportPlugin(lines: readonly string[]): Plugin {
+  let logger: Logger | undefined;
+  return {
+    name: 'precache-report',
+    apply: 'build',
+    configResolved(config) {
+      logger = config.logger;
+    },
+    closeBundle() {
+      for (const line of lines) logger?.info(line);
+    },
+  };
+}
 
 /**
  * The manifest, which the worker's plugin takes with the config. A document the check refuses
@@ -63,15 +86,17 @@ export default defineConfig({
       injectRegister: false,
       manifest: manifestOrNone(),
       injectManifest: {
-        // Everything the app shows offline: its code, styles, fonts, pictures, tracks and pages.
+        // Everything the app shows offline: its code, styles, fonts, pictures, pages and tracks up to the limit.
         globPatterns: [...PRECACHE_GLOB_PATTERNS],
-        globIgnores: [...PRECACHE_GLOB_IGNORES],
+        globIgnores: [...PRECACHE_GLOB_IGNORES, ...ignoresOf(LEFT_OUT)],
         // Kept without a revision: Vite's hashed files, not the packaged ones beside them in assets/.
         dontCacheBustURLsMatching: hashedFileNames(ASSETS),
-        maximumFileSizeToCacheInBytes: PRECACHE_MAX_FILE_BYTES,
+        // The check refuses any other file over the precache limit before Workbox would.
+        maximumFileSizeToCacheInBytes: Math.max(PRECACHE_MAX_FILE_BYTES, TRACK_LIMIT),
       },
       devOptions: { enabled: false },
     }),
+    precacheReportPlugin(leftOutReport(LEFT_OUT, TRACK_LIMIT)),
   ],
   build: {
     target: 'es2022',

@@ -1,11 +1,12 @@
 // The assets folder of a fixture app (e2e/fixtures/<name>/), composed as a builder would hand it
 // over: its own pages from the fixture's pages/ folder, the tracks and pictures it shares with this
-// build from public/. The browser tests build from it; `node e2e/fixture-assets.mjs <name> <folder>`
+// build from public/, and the tracks too large to commit made here (e2e/fixture-media.mjs). The browser tests build from it; `node e2e/fixture-assets.mjs <name> <folder>`
 // writes the same folder for `npm run check -- --config e2e/fixtures/<name>/app-config.json
 // --assets <folder>`.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { GENERATED_FILES } from './fixture-media.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FIXTURES_DIR = join(ROOT, 'e2e/fixtures');
@@ -79,6 +80,12 @@ export function composeFixtureAssets(name, folder) {
     ...shared.map((path) => ({ path, from: PUBLIC_DIR })),
   ];
   for (const { path, from } of sources) {
+    const make = Object.hasOwn(GENERATED_FILES, path) ? GENERATED_FILES[path] : undefined;
+    if (make && from === PUBLIC_DIR) {
+      mkdirSync(dirname(join(folder, path)), { recursive: true });
+      writeFileSync(join(folder, path), make(ROOT));
+      continue;
+    }
     if (!existsSync(join(from, path))) {
       throw new Error(`${name}: ${path} is in neither e2e/fixtures/${name}/pages/ nor public/`);
     }

@@ -12,14 +12,20 @@ declare module 'vitest' {
     baseUrl: string;
     /** Address of each fixture app, by its folder name under e2e/fixtures/. */
     fixtureUrls: Record<FixtureName, string>;
+    /** What the build of each fixture app printed, line by line. */
+    fixtureBuildLines: Record<FixtureName, string[]>;
   }
 }
 
-export type FixtureName = 'cards' | 'players';
+export type FixtureName = 'cards' | 'players' | 'podcast';
 
 const OUT_DIR = 'dist-e2e';
 const FIXTURES_DIR = 'e2e/fixtures';
-const FIXTURES: readonly FixtureName[] = ['cards', 'players'];
+const FIXTURES: readonly FixtureName[] = ['cards', 'players', 'podcast'];
+/** Build settings of a fixture app over the suite's: the podcast keeps no track at install time. */
+const FIXTURE_SETTINGS: Partial<Record<FixtureName, Record<string, string>>> = {
+  podcast: { APP_PRECACHE_TRACK_LIMIT_MB: '0.5' },
+};
 
 /**
  * A fixture app's assets folder of its own, composed in a temporary folder: its build then shows
@@ -57,26 +63,34 @@ async function serve(outDir: string): Promise<{ url: string; server: PreviewServ
 export default async function setup(project: TestProject) {
   Object.assign(process.env, E2E_SETTINGS);
   const started = performance.now();
-  const apps: [outDir: string, app: Parameters<typeof buildTestBundle>[1]][] = [[OUT_DIR, {}]];
+  const apps: [outDir: string, app: NonNullable<Parameters<typeof buildTestBundle>[1]>][] = [[OUT_DIR, {}]];
+  const printed = Object.fromEntries(FIXTURES.map((name) => [name, [] as string[]])) as Record<FixtureName, string[]>;
   const folders: string[] = [];
   try {
     for (const name of FIXTURES) {
       const assets = assetsFolderFor(name);
       folders.push(assets);
-      apps.push([`${OUT_DIR}-${name}`, { document: `${FIXTURES_DIR}/${name}/app-config.json`, assets }]);
+      const document = `${FIXTURES_DIR}/${name}/app-config.json`;
+      const settings = FIXTURE_SETTINGS[name];
+      apps.push([`${OUT_DIR}-${name}`, { document, assets, settings, printed: printed[name] }]);
     }
     await Promise.all(apps.map(([outDir, app]) => buildTestBundle(outDir, app)));
   } finally {
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   }
-  const [main, cards, players] = await Promise.all(apps.map(([outDir]) => serve(outDir)));
-  if (!main || !cards || !players) throw new Error('a build was not served');
+  const servers = await Promise.all(apps.map(([outDir]) => serve(outDir)));
+  const [main, ...fixtures] = servers;
+  if (!main || fixtures.length !== FIXTURES.length) throw new Error('a build was not served');
   if (process.env.E2E_SETUP_TIMES) {
     console.log(`browser-test builds: ${Math.round(performance.now() - started)} ms for ${apps.length} apps`);
   }
   project.provide('baseUrl', main.url);
-  project.provide('fixtureUrls', { cards: cards.url, players: players.url });
+  project.provide(
+    'fixtureUrls',
+    Object.fromEntries(FIXTURES.map((name, i) => [name, fixtures[i]?.url ?? ''])) as Record<FixtureName, string>,
+  );
+  project.provide('fixtureBuildLines', printed);
   return async () => {
-    await Promise.all([main, cards, players].map(({ server }) => server.close()));
+    await Promise.all(servers.map(({ server }) => server.close()));
   };
 }

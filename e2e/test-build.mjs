@@ -1,6 +1,6 @@
 // The production build the browser tests and the benchmarks run against: the app plus the test
 // pages that only these builds have (dist/ never holds them).
-import { build, loadConfigFromFile } from 'vite';
+import { build, createLogger, loadConfigFromFile } from 'vite';
 
 /** Config loads, one at a time: the config reads which app to build from the environment. */
 let configLoads = Promise.resolve();
@@ -10,13 +10,14 @@ let building = 0;
 let nodeEnv;
 
 /**
- * Builds into `outDir` with whatever `APP_*` settings the environment holds; `document` and
- * `assets` build another configuration's app (this build's by default). Builds may run side by
- * side.
+ * Builds into `outDir` with whatever `APP_*` settings the environment holds, and `settings` over
+ * them; `document` and `assets` build another configuration's app (this build's by default).
+ * `printed` receives the lines the build prints (shown: warnings and errors only). Builds may run
+ * side by side.
  * @param {string} outDir
- * @param {{ document?: string, assets?: string }} [app]
+ * @param {{ document?: string, assets?: string, settings?: Record<string, string>, printed?: string[] }} [app]
  */
-export async function buildTestBundle(outDir, { document, assets } = {}) {
+export async function buildTestBundle(outDir, { document, assets, settings = {}, printed } = {}) {
   // A production build, also under the test runner (which sets NODE_ENV to "test"): the app's
   // and the service worker's code as users get them, without development logs.
   if (building++ === 0) {
@@ -24,11 +25,25 @@ export async function buildTestBundle(outDir, { document, assets } = {}) {
     process.env.NODE_ENV = 'production';
   }
   try {
-    const config = await loadAppConfig({ APP_CONFIG_DOCUMENT: document ?? '', APP_ASSETS_DIR: assets ?? '' });
+    const config = await loadAppConfig({
+      ...settings,
+      APP_CONFIG_DOCUMENT: document ?? '',
+      APP_ASSETS_DIR: assets ?? '',
+    });
+    const logger = createLogger('warn');
     return await build({
       ...config,
       configFile: false,
       logLevel: 'warn',
+      customLogger: printed
+        ? {
+            ...logger,
+            info: (message, options) => {
+              printed.push(message);
+              logger.info(message, options);
+            },
+          }
+        : undefined,
       build: {
         ...config.build,
         outDir,

@@ -193,13 +193,20 @@ describe('packagedFileProblems', () => {
   it('finds every file the offline copy would keep that is larger than its limit, and only those', () => {
     const limit = `8 MiB (${PRECACHE_MAX_FILE_BYTES} bytes)`;
     const folder = assetsFolder({
-      'downloaded_assets/over.mp3': { bytes: PRECACHE_MAX_FILE_BYTES + 1 },
+      'downloaded_assets/over.html': { bytes: PRECACHE_MAX_FILE_BYTES + 1 },
       'downloaded_assets/deep/er/over.jpg': { bytes: 3 * PRECACHE_MAX_FILE_BYTES },
-      'downloaded_assets/at-limit.mp3': { bytes: PRECACHE_MAX_FILE_BYTES },
-      // Not kept offline: another kind of file, the test builds' own pages, a hidden file.
+      'downloaded_assets/at-limit.png': { bytes: PRECACHE_MAX_FILE_BYTES },
+      // Tracks of any size and kind: one over the build's track limit is kept on first play.
+      'downloaded_assets/over.mp3': { bytes: 3 * PRECACHE_MAX_FILE_BYTES },
+      'downloaded_assets/over.m4a': { bytes: PRECACHE_MAX_FILE_BYTES + 1 },
       'downloaded_assets/over.ogg': { bytes: PRECACHE_MAX_FILE_BYTES + 1 },
-      'e2e/over.mp3': { bytes: PRECACHE_MAX_FILE_BYTES + 1 },
-      'downloaded_assets/.over.mp3': { bytes: PRECACHE_MAX_FILE_BYTES + 1 },
+      'downloaded_assets/over.opus': { bytes: PRECACHE_MAX_FILE_BYTES + 1 },
+      'downloaded_assets/over.wav': { bytes: PRECACHE_MAX_FILE_BYTES + 1 },
+      'downloaded_assets/over.flac': { bytes: PRECACHE_MAX_FILE_BYTES + 1 },
+      // Not kept offline: another kind of file, the test builds' own pages, a hidden file.
+      'downloaded_assets/over.txt': { bytes: PRECACHE_MAX_FILE_BYTES + 1 },
+      'e2e/over.jpg': { bytes: PRECACHE_MAX_FILE_BYTES + 1 },
+      'downloaded_assets/.over.jpg': { bytes: PRECACHE_MAX_FILE_BYTES + 1 },
     });
     expect(packagedFileProblems(doc(about), folder, 'public')).toEqual([
       {
@@ -209,7 +216,7 @@ describe('packagedFileProblems', () => {
       },
       {
         kind: 'file',
-        at: 'public/downloaded_assets/over.mp3',
+        at: 'public/downloaded_assets/over.html',
         message: `expected at most ${limit}, the largest file the offline copy keeps, found 8 MiB (8388609 bytes)`,
       },
     ]);

@@ -5,14 +5,13 @@
  * Build-time only.
  */
 import { type Dirent, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Parser } from 'htmlparser2';
 import { childPath } from '../src/shell/config/config-document.ts';
 import type { Problem } from '../src/shell/config/document-findings.ts';
 import { ERROR_PAGE_ASSET } from '../src/web/error-page.ts';
 import { INTERNAL_PREFIXES, PAGES_FOLDER, parseInternalLink, staysInFolder } from '../src/web/link-policy.ts';
-import { PRECACHE_GLOB_IGNORES, PRECACHE_GLOB_PATTERNS, PRECACHE_MAX_FILE_BYTES } from './precache.ts';
+import { isTrackFile, PRECACHE_MAX_FILE_BYTES, precachedFiles } from './precache.ts';
 import { shownPath } from './read-json.ts';
 import { ICON_PICTURE } from './web-app-plugin.ts';
 
@@ -216,22 +215,6 @@ const notFileMessage = (shownDir: string, written: string, fault: string) =>
 
 // ---- The packaged files.
 
-/** Workbox's own glob (its dependency, so the same version), to list the files it would precache. */
-function precachedFiles(folder: string): string[] {
-  const fromWorkbox = createRequire(createRequire(import.meta.url).resolve('workbox-build'));
-  const { globSync } = fromWorkbox('glob') as {
-    globSync(patterns: string[], options: { cwd: string; ignore: string[]; follow: boolean }): string[];
-  };
-  return globSync([...PRECACHE_GLOB_PATTERNS], {
-    cwd: folder,
-    ignore: [...PRECACHE_GLOB_IGNORES],
-    // As Workbox lists them.
-    follow: true,
-  })
-    .map((file) => file.replace(/\\/g, '/'))
-    .sort();
-}
-
 function shownSize(bytes: number): string {
   const mebibytes = (bytes / (1024 * 1024)).toFixed(1).replace(/\.0$/, '');
   return `${mebibytes} MiB (${bytes} bytes)`;
@@ -239,7 +222,8 @@ function shownSize(bytes: number): string {
 
 /**
  * Every packaged file the document names that is not a file of the assets folder as the app asks
- * for it, the runtime's own files the folder lacks, and the files too large for the offline copy.
+ * for it, the runtime's own files the folder lacks, and the files too large for the offline copy
+ * (but tracks: one over the build's track limit is kept on first play instead).
  */
 export function packagedFileProblems(
   json: unknown,
@@ -262,7 +246,7 @@ export function packagedFileProblems(
     if (fault)
       problems.push({ kind: 'file', at: `${shownDir}${path}`, message: `expected ${purpose}, found ${fault}` });
   }
-  for (const file of precachedFiles(assetsDir)) {
+  for (const file of precachedFiles(assetsDir).filter((path) => !isTrackFile(path))) {
     let size: number;
     try {
       const stats = statSync(join(assetsDir, file));

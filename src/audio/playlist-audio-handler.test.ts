@@ -40,6 +40,44 @@ describe('PlaylistAudioHandler', () => {
     },
   );
 
+  it.each([
+    { offline: true, id: 'asset:///t1.mp3', attempts: [1], message: 'This track needs the network' },
+    {
+      offline: false,
+      id: 'asset:///t1.mp3',
+      attempts: [1, 0],
+      message: 'An error has occurred while trying to play audio tack',
+    },
+    {
+      offline: true,
+      id: 'https://media.test/t1.mp3',
+      attempts: [1, 0],
+      message: 'An error has occurred while trying to play audio tack',
+    },
+  ])(
+    'a failed start of $id, offline $offline: loads $attempts and says "$message"',
+    async ({ offline, id, attempts, message }) => {
+      const engine = new FakeEngine<PlaybackItem>();
+      engine.failingStarts.add(1);
+      engine.offline = offline;
+      const list = [items(1)[0] as PlaybackItem, playbackItem({ id, title: 'T1', album: '', artist: 'A' })];
+      const handler = new PlaylistAudioHandler(engine, new ActivePlayerRegistry(), 1, list, () => undefined);
+      const errors: PlayerErrorInfo[] = [];
+      handler.errors.subscribe((info) => errors.push(info));
+      await handler.initialized;
+      expect(engine.loads).toEqual(attempts);
+      // Without the network, no other track is tried in place of the one asked for.
+      expect(errors).toEqual([{ title: 'Track Error', message }]);
+    },
+  );
+
+  it('says a packaged track that fails while playing offline needs the network', async () => {
+    const { engine, errors } = await started(2, 0);
+    engine.offline = true;
+    engine.failPlayback();
+    expect(errors).toEqual([{ title: 'Track Error', message: 'This track needs the network' }]);
+  });
+
   it('plays the source a retried load found when play was asked for while the first one failed', async () => {
     const engine = new FakeEngine<PlaybackItem>();
     engine.failingStarts.add(0);

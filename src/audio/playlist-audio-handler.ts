@@ -9,7 +9,7 @@ import type {
 import { debugPrint } from '../toolkit/debug-print.ts';
 import { type ActivePlayerRegistry, STOPPED } from './active-player-registry.ts';
 import { type PlayerErrorInfo, type ProcessingState, playerErrorInfo } from './audio-player-state.ts';
-import { copyPlaybackItem, type PlaybackItem } from './playback-item.ts';
+import { ASSET_ID_PREFIX, copyPlaybackItem, type PlaybackItem } from './playback-item.ts';
 
 export type MediaAction =
   'skipToPrevious' | 'play' | 'pause' | 'stop' | 'skipToNext' | 'seek' | 'fastForward' | 'rewind';
@@ -69,6 +69,9 @@ const REPEAT_OF_LOOP: Record<EngineLoopMode, RepeatMode> = { off: 'none', one: '
 const LOOP_OF_REPEAT: Record<RepeatMode, EngineLoopMode> = { none: 'off', one: 'one', all: 'all', group: 'all' };
 
 export const TRACK_ERROR = 'Track Error';
+const TRACK_ERROR_MESSAGE = 'An error has occurred while trying to play audio tack';
+/** Said of a packaged track that failed without a network: the offline copy does not hold it yet. */
+export const NEEDS_NETWORK_MESSAGE = 'This track needs the network';
 
 export type CustomActionExtras = Readonly<Record<string, unknown>>;
 
@@ -181,6 +184,8 @@ export class PlaylistAudioHandler {
         // Said at once: the retries may take as long again, and may go on to another track.
         if (lastFailure === null) this.announceTrackError(error);
         lastFailure = error;
+        // Another track would play in place of the one asked for, and say nothing of why.
+        if (this.needsNetwork(error)) break;
       }
     }
     // Every attempt failed: say so, or the player would wait for playback for ever.
@@ -254,7 +259,15 @@ export class PlaylistAudioHandler {
     this.log(`Audio track error: ${error}`);
     if (!this.trackErrorArmed || this.disposed) return;
     this.trackErrorArmed = false;
-    this.publishError(playerErrorInfo(TRACK_ERROR, 'An error has occurred while trying to play audio tack'));
+    this.publishError(
+      playerErrorInfo(TRACK_ERROR, this.needsNetwork(error) ? NEEDS_NETWORK_MESSAGE : TRACK_ERROR_MESSAGE),
+    );
+  }
+
+  /** A packaged track that failed while the device had no network. */
+  private needsNetwork(error: unknown): boolean {
+    if (!isEngineError(error) || !error.offline || error.index === null) return false;
+    return this.source[error.index]?.address.startsWith(ASSET_ID_PREFIX) ?? false;
   }
 
   private publishIdle(): void {

@@ -36,6 +36,8 @@ export class FakeEngine<T> implements PlaylistEngine<T> {
   readonly loads: number[] = [];
   /** Loads starting at these indices fail. */
   readonly failingStarts = new Set<number>();
+  /** Failures happen without a network, as the browser engine reports them then. */
+  offline = false;
   /** The order the next shuffle() makes. */
   nextShuffleOrder: number[] | null = null;
   disposed = false;
@@ -78,7 +80,7 @@ export class FakeEngine<T> implements PlaylistEngine<T> {
   async load(sources: readonly EngineSource<T>[], initialIndex = 0, initialPosition = 0): Promise<number | null> {
     this.loads.push(initialIndex);
     if (this.failingStarts.has(initialIndex)) {
-      const error = new EnginePlaybackError('Unable to play', 4, initialIndex);
+      const error = new EnginePlaybackError('Unable to play', 4, initialIndex, this.offline);
       // As the browser engine: a failed source ends the playback that was asked for.
       this.playing = false;
       this.processingState = 'idle';
@@ -172,7 +174,7 @@ export class FakeEngine<T> implements PlaylistEngine<T> {
     this.duration$.next(duration);
   }
   failPlayback(message = 'Unable to play'): EnginePlaybackError {
-    const error = new EnginePlaybackError(message, 4, this.currentIndex);
+    const error = new EnginePlaybackError(message, 4, this.currentIndex, this.offline);
     this.playing = false;
     this.processingState = 'idle';
     this.publish();

@@ -1,5 +1,6 @@
 import { BehaviorSubject, distinctUntilChanged, type Observable, Subject } from 'rxjs';
 import { packagedAssetUrl } from './asset-reader.ts';
+import { reportPlayedTrack } from './service-worker.ts';
 
 // Times are in milliseconds throughout.
 
@@ -44,6 +45,8 @@ export class EnginePlaybackError extends Error {
     /** The MediaError code, when the browser gave one. */
     readonly code: number | null,
     readonly index: number | null,
+    /** The device had no network when it failed: a file not kept offline cannot load then. */
+    readonly offline: boolean = false,
   ) {
     super(message);
   }
@@ -193,6 +196,10 @@ export interface MediaElementEngineOptions {
   readonly random?: () => number;
   /** How long a source may take to load before it fails. */
   readonly loadTimeout?: number;
+  /** Told of each source that starts to sound, by its address: the offline copy keeps it. */
+  readonly played?: (url: string) => void;
+  /** Whether the device has no network now. */
+  readonly offline?: () => boolean;
 }
 
 /**
@@ -241,6 +248,8 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
       positionInterval: options.positionInterval ?? 50,
       random: options.random ?? Math.random,
       loadTimeout: options.loadTimeout ?? LOAD_TIMEOUT_MS,
+      played: options.played ?? ((url) => reportPlayedTrack(url)),
+      offline: options.offline ?? (() => globalThis.navigator?.onLine === false),
     };
     this.active = this.createSlot();
     this.events$ = new BehaviorSubject(this.snapshot());
@@ -491,6 +500,7 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
     element.addEventListener('playing', () => {
       slot.sounding = true;
       if (slot !== this.active || this.disposed) return;
+      if (slot.url !== null) this.options.played(slot.url);
       this.startPositionTimer();
       if (this.processing !== 'ready') this.setProcessing('ready');
       if (this.preloadOnceStarted === slot) {
@@ -528,6 +538,7 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
         error?.message || `Unable to play ${slot.url}`,
         error?.code ?? null,
         slot.index,
+        this.options.offline(),
       );
       if (slot === this.active) this.fail(slot);
     });
@@ -650,7 +661,7 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
   /** The load of `slot` took too long: it fails, and the element lets go of it, so that play tries afresh. */
   private timeOut(slot: Slot): void {
     if (this.pending?.slot !== slot || slot !== this.active || this.disposed) return;
-    slot.failure = new EnginePlaybackError(`Timed out loading ${slot.url}`, null, slot.index);
+    slot.failure = new EnginePlaybackError(`Timed out loading ${slot.url}`, null, slot.index, this.options.offline());
     this.fail(slot);
     this.release(slot);
   }

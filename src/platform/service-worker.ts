@@ -11,3 +11,14 @@ export function registerServiceWorker(
   if (!container) return;
   container.register(url).catch((error: unknown) => log(`The app cannot work offline: ${error}`));
 }
+
+/**
+ * Tells the worker that a track is playing, so that it keeps the track for offline use when the
+ * install-time copy does not hold it. Without a worker in control, nothing is kept.
+ */
+export function reportPlayedTrack(
+  url: string,
+  container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
+): void {
+  container?.controller?.postMessage({ type: 'track-played', url });
+}
