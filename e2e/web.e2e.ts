@@ -289,11 +289,13 @@ describe('custom pages in Chromium', () => {
     expect(await historyLength()).toBe(before);
     // Back goes to the entry before, in the same screen.
     await page.goBack();
+    // The web view swaps in a fresh frame for the entry: a look at the old one as it goes is no answer.
     await eventually(
       () =>
         shown(page)
           .locator('body')
-          .evaluate((body) => body.ownerDocument.location.search),
+          .evaluate((body) => body.ownerDocument.location.search)
+          .catch(() => null),
       (search) => search === '',
     );
     await showsHeading(page, 'Morning on the Hill');
