@@ -129,6 +129,20 @@ export async function openApp(browser: Browser, path = '/'): Promise<Page> {
   return page;
 }
 
+/** Milliseconds of the page's own clock from `act` until one of its status regions says `text`. */
+export async function msUntilStatus(page: Page, text: string, act: () => Promise<void>): Promise<number> {
+  const started = await page.evaluate(() => performance.now());
+  await act();
+  const said = await page.waitForFunction(
+    (wanted) =>
+      [...document.querySelectorAll('[role="status"]')].some((status) => status.textContent?.includes(wanted)) &&
+      performance.now(),
+    text,
+    { timeout: 20_000 },
+  );
+  return ((await said.jsonValue()) as number) - started;
+}
+
 /** Waits until `check` holds, polling; for requests the app sends on its own time. */
 export async function eventually<T>(
   read: () => T | Promise<T>,

@@ -3,7 +3,15 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, eventually, fixtureUrl, launchBrowser, phoneContext, TRACK_MEDIA_ELEMENTS } from './harness.ts';
+import {
+  appUrl,
+  eventually,
+  fixtureUrl,
+  launchBrowser,
+  msUntilStatus,
+  phoneContext,
+  TRACK_MEDIA_ELEMENTS,
+} from './harness.ts';
 
 const SHOTS = 'test-results/player-shots';
 
@@ -158,16 +166,9 @@ describe('the player screen and the playback it shows, in Chromium', () => {
     await open(fixtureUrl('players'));
     await openPlayer('Evening stream');
     await context.setOffline(true);
-    const started = await page.evaluate(() => performance.now());
-    await button('Play').click();
-    const said = await page.waitForFunction(
-      () =>
-        [...document.querySelectorAll('[role="status"]')].some((status) =>
-          status.textContent?.includes('An error has occurred while trying to play audio tack'),
-        ) && performance.now(),
-      undefined,
-      { timeout: 20_000 },
+    const elapsed = await msUntilStatus(page, 'An error has occurred while trying to play audio tack', () =>
+      button('Play').click(),
     );
-    expect(((await said.jsonValue()) as number) - started).toBeLessThan(10_000);
+    expect(elapsed).toBeLessThan(10_000);
   });
 });

@@ -2,7 +2,7 @@
 // install-time track limit its build is given (0.5 MB), so the worker keeps each on first play.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { eventually, fixtureUrl, launchBrowser, phoneContext, TRACK_MEDIA_ELEMENTS } from './harness.ts';
+import { eventually, fixtureUrl, launchBrowser, msUntilStatus, phoneContext, TRACK_MEDIA_ELEMENTS } from './harness.ts';
 
 const LONG = { title: 'The Long Tide', path: 'downloaded_assets/audioplayer_podcast/long-episode.mp3' };
 const SHORT = { title: 'Slack Water', path: 'downloaded_assets/audioplayer_podcast/short-episode.m4a' };
@@ -105,17 +105,8 @@ describe('a podcast whose episodes are over the install-time limit', () => {
     await page.reload();
     await openPlayer();
     await player.getByRole('option', { name: new RegExp(`^${LONG.title}`) }).click();
-    const started = await page.evaluate(() => performance.now());
-    await button('Play').click();
-    const said = await page.waitForFunction(
-      () =>
-        [...document.querySelectorAll('[role="status"]')].some((status) =>
-          status.textContent?.includes('This track needs the network'),
-        ) && performance.now(),
-      undefined,
-      { timeout: 20_000 },
-    );
-    expect(((await said.jsonValue()) as number) - started).toBeLessThan(10_000);
+    const elapsed = await msUntilStatus(page, 'This track needs the network', () => button('Play').click());
+    expect(elapsed).toBeLessThan(10_000);
     // No other episode plays in its place.
     await button('Play').waitFor();
     // No other episode took its place: the only element asked to play holds it, failed.

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import document from '../config/app-config.json';
 import { checkConfigDocument, checkDocument, documentJsonSchemaText } from '../src/shell/config/config-document.ts';
 import type { Problem } from '../src/shell/config/document-findings.ts';
-import { documentMutations } from '../src/shell/config/testing/document-mutations.ts';
+import { documentMutations, jsonPathKeys } from '../src/shell/config/testing/document-mutations.ts';
 
 const SCHEMA_FILE = 'config/app-config.schema.json';
 const FIXTURES = 'e2e/fixtures';
@@ -23,26 +23,14 @@ const fixtureDocuments: string[] = existsSync(FIXTURES)
 
 const validate = new Ajv2020({ allErrors: false, strict: true }).compile(readJson(SCHEMA_FILE) as object);
 
-/** The keys of a JSON path as the document check writes it: `$.modules[3]["/a"].title`. */
-function keysOf(path: string): (string | number)[] {
-  const keys: (string | number)[] = [];
-  const step = /\.([A-Za-z_$][\w$]*)|\[(\d+)\]|\[("(?:[^"\\]|\\.)*")\]/gy;
-  step.lastIndex = 1;
-  for (let match = step.exec(path); match; match = step.exec(path)) {
-    keys.push(match[1] ?? (match[2] !== undefined ? Number(match[2]) : (JSON.parse(match[3] as string) as string)));
-  }
-  expect(step.lastIndex === 0 && path.startsWith('$'), `a JSON path: ${path}`).toBe(true);
-  return keys;
-}
-
 const pointerOf = (path: string): string =>
-  keysOf(path)
+  jsonPathKeys(path)
     .map((key) => `/${String(key).replaceAll('~', '~0').replaceAll('/', '~1')}`)
     .join('');
 
 function withValue(path: string, value: unknown): unknown {
   const doc = thisBuild();
-  const keys = keysOf(path);
+  const keys = jsonPathKeys(path);
   let node = doc as Record<string | number, unknown>;
   for (const key of keys.slice(0, -1)) node = node[key] as Record<string | number, unknown>;
   const last = keys.at(-1) as string | number;

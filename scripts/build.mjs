@@ -4,7 +4,7 @@
 // with any problem nothing is built.
 import { resolve } from 'node:path';
 import { bin, ROOT, run } from './bootstrap.mjs';
-import { appOptions, checkAndReport, userFolder } from './check.mjs';
+import { checkAndReport, commandOptions, userFolder } from './check.mjs';
 
 const USAGE = 'usage: npm run build -- [--config <document.json>] [--assets <folder>]';
 
@@ -24,18 +24,8 @@ export function buildEnvironment(options) {
 
 /** @param {string[]} argv */
 async function main(argv) {
-  /** @type {ReturnType<typeof appOptions>} */
-  let options;
-  try {
-    options = appOptions(argv);
-  } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
-    return 2;
-  }
-  if (options.help) {
-    console.log(USAGE);
-    return 0;
-  }
+  const options = commandOptions(argv, USAGE);
+  if (typeof options === 'number') return options;
   if (!(await checkAndReport(options))) {
     console.error('\nNothing was built: mend the problems above (`npm run check` checks again without building).');
     return 1;

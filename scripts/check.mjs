@@ -80,20 +80,29 @@ export function appOptions(argv) {
   return { config: values.config, assets: values.assets };
 }
 
-/** @param {string[]} argv */
-async function main(argv) {
-  /** @type {ReturnType<typeof appOptions>} */
-  let options;
+/**
+ * The app options of a command's arguments, or the exit status when there is nothing to run: 2
+ * for a usage error (said with the usage line), 0 for `--help`.
+ * @param {string[]} argv
+ * @param {string} usage
+ * @returns {{ config?: string, assets?: string } | number}
+ */
+export function commandOptions(argv, usage) {
   try {
-    options = appOptions(argv);
+    const options = appOptions(argv);
+    if (!options.help) return { config: options.config, assets: options.assets };
+    console.log(usage);
+    return 0;
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    console.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
     return 2;
   }
-  if (options.help) {
-    console.log(USAGE);
-    return 0;
-  }
+}
+
+/** @param {string[]} argv */
+async function main(argv) {
+  const options = commandOptions(argv, USAGE);
+  if (typeof options === 'number') return options;
   ensureDependencies();
   const started = performance.now();
   const ok = await checkAndReport(options);

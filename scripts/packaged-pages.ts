@@ -5,6 +5,7 @@
 import { Parser } from 'htmlparser2';
 import { DEFAULT_COLORS } from '../src/screens/theme-defaults.ts';
 import type { ConfigDocument } from '../src/shell/config/config-document.ts';
+import { argbToCss } from '../src/toolkit/color.ts';
 import { contrastRatio } from './readability.ts';
 
 /** The packaged files that browsers show as pages, and that carry the page policy. */
@@ -136,8 +137,6 @@ function readableOn(background: number, candidates: readonly number[]): number {
   return contrastRatio(BLACK, background) >= contrastRatio(WHITE, background) ? BLACK : WHITE;
 }
 
-const css = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-
 /**
  * The error page's colours from the app theme: its background, a card in the theme's card colour
  * with the theme's primary colour for the icon, each text readable on what it stands on. Roles the
@@ -154,14 +153,14 @@ export function errorPageColours(doc: ConfigDocument): ErrorPageColours | null {
   const icon = over(role('primary'), card);
   return {
     'color-scheme': scheme.brightness,
-    '--error-background': css(background),
-    '--error-text': css(readableOn(background, [role('onBackground')])),
-    '--error-card': css(card),
-    '--error-card-border': css(over(theme.cardStyle.shape.borderColor, background)),
-    '--error-card-text': css(readableOn(card, [role('onSurface'), role('onBackground')])),
-    '--error-heading': css(readableOn(card, [role('primary'), role('onSurface')])),
-    '--error-icon': css(icon),
-    '--error-on-icon': css(readableOn(icon, [role('onPrimary')])),
+    '--error-background': argbToCss(background),
+    '--error-text': argbToCss(readableOn(background, [role('onBackground')])),
+    '--error-card': argbToCss(card),
+    '--error-card-border': argbToCss(over(theme.cardStyle.shape.borderColor, background)),
+    '--error-card-text': argbToCss(readableOn(card, [role('onSurface'), role('onBackground')])),
+    '--error-heading': argbToCss(readableOn(card, [role('primary'), role('onSurface')])),
+    '--error-icon': argbToCss(icon),
+    '--error-on-icon': argbToCss(readableOn(icon, [role('onPrimary')])),
   };
 }
 

@@ -2,30 +2,19 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { checkConfigDocument } from '../src/shell/config/config-document.ts';
 import type { Warning } from '../src/shell/config/document-findings.ts';
+import { jsonPathKeys } from '../src/shell/config/testing/document-mutations.ts';
 import { contrastRatio, readabilityWarnings } from './readability.ts';
 
 type Json = Record<string, unknown>;
 
 const readJson = (file: string): Json => JSON.parse(readFileSync(file, 'utf8')) as Json;
 
-/** The keys of a JSON path as the document check writes it: `$.modules[3].tiles["/a"].label`. */
-function keysOf(path: string): (string | number)[] {
-  const keys: (string | number)[] = [];
-  const step = /\.([A-Za-z_$][\w$]*)|\[(\d+)\]|\[("(?:[^"\\]|\\.)*")\]/gy;
-  step.lastIndex = 1;
-  for (let match = step.exec(path); match; match = step.exec(path)) {
-    keys.push(match[1] ?? (match[2] !== undefined ? Number(match[2]) : (JSON.parse(match[3] as string) as string)));
-  }
-  if (step.lastIndex !== 0 || !path.startsWith('$')) throw new Error(`not a JSON path: ${path}`);
-  return keys;
-}
-
 function get(doc: Json, path: string): unknown {
-  return keysOf(path).reduce<unknown>((node, key) => (node as Record<string | number, unknown>)[key], doc);
+  return jsonPathKeys(path).reduce<unknown>((node, key) => (node as Record<string | number, unknown>)[key], doc);
 }
 
 function set(doc: Json, path: string, value: unknown): void {
-  const keys = keysOf(path);
+  const keys = jsonPathKeys(path);
   const parent = get(
     doc,
     keys.slice(0, -1).reduce<string>((p, k) => (typeof k === 'number' ? `${p}[${k}]` : `${p}["${k}"]`), '$'),

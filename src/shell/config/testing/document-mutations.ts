@@ -72,6 +72,18 @@ export function jsonPath(segments: readonly Segment[]): string {
   );
 }
 
+/** The keys of a JSON path as the check writes it, the reverse of `jsonPath`. */
+export function jsonPathKeys(path: string): Segment[] {
+  const keys: Segment[] = [];
+  const step = /\.([A-Za-z_$][\w$]*)|\[(\d+)\]|\[("(?:[^"\\]|\\.)*")\]/gy;
+  step.lastIndex = 1;
+  for (let match = step.exec(path); match; match = step.exec(path)) {
+    keys.push(match[1] ?? (match[2] !== undefined ? Number(match[2]) : (JSON.parse(match[3] as string) as string)));
+  }
+  if (step.lastIndex !== 0 || !path.startsWith('$')) throw new Error(`not a JSON path: ${path}`);
+  return keys;
+}
+
 /** How the check shows a found value: plain values as JSON, absence as "nothing". */
 function shown(value: Json | undefined): string | null {
   if (value === undefined) return 'nothing';
