@@ -2,6 +2,7 @@ import { type Logger, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { appConfigPlugin, loadConfigDocument } from './scripts/app-config-plugin.ts';
+import { appBase } from './scripts/app-paths.mjs';
 import { iconGlyphsPlugin } from './scripts/icon-glyphs-plugin.ts';
 import {
   hashedFileNames,
@@ -14,6 +15,7 @@ import {
   tracksLeftOut,
 } from './scripts/precache.ts';
 import { prerenderPlugin } from './scripts/prerender-plugin.ts';
+import { sourceMapsAsidePlugin } from './scripts/source-maps-plugin.ts';
 import { webAppPlugin, webManifest } from './scripts/web-app-plugin.ts';
 import { settingsFromEnvironment } from './src/shell/config/settings.ts';
 
@@ -21,6 +23,9 @@ import { settingsFromEnvironment } from './src/shell/config/settings.ts';
 // … --assets …` sets both; this build's own by default).
 const DOCUMENT = process.env.APP_CONFIG_DOCUMENT || 'config/app-config.json';
 const ASSETS = process.env.APP_ASSETS_DIR || 'public';
+// Where it goes and where it is served (`--out`, `--base`); the source maps go beside, never inside.
+const OUT_DIR = process.env.APP_OUT_DIR || 'dist';
+const BASE = appBase(process.env.APP_BASE);
 const ICONS = [192, 512].flatMap((size) =>
   (['any', 'maskable'] as const).map((purpose) => ({
     fileName: `icons/${purpose === 'any' ? 'icon' : 'maskable'}-${size}.png`,
@@ -64,12 +69,14 @@ function manifestOrNone() {
 export default defineConfig({
   // The app has one address; without a fallback page a missing packaged file is a 404.
   appType: 'mpa',
+  base: BASE,
   publicDir: ASSETS,
   plugins: [
     appConfigPlugin({ document: DOCUMENT, schema: 'config/app-config.schema.json' }),
     iconGlyphsPlugin({ document: DOCUMENT }),
     prerenderPlugin({
       entry: '/src/prerender.tsx',
+      base: BASE,
       plugins: () => [appConfigPlugin({ document: DOCUMENT }), iconGlyphsPlugin({ document: DOCUMENT })],
       publicDir: ASSETS,
     }),
@@ -97,12 +104,15 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
     precacheReportPlugin(leftOutReport(LEFT_OUT, TRACK_LIMIT)),
+    sourceMapsAsidePlugin(process.env.APP_SOURCEMAP_DIR),
   ],
   build: {
+    outDir: OUT_DIR,
     target: 'es2022',
     // Fonts stay files of their own: inlined, they would weigh down every page's stylesheet.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
-    // Kept beside the build for reading crash reports, not named by the files a browser loads.
+    // Kept for reading crash reports, not named by the files a browser loads, and moved out of the
+    // build once it is written: uploading it never publishes the sources.
     sourcemap: 'hidden',
   },
   preview: {

@@ -14,12 +14,16 @@ declare module 'vitest' {
     fixtureUrls: Record<FixtureName, string>;
     /** What the build of each fixture app printed, line by line. */
     fixtureBuildLines: Record<FixtureName, string[]>;
+    /** Address of this build's app built for and served under a base path of its own. */
+    basePathUrl: string;
   }
 }
 
 export type FixtureName = 'cards' | 'players' | 'podcast';
 
 const OUT_DIR = 'dist-e2e';
+/** The address path the base-path build is served under, as a builder's host would. */
+export const E2E_BASE_PATH = '/apps/fenwick/';
 const FIXTURES_DIR = 'e2e/fixtures';
 const FIXTURES: readonly FixtureName[] = ['cards', 'players', 'podcast'];
 /** Build settings of a fixture app over the suite's: the podcast keeps no track at install time. */
@@ -42,17 +46,18 @@ function assetsFolderFor(name: FixtureName): string {
   return folder;
 }
 
-async function serve(outDir: string): Promise<{ url: string; server: PreviewServer }> {
+async function serve(outDir: string, base = '/'): Promise<{ url: string; server: PreviewServer }> {
   const server = await preview({
     configFile: false,
     appType: 'mpa',
+    base,
     build: { outDir },
     preview: { port: 0, strictPort: false, open: false },
     logLevel: 'warn',
   });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('vite preview did not report its address');
-  return { url, server };
+  return { url: new URL(base, url).href, server };
 }
 
 /**
@@ -74,13 +79,16 @@ export default async function setup(project: TestProject) {
       const settings = FIXTURE_SETTINGS[name];
       apps.push([`${OUT_DIR}-${name}`, { document, assets, settings, printed: printed[name] }]);
     }
+    apps.push([`${OUT_DIR}-base`, { base: E2E_BASE_PATH }]);
     await Promise.all(apps.map(([outDir, app]) => buildTestBundle(outDir, app)));
   } finally {
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   }
-  const servers = await Promise.all(apps.map(([outDir]) => serve(outDir)));
-  const [main, ...fixtures] = servers;
-  if (!main || fixtures.length !== FIXTURES.length) throw new Error('a build was not served');
+  const servers = await Promise.all(apps.map(([outDir, app]) => serve(outDir, app.base)));
+  const [main, ...others] = servers;
+  const fixtures = others.slice(0, FIXTURES.length);
+  const basePath = others[FIXTURES.length];
+  if (!main || !basePath || fixtures.length !== FIXTURES.length) throw new Error('a build was not served');
   if (process.env.E2E_SETUP_TIMES) {
     console.log(`browser-test builds: ${Math.round(performance.now() - started)} ms for ${apps.length} apps`);
   }
@@ -90,6 +98,7 @@ export default async function setup(project: TestProject) {
     Object.fromEntries(FIXTURES.map((name, i) => [name, fixtures[i]?.url ?? ''])) as Record<FixtureName, string>,
   );
   project.provide('fixtureBuildLines', printed);
+  project.provide('basePathUrl', basePath.url);
   return async () => {
     await Promise.all(servers.map(({ server }) => server.close()));
   };

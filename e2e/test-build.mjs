@@ -11,13 +11,14 @@ let nodeEnv;
 
 /**
  * Builds into `outDir` with whatever `APP_*` settings the environment holds, and `settings` over
- * them; `document` and `assets` build another configuration's app (this build's by default).
+ * them; `document` and `assets` build another configuration's app (this build's by default), `base`
+ * the address path it is served under ("/" by default).
  * `printed` receives the lines the build prints (shown: warnings and errors only). Builds may run
  * side by side.
  * @param {string} outDir
- * @param {{ document?: string, assets?: string, settings?: Record<string, string>, printed?: string[] }} [app]
+ * @param {{ document?: string, assets?: string, base?: string, settings?: Record<string, string>, printed?: string[] }} [app]
  */
-export async function buildTestBundle(outDir, { document, assets, settings = {}, printed } = {}) {
+export async function buildTestBundle(outDir, { document, assets, base, settings = {}, printed } = {}) {
   // A production build, also under the test runner (which sets NODE_ENV to "test"): the app's
   // and the service worker's code as users get them, without development logs.
   if (building++ === 0) {
@@ -29,6 +30,7 @@ export async function buildTestBundle(outDir, { document, assets, settings = {},
       ...settings,
       APP_CONFIG_DOCUMENT: document ?? '',
       APP_ASSETS_DIR: assets ?? '',
+      APP_BASE: base ?? '',
     });
     const logger = createLogger('warn');
     return await build({

@@ -54,6 +54,8 @@ async function inlineCriticalStyles(outDir: string, base: string): Promise<void>
  */
 export function prerenderPlugin(options: {
   entry: string;
+  /** The address the app is served under, as the browser bundle has it. */
+  base: string;
   plugins: () => PluginOption[];
   /** The packaged files, as the browser bundle has them. */
   publicDir: string;
@@ -78,6 +80,7 @@ export function prerenderPlugin(options: {
         if (!html.includes(APP_ROOT) || !context.path.endsWith('/index.html')) return html;
         const server = await createServer({
           configFile: false,
+          base: options.base,
           publicDir: options.publicDir,
           plugins: options.plugins(),
           logLevel: 'error',
