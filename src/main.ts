@@ -1,7 +1,7 @@
+import { preloadScreens, SCREENS } from './app-screens.ts';
 import { browserPlatform, browserWebViews } from './browser-platform.ts';
 import { browserLogs } from './platform/logs.ts';
 import { registerServiceWorker } from './platform/service-worker.ts';
-import { preloadScreens, SCREENS } from './screens/screens.ts';
 import { createAppConfig } from './shell/config/app-config.ts';
 import { startApp } from './shell/startup/start-app.tsx';
 import '@fontsource/roboto/300.css';

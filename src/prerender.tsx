@@ -1,7 +1,7 @@
 // The first screen as HTML, rendered by the build into the page it ships: the dashboard shows
 // before any script has run, and the app then takes that markup over.
 import { renderToString } from 'preact-render-to-string';
-import { SCREENS } from './screens/screens.ts';
+import { SCREENS } from './app-screens.ts';
 import { createAppConfig } from './shell/config/app-config.ts';
 import { NavigationService } from './shell/navigation/navigation-service.ts';
 import { StoreSettingsHolder } from './shell/root/store-settings-holder.ts';

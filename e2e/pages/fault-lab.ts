@@ -1,7 +1,8 @@
 // The app as main.ts starts it, on the browser's ports, but with the port that `?fault=` names
 // failing: the ports no page script can break from outside (they touch no browser API).
+
+import { SCREENS } from '../../src/app-screens.ts';
 import { browserPlatform } from '../../src/browser-platform.ts';
-import { SCREENS } from '../../src/screens/screens.ts';
 import { createAppConfig } from '../../src/shell/config/app-config.ts';
 import { type Platform, startApp } from '../../src/shell/startup/start-app.tsx';
 import '@fontsource/roboto/300.css';

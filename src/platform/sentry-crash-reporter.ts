@@ -65,6 +65,12 @@ export function createSentryCrashReporter(logs: Logs, options: SentryReporterOpt
       // Breadcrumbs record the addresses the app fetched and the lines it printed: a token in
       // an address must not travel on in a report.
       beforeBreadcrumb: (breadcrumb) => mask(breadcrumb),
+      // Each screen has its address, so the app's own navigation breadcrumbs (by route) already
+      // say where the address went; the SDK's history breadcrumbs would repeat every one.
+      integrations: (defaults) =>
+        defaults.map((integration) =>
+          integration.name === 'Breadcrumbs' ? sdk.breadcrumbsIntegration({ history: false }) : integration,
+        ),
       // No IP address or cookies: what SDK 10 sent with `sendDefaultPii: false`.
       dataCollection: { userInfo: false, cookies: false },
       beforeSend: (event, hint) => {

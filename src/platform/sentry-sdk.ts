@@ -1,2 +1,2 @@
 // The parts of the Sentry SDK the crash reporter uses, so that its lazily loaded chunk holds only these.
-export { addBreadcrumb, captureException, init, setTag, setUser } from '@sentry/browser';
+export { addBreadcrumb, breadcrumbsIntegration, captureException, init, setTag, setUser } from '@sentry/browser';

@@ -82,15 +82,16 @@ registerRoute(
   async ({ request }) => (await (await caches.open(PLAYED_TRACKS)).match(trackKey(request.url))) ?? fetch(request),
 );
 
-// A route path of the app opened or reloaded on its own is the app's page; framed pages and
-// packaged files are not.
+// A screen's address opened or reloaded on its own is the app's page, which opens that screen (a
+// page file's address ends in ".html" too); the packaged files the copy holds were answered above,
+// framed pages and tracks are not the app.
 const appPage = createHandlerBoundToURL('index.html');
 registerRoute(
   ({ request, url }) =>
     request.mode === 'navigate' &&
     request.destination === 'document' &&
     !isOutside(url) &&
-    !/\.[a-z0-9]+$/i.test(url.pathname),
+    !AUDIO_FILE.test(url.pathname),
   (options) => appPage(options),
 );
 

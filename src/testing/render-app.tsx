@@ -1,5 +1,5 @@
 import { render } from '@testing-library/preact';
-import { SCREENS } from '../screens/screens.ts';
+import { SCREENS } from '../app-screens.ts';
 import { createAppConfig } from '../shell/config/app-config.ts';
 import { type ActivityConfig, type AppConfig, activityModule, appConfig } from '../shell/config/records.ts';
 import type { AppServices } from '../shell/root/providers.ts';

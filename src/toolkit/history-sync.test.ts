@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistorySync, type HistoryWindow } from './history-sync.ts';
-import { Navigator, popupRoute } from './navigator.ts';
+import { Navigator, pageRoute, popupRoute, type Route } from './navigator.ts';
 
 /**
  * A joint session history that behaves like Chromium's, including its history-manipulation
@@ -8,7 +8,7 @@ import { Navigator, popupRoute } from './navigator.ts';
  * reached is skipped by the back button.
  */
 class FakeBrowser implements HistoryWindow {
-  entries: { state: unknown; skippable: boolean }[] = [{ state: null, skippable: false }];
+  entries: { state: unknown; skippable: boolean; url?: string }[] = [{ state: null, skippable: false }];
   index = 0;
   left = false;
   pushes = 0;
@@ -16,24 +16,34 @@ class FakeBrowser implements HistoryWindow {
   private readonly listeners = new Set<(event: PopStateEvent) => void>();
 
   readonly history: HistoryWindow['history'];
+  readonly location: HistoryWindow['location'];
 
-  constructor() {
+  constructor(url = '/') {
+    (this.entries[0] as { url?: string }).url = url;
     const entries = () => this.entries;
     const index = () => this.index;
+    this.location = {
+      get pathname() {
+        return entries()[index()]?.url ?? '/';
+      },
+    };
     this.history = {
       get state() {
         return entries()[index()]?.state ?? null;
       },
-      pushState: (state: unknown) => {
+      pushState: (state: unknown, _: string, url?: string | URL | null) => {
         const current = this.entries[this.index];
         if (current && !this.activated) current.skippable = true;
-        this.entries.splice(this.index + 1, Infinity, { state, skippable: false });
+        const next = { state, skippable: false, url: url ? String(url) : current?.url };
+        this.entries.splice(this.index + 1, Infinity, next);
         this.index += 1;
         this.activated = false;
         this.pushes += 1;
       },
-      replaceState: (state: unknown) => {
-        (this.entries[this.index] as { state: unknown }).state = state;
+      replaceState: (state: unknown, _: string, url?: string | URL | null) => {
+        const current = this.entries[this.index] as { state: unknown; url?: string };
+        current.state = state;
+        if (url) current.url = String(url);
       },
       go: (delta: number) => {
         setTimeout(() => this.arrive(this.index + delta));
@@ -49,9 +59,14 @@ class FakeBrowser implements HistoryWindow {
     this.listeners.delete(listener);
   }
 
-  /** A tap on the page: a user activation. */
+  /** A tap on the page: a user activation, which also makes the document's entries unskippable. */
   tap() {
     this.activated = true;
+    for (const entry of this.entries) entry.skippable = false;
+  }
+
+  get urls() {
+    return this.entries.map((entry) => entry.url);
   }
 
   /** The system back button: skips the entries the intervention marked. */
@@ -85,10 +100,14 @@ const table = new Map([
   ['/about', View],
 ]);
 
-function setUp() {
-  const win = new FakeBrowser();
+/** Named routes at their name, the bottom route at the app's own address, others without one. */
+const addressOf = (route: Route) =>
+  route.name === '/home' ? '/app/' : route.name ? `/app${route.name}` : route.location;
+
+function setUp(url = '/app/') {
+  const win = new FakeBrowser(url);
   const navigator = new Navigator(table, '/home');
-  const sync = new HistorySync(navigator, win);
+  const sync = new HistorySync(navigator, win, addressOf);
   const names = () => navigator.routes.map((r) => r.name ?? r.kind);
   return { win, navigator, sync, names };
 }
@@ -188,6 +207,64 @@ describe('HistorySync', () => {
     await settle();
     expect(names()).toEqual(['/home']);
     await expect(closed).resolves.toBeUndefined();
+  });
+
+  it("shows each page's address, a popup keeping its page's, an entry used again taking the new one", async () => {
+    const { win, navigator } = setUp();
+    expect(win.urls).toEqual(['/app/']);
+    win.tap();
+    void navigator.pushNamed('/page');
+    void navigator.push(popupRoute(View));
+    expect(win.urls).toEqual(['/app/', '/app/page', '/app/page']);
+    void navigator.push(pageRoute(View, null, '/page/verse.html'));
+    expect(win.location.pathname).toBe('/page/verse.html');
+    for (let i = 0; i < 3; i += 1) navigator.pop();
+    await settle();
+    expect(win.location.pathname).toBe('/app/');
+    win.tap();
+    void navigator.pushNamed('/about');
+    await settle();
+    expect(win.index).toBe(1);
+    expect(win.location.pathname).toBe('/app/about');
+  });
+
+  it("opened at a screen's address, stands the start route's entry beneath it: back reaches it, then leaves", async () => {
+    const { win, navigator, names } = setUp('/app/page');
+    // The app opens the screen the address names, as a tap would, before anyone touched the page.
+    void navigator.pushNamed('/page');
+    await settle();
+    expect(win.urls).toEqual(['/app/', '/app/page']);
+    // Any tap lifts Chromium's skipping of the entries the app added on its own.
+    win.tap();
+    win.pressBack();
+    await settle();
+    expect(names()).toEqual(['/home']);
+    expect(win.location.pathname).toBe('/app/');
+    expect(win.left).toBe(false);
+    win.pressBack();
+    await settle();
+    expect(win.left).toBe(true);
+  });
+
+  it('reloaded deep in the stack, rebuilds the reloaded screen over the start route and keeps its address', async () => {
+    const win = new FakeBrowser();
+    win.entries = ['/app/', '/app/about', '/app/page'].map((url, navDepth) => ({
+      state: { navDepth },
+      skippable: false,
+      url,
+    }));
+    win.index = 2;
+    const navigator = new Navigator(table, '/home');
+    new HistorySync(navigator, win, addressOf);
+    void navigator.pushNamed('/page');
+    await settle();
+    expect(win.index).toBe(1);
+    expect(win.location.pathname).toBe('/app/page');
+    win.tap();
+    win.pressBack();
+    await settle();
+    expect(navigator.routes).toHaveLength(1);
+    expect(win.location.pathname).toBe('/app/');
   });
 
   it('starts over at the first entry after a reload deep in the stack', async () => {

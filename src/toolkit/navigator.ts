@@ -9,6 +9,8 @@ export interface Route {
   readonly name: string | null;
   readonly kind: RouteKind;
   readonly view: ComponentType;
+  /** Where an unnamed page route is, as its maker names it; named routes are where their name says. */
+  readonly location: string | null;
 }
 
 /** Told of every push and pop, in the order the observers were registered. */
@@ -39,12 +41,12 @@ interface Entry {
 
 let nextRouteId = 1;
 
-export function pageRoute(view: ComponentType, name: string | null = null): Route {
-  return Object.freeze({ id: nextRouteId++, name, kind: 'page', view });
+export function pageRoute(view: ComponentType, name: string | null = null, location: string | null = null): Route {
+  return Object.freeze({ id: nextRouteId++, name, kind: 'page', view, location });
 }
 
 export function popupRoute(view: ComponentType, name: string | null = null): Route {
-  return Object.freeze({ id: nextRouteId++, name, kind: 'popup', view });
+  return Object.freeze({ id: nextRouteId++, name, kind: 'popup', view, location: null });
 }
 
 /**

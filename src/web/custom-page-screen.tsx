@@ -1,14 +1,15 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
+import type { AssetReader } from '../platform/asset-reader.ts';
 import type { WebViewInstance, WebViewSettings } from '../platform/web-view.ts';
 import { PageFrame } from '../screens/page-frame.tsx';
 import { type ScreenContext, useScreenContext } from '../screens/screen-context.ts';
 import type { ActivityModule, CustomPageConfig } from '../shell/config/records.ts';
-import { pageRoute } from '../toolkit/navigator.ts';
+import { pageRoute, type Route } from '../toolkit/navigator.ts';
 import { useBackInterceptor } from '../toolkit/navigator-view.tsx';
 import { PullToRefresh } from '../toolkit/pull-to-refresh.tsx';
 import { CustomPageState } from './custom-page-state.ts';
 import { ERROR_PAGE_ASSET } from './error-page.ts';
-import { LinkPolicy, type LinkPolicyScreen, openExternally, PAGES_FOLDER } from './link-policy.ts';
+import { LinkPolicy, type LinkPolicyScreen, openExternally, PAGES_FOLDER, pageFileConfig } from './link-policy.ts';
 import './web.css';
 
 /** The web view's settings for packaged pages; the rest are the browser's own. */
@@ -38,10 +39,26 @@ export function loadableAssets(modules: readonly ActivityModule[]): string[] {
 }
 
 /** The screen a link to a page's own file, or to a missing one, pushes: no name, no service. */
-function customPageRoute(config: CustomPageConfig) {
-  return pageRoute(function PageFileScreen() {
-    return <CustomPageScreen config={config} />;
-  });
+function customPageRoute(config: CustomPageConfig, location: string): Route {
+  return pageRoute(
+    function PageFileScreen() {
+      return <CustomPageScreen config={config} />;
+    },
+    null,
+    location,
+  );
+}
+
+/**
+ * The screen of a file of a custom page's folder that the app's address named at start: the
+ * screen the page's in-app link to that file opens.
+ */
+export async function pageFileRoute(
+  page: CustomPageConfig,
+  rest: string,
+  assets: Pick<AssetReader, 'readText'>,
+): Promise<Route> {
+  return customPageRoute(await pageFileConfig(page, rest, assets), `${page.routePath}${rest}`);
 }
 
 function policyScreen(context: ScreenContext, mounted: { current: boolean }): LinkPolicyScreen {
@@ -49,7 +66,7 @@ function policyScreen(context: ScreenContext, mounted: { current: boolean }): Li
     modules: context.appConfig.modules,
     isMounted: () => mounted.current,
     openActivity: (target) => void context.services.navigation.navigate(context, target, context.navigator),
-    openPage: (page) => void context.navigator.push(customPageRoute(page)),
+    openPage: (page, location) => void context.navigator.push(customPageRoute(page, location)),
   };
 }
 

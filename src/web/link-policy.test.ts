@@ -27,6 +27,7 @@ function setUp(options: { mounted?: boolean; read?: (path: string) => Promise<st
   const external: string[] = [];
   const activities: ActivityConfig[] = [];
   const pages: CustomPageConfig[] = [];
+  const locations: string[] = [];
   const reads: string[] = [];
   const logged: string[] = [];
   let now = 1_000;
@@ -47,7 +48,10 @@ function setUp(options: { mounted?: boolean; read?: (path: string) => Promise<st
     modules: APP_CONFIG.modules,
     isMounted: () => mounted,
     openActivity: (target) => activities.push(target),
-    openPage: (page) => pages.push(page),
+    openPage: (page, location) => {
+      pages.push(page);
+      locations.push(location);
+    },
   };
   return {
     policy,
@@ -55,6 +59,7 @@ function setUp(options: { mounted?: boolean; read?: (path: string) => Promise<st
     external,
     activities,
     pages,
+    locations,
     reads,
     logged,
     decide: (url: string) => policy.decide(url, screen),
@@ -173,6 +178,9 @@ describe('LinkPolicy', () => {
       expect(page?.assetFile).toBe(action.page);
       expect(page?.routePath).toBe(`/${action.of}`);
       expect(page?.title).toBe('Lyrics');
+      // Its address is the one the link names: the activity's route path and the file after it.
+      const { target, rest } = parseInternalLink(url);
+      expect(t.locations).toEqual([`/${target}${rest}`]);
     } else {
       // Nothing else is on its way: no file was asked for.
       expect(t.reads).toEqual([]);

@@ -138,8 +138,11 @@ export interface LinkPolicyScreen {
   isMounted(): boolean;
   /** An open-activity request through the navigation service. */
   openActivity(target: ActivityConfig): void;
-  /** Pushes a new custom page screen for the page, without the navigation service. */
-  openPage(config: CustomPageConfig): void;
+  /**
+   * Pushes a new custom page screen for the page, without the navigation service; `location` is
+   * where the link put it: the activity's route path and the file's path in its folder.
+   */
+  openPage(config: CustomPageConfig, location: string): void;
 }
 
 export interface LinkPolicyPorts {
@@ -211,26 +214,40 @@ export class LinkPolicy {
     const found = findModuleByRoute(screen.modules, routePath)?.config;
     if (!found) return;
     if (found.kind === 'CustomPageConfig' && rest !== '') {
-      void this.openPageFile(found, `${PAGES_FOLDER}${routePath}${rest}`, rest, screen);
+      void this.openPageFile(found, rest, screen);
       return;
     }
     screen.openActivity(found);
   }
 
   /** Opens a file of a custom page's folder in a new screen, or the error page where it is missing. */
-  private async openPageFile(page: CustomPageConfig, path: string, rest: string, screen: LinkPolicyScreen) {
-    const exists = staysInFolder(rest) && (await this.canRead(path));
+  private async openPageFile(page: CustomPageConfig, rest: string, screen: LinkPolicyScreen) {
+    const config = await pageFileConfig(page, rest, this.ports.assets);
     // A screen left meanwhile opens nothing over whatever the user went to.
     if (!screen.isMounted()) return;
-    screen.openPage(copyCustomPageConfig(page, { assetFile: exists ? path : ERROR_PAGE_ASSET }));
+    screen.openPage(config, `${page.routePath}${rest}`);
   }
+}
 
-  private async canRead(path: string): Promise<boolean> {
-    try {
-      await withTimeout(this.ports.assets.readText(path), ASSET_CHECK_TIMEOUT_MS);
-      return true;
-    } catch {
-      return false;
-    }
+/**
+ * The page a link to a file of a custom page's folder shows: that file, or the error page when it
+ * is missing, unreadable or outside the folder.
+ */
+export async function pageFileConfig(
+  page: CustomPageConfig,
+  rest: string,
+  assets: Pick<AssetReader, 'readText'>,
+): Promise<CustomPageConfig> {
+  const path = `${PAGES_FOLDER}${page.routePath}${rest}`;
+  const exists = staysInFolder(rest) && (await canRead(assets, path));
+  return copyCustomPageConfig(page, { assetFile: exists ? path : ERROR_PAGE_ASSET });
+}
+
+async function canRead(assets: Pick<AssetReader, 'readText'>, path: string): Promise<boolean> {
+  try {
+    await withTimeout(assets.readText(path), ASSET_CHECK_TIMEOUT_MS);
+    return true;
+  } catch {
+    return false;
   }
 }

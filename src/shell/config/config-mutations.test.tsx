@@ -2,7 +2,7 @@
 import { cleanup, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import document from '../../../config/app-config.json';
-import { preloadScreens } from '../../screens/screens.ts';
+import { preloadScreens } from '../../app-screens.ts';
 import { renderApp } from '../../testing/render-app.tsx';
 import { buildAppConfig } from './build-app-config.ts';
 import { type ConfigDocument, checkConfigDocument } from './config-document.ts';

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/preact';
+import { cleanup, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeServices } from '../../testing/fakes.ts';
+import { pageRoute } from '../../toolkit/navigator.ts';
 import { createAppConfig } from '../config/app-config.ts';
 import {
   type ActivityConfig,
@@ -60,6 +61,69 @@ describe('RootView', () => {
     expect(holder.value).toBe(config.store);
     cleanup();
     expect(() => renderRoot(['en'], holder)).toThrow('already set');
+  });
+});
+
+describe('started at an address', () => {
+  const page = config.modules.find((m) => m.config.kind === 'CustomPageConfig')?.config as CustomPageConfig;
+  const pageAddress = `/apps/x${page.routePath}`;
+
+  function startAt(address: string) {
+    window.history.replaceState(null, '', address);
+    const { services, log } = fakeServices();
+    const opened: string[] = [];
+    const withPageFile = {
+      ...screens,
+      pageFile: async (target: CustomPageConfig, rest: string) => {
+        opened.push(`${target.routePath} ${rest}`);
+        return pageRoute(() => <main aria-label="Page file" />, null, `${target.routePath}${rest}`);
+      },
+    };
+    render(
+      <RootView
+        config={config}
+        services={services}
+        crashReporter={crashReporter}
+        screens={withPageFile}
+        storeSettings={new StoreSettingsHolder()}
+        preferredLocales={['en']}
+        history={window}
+        base="/apps/x/"
+      />,
+    );
+    return { log, opened };
+  }
+
+  it("opens the screen an activity's address names over the dashboard, logged as a tap would be", async () => {
+    const { log } = startAt(pageAddress);
+    await waitFor(() => expect(screen.getByRole('main', { name: page.pageLabel })).toBeTruthy());
+    expect(screen.queryByRole('main', { name: 'Dashboard page' })).toBeNull();
+    expect(log.events).toEqual(['v3-navigation {"to":"CustomPageConfig"}']);
+    expect(window.location.pathname).toBe(pageAddress);
+    expect(window.history.length).toBeGreaterThan(1);
+  });
+
+  it("opens a file of a page's folder the address names as that page's link would", async () => {
+    const { log, opened } = startAt(`${pageAddress}/verse%202.html`);
+    await waitFor(() => expect(screen.getByRole('main', { name: 'Page file' })).toBeTruthy());
+    expect(opened).toEqual([`${page.routePath} /verse 2.html`]);
+    expect(log.events).toEqual([]);
+    expect(window.location.pathname).toBe(`${pageAddress}/verse%202.html`);
+  });
+
+  it.each([
+    ['names nothing', '/apps/x/nothing-here'],
+    ['is the start route', `/apps/x${config.startRoute}`],
+    ['is the base', '/apps/x/'],
+    ['is outside the base', `${page.routePath}`],
+    ['cannot be decoded', '/apps/x/%E0%A4%A'],
+  ])('starts on the dashboard alone when the address %s', async (_, address) => {
+    const { log, opened } = startAt(address);
+    expect(screen.getByRole('main', { name: 'Dashboard page' })).toBeTruthy();
+    // A task later every promise chain a navigation would start (the fakes answer at once) is done.
+    await new Promise((resolve) => setTimeout(resolve));
+    expect([log.events, opened]).toEqual([[], []]);
+    if (address.startsWith('/apps/x/')) expect(window.location.pathname).toBe('/apps/x/');
   });
 });
 

@@ -4,10 +4,17 @@ import { ActivePlayerRegistry } from '../../audio/active-player-registry.ts';
 import type { CrashReporter } from '../../platform/crash-reporter.ts';
 import { HistorySync, type HistoryWindow } from '../../toolkit/history-sync.ts';
 import { MessageBar } from '../../toolkit/message-bar.tsx';
-import { Navigator, type RouteTable } from '../../toolkit/navigator.ts';
+import { Navigator, type Route, type RouteTable } from '../../toolkit/navigator.ts';
 import { NavigatorView } from '../../toolkit/navigator-view.tsx';
 import { currentConfigOf } from '../config/lookups.ts';
-import type { ActivityConfig, ActivityConfigOf, ActivityKind, ActivityModule, AppConfig } from '../config/records.ts';
+import type {
+  ActivityConfig,
+  ActivityConfigOf,
+  ActivityKind,
+  ActivityModule,
+  AppConfig,
+  CustomPageConfig,
+} from '../config/records.ts';
 import { NavigationAnalyticsObserver } from '../navigation/navigation-analytics-observer.ts';
 import { setDocumentLocale } from './locales.ts';
 import {
@@ -18,10 +25,16 @@ import {
   ServicesProvider,
 } from './providers.ts';
 import { crashBreadcrumbObserver, PageRouteObserver, PlayerRouteObserver } from './route-observers.ts';
+import { type AddressTarget, addressTarget, screenAddress, screenPathOf } from './screen-address.ts';
 import { type StoreSettingsHolder, storeSettingsHolder } from './store-settings-holder.ts';
 
-/** The screen of each activity kind, given the activity's current configuration. */
-export type ScreenBuilders = { readonly [K in ActivityKind]: ComponentType<{ config: ActivityConfigOf<K> }> };
+/**
+ * The screen of each activity kind, given the activity's current configuration; and the screen of
+ * a file of a custom page's folder, for an address that names one at start.
+ */
+export type ScreenBuilders = { readonly [K in ActivityKind]: ComponentType<{ config: ActivityConfigOf<K> }> } & {
+  readonly pageFile?: (page: CustomPageConfig, rest: string, services: AppServices) => Promise<Route>;
+};
 
 /** What a module's route shows: its activity looked up again, drawn by its kind's screen. */
 function moduleScreen(module: ActivityModule, screens: ScreenBuilders): ComponentType {
@@ -42,6 +55,28 @@ export function activitiesByRoute(config: AppConfig): ReadonlyMap<string, Activi
   return new Map(config.modules.map((module) => [module.config.routePath, module.config]));
 }
 
+/**
+ * Opens the screen the app's address named at start over the start route, as a person would have
+ * opened it there: an activity through the navigation service (a tap), a page's file as that page's
+ * link to it does. Nothing opens over a screen the person opened meanwhile.
+ */
+function openAtStart(
+  target: AddressTarget,
+  navigator: Navigator,
+  screens: ScreenBuilders,
+  services: AppServices,
+  config: AppConfig,
+): void {
+  if (target.rest === '') {
+    void services.navigation.navigate({ appConfig: config }, target.activity, navigator);
+    return;
+  }
+  if (target.activity.kind !== 'CustomPageConfig' || !screens.pageFile) return;
+  void screens.pageFile(target.activity, target.rest, services).then((route) => {
+    if (navigator.routes.length === 1) void navigator.push(route);
+  });
+}
+
 export interface RootViewProps {
   readonly config: AppConfig;
   readonly services: AppServices;
@@ -52,6 +87,8 @@ export interface RootViewProps {
   readonly preferredLocales?: readonly string[];
   /** The browser history the navigator keeps in step with; none in view tests. */
   readonly history?: HistoryWindow | null;
+  /** The address path the app is served under; the build's by default. */
+  readonly base?: string;
 }
 
 interface RootState {
@@ -77,11 +114,29 @@ export function RootView(props: RootViewProps) {
     return { navigator, registry, pageRouteObserver };
   });
 
+  const base = props.base ?? import.meta.env.BASE_URL;
+  // Read before the history is first written: the address the app was opened at.
+  const [startTarget] = useState(() => {
+    // Rendered at build time there is no address: the first screen is the start route's.
+    const win = props.history === undefined ? globalThis.window : props.history;
+    if (!win) return null;
+    const path = screenPathOf(win.location.pathname, base);
+    return path === null ? null : addressTarget(config, path);
+  });
+
   useEffect(() => {
     if (props.history === null) return;
-    const sync = new HistorySync(root.navigator, props.history ?? window);
+    const addressOf = (route: Route) => {
+      const path = route.name ?? route.location;
+      return path === null ? null : screenAddress(base, path, config.startRoute);
+    };
+    const sync = new HistorySync(root.navigator, props.history ?? window, addressOf);
     return () => sync.dispose();
-  }, [root.navigator, props.history]);
+  }, [root.navigator, props.history, base, config.startRoute]);
+
+  useEffect(() => {
+    if (startTarget) openAtStart(startTarget, root.navigator, props.screens, services, config);
+  }, []);
 
   useEffect(() => {
     document.title = config.title;
