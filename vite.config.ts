@@ -3,6 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { appConfigPlugin, loadConfigDocument } from './scripts/app-config-plugin.ts';
 import { appBase } from './scripts/app-paths.mjs';
+import { hostingPlugin } from './scripts/hosting.ts';
 import { iconGlyphsPlugin } from './scripts/icon-glyphs-plugin.ts';
 import {
   hashedFileNames,
@@ -60,7 +61,7 @@ function precacheReportPlugin(lines: readonly string[]): Plugin {
  */
 function manifestOrNone() {
   try {
-    return webManifest(loadConfigDocument(DOCUMENT), ICONS);
+    return webManifest(loadConfigDocument(DOCUMENT), ICONS, BASE);
   } catch {
     return false as const;
   }
@@ -105,6 +106,10 @@ export default defineConfig({
     }),
     precacheReportPlugin(leftOutReport(LEFT_OUT, TRACK_LIMIT)),
     sourceMapsAsidePlugin(process.env.APP_SOURCEMAP_DIR),
+    hostingPlugin({
+      doc: () => loadConfigDocument(DOCUMENT),
+      settings: () => settingsFromEnvironment(loadEnv('production', process.cwd(), 'APP_')),
+    }),
   ],
   build: {
     outDir: OUT_DIR,

@@ -118,16 +118,16 @@ describe('the app under faults, in Chromium', () => {
   // These ports touch no browser API, so no init script can break them: a test page starts the
   // app as main.ts does, on the browser's ports with the one named failing.
   it('starts, plays and shows a lyrics page with the analytics back-end failing to start', async () => {
-    const { page, errors } = await stillPlays('', undefined, '/e2e/pages/fault-lab.html?fault=analytics');
+    const { errors } = await stillPlays('', undefined, '/e2e/pages/fault-lab.html?fault=analytics');
     expect(errors).toEqual([]);
     expect(captured.lines).toContain('Firebase init(analytics) failed');
     expect(captured.lines).toContain('Error: The analytics back-end is down');
-    expect(page.url()).toContain('fault=analytics');
+    expect(captured.addresses).toContainEqual(expect.stringContaining('fault=analytics'));
   });
 
   it('starts, plays and shows a lyrics page with the device information failing, reporting it once', async () => {
     // Keep every error event: the sample rate would drop nine in ten.
-    const { page, errors, telemetry } = await stillPlays(
+    const { errors, telemetry } = await stillPlays(
       'Math.random = () => 0.01;',
       undefined,
       '/e2e/pages/fault-lab.html?fault=device',
@@ -139,7 +139,7 @@ describe('the app under faults, in Chromium', () => {
     );
     expect(reports).toHaveLength(1);
     expect(JSON.stringify(reports[0])).toContain('No device information here');
-    expect(page.url()).toContain('fault=device');
+    expect(captured.addresses).toContainEqual(expect.stringContaining('fault=device'));
   });
 
   /** The app on the player screen, with `missing` answering 404 and every message shown recorded. */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type PreviewServer, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { hostRulesPlugin } from '../scripts/host-rules-plugin.ts';
 import { E2E_SETTINGS } from './endpoints.ts';
 import { composeFixtureAssets } from './fixture-assets.mjs';
 import { buildTestBundle } from './test-build.mjs';
@@ -46,12 +47,14 @@ function assetsFolderFor(name: FixtureName): string {
   return folder;
 }
 
+/** Serves a build as a static host does, by the headers and screen addresses the build wrote for it. */
 async function serve(outDir: string, base = '/'): Promise<{ url: string; server: PreviewServer }> {
   const server = await preview({
     configFile: false,
     appType: 'mpa',
     base,
     build: { outDir },
+    plugins: [hostRulesPlugin()],
     preview: { port: 0, strictPort: false, open: false },
     logLevel: 'warn',
   });

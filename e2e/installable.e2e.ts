@@ -123,7 +123,7 @@ describe('the app as an installed, offline web app', () => {
     expect(manifest).toMatchObject({
       name: 'Wrenmoor Songbook',
       short_name: 'Wrenmoor Songbook',
-      id: './?app=app.wrenmoor.songbook',
+      id: '/?app=app.wrenmoor.songbook',
       start_url: './',
       scope: './',
       display: 'standalone',

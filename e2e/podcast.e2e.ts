@@ -96,14 +96,13 @@ describe('a podcast whose episodes are over the install-time limit', () => {
     // Loaded with the playlist but never played: not kept.
     expect(await kept(LONG.path)).toBe(false);
 
+    // Reloaded at the player's address, the app starts on the player again.
     await context.setOffline(true);
     await page.reload();
-    await openPlayer();
     await hear(SHORT);
     await button('Pause').click();
 
     await page.reload();
-    await openPlayer();
     await player.getByRole('option', { name: new RegExp(`^${LONG.title}`) }).click();
     const elapsed = await msUntilStatus(page, 'This track needs the network', () => button('Play').click());
     expect(elapsed).toBeLessThan(10_000);

@@ -18,6 +18,45 @@ export const DEFAULT_APP = Object.freeze({ config: 'config/app-config.json', ass
 export const userFolder = () => process.env.INIT_CWD || process.cwd();
 
 /**
+ * The document and the packaged files' folder of an app, by absolute path and as shown: the
+ * options' (typed from where npm was started), else the variables' (which the options set), else
+ * this build's.
+ * @param {{ config?: string, assets?: string }} options
+ */
+export function appFiles(options) {
+  const shownDocument = options.config ?? (process.env.APP_CONFIG_DOCUMENT || DEFAULT_APP.config);
+  const shownAssets = options.assets ?? (process.env.APP_ASSETS_DIR || DEFAULT_APP.assets);
+  return {
+    document: resolve(options.config !== undefined ? userFolder() : ROOT, shownDocument),
+    assets: resolve(options.assets !== undefined ? userFolder() : ROOT, shownAssets),
+    shownDocument,
+    shownAssets,
+  };
+}
+
+/**
+ * The app check's module. It is TypeScript, shared with the build's plugins: Vite's module runner
+ * reads it. The runner sets NODE_ENV to "development", which a build started after it would
+ * inherit, and ship the development code of the app and its worker: it is put back as it was.
+ * @returns {Promise<typeof import('./document-check.ts')>}
+ */
+export async function loadAppCheck() {
+  const nodeEnv = process.env.NODE_ENV;
+  const { runnerImport } = await import('vite');
+  try {
+    const { module } = await runnerImport(resolve(ROOT, 'scripts/document-check.ts'), {
+      root: ROOT,
+      configFile: false,
+      logLevel: 'error',
+    });
+    return /** @type {typeof import('./document-check.ts')} */ (module);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/**
  * Checks the app of `config` with the packaged files of `assets` (paths as the user wrote them:
  * relative to where npm was started; this build's when left out) and prints the report.
  * Answers whether it would build.
@@ -25,27 +64,8 @@ export const userFolder = () => process.env.INIT_CWD || process.cwd();
  * @returns {Promise<boolean>}
  */
 export async function checkAndReport(options) {
-  // Left out, the app the build would make: the variables' (which the options set), else this build's.
-  const shownDocument = options.config ?? (process.env.APP_CONFIG_DOCUMENT || DEFAULT_APP.config);
-  const shownAssets = options.assets ?? (process.env.APP_ASSETS_DIR || DEFAULT_APP.assets);
-  const document = resolve(options.config !== undefined ? userFolder() : ROOT, shownDocument);
-  const assets = resolve(options.assets !== undefined ? userFolder() : ROOT, shownAssets);
-  // The check is TypeScript, shared with the build's plugins: Vite's module runner reads it. The
-  // runner sets NODE_ENV to "development", which a build started after it would inherit, and
-  // ship the development code of the app and its worker: it is put back as it was.
-  const nodeEnv = process.env.NODE_ENV;
-  const { runnerImport } = await import('vite');
-  let module;
-  try {
-    ({ module } = await runnerImport(resolve(ROOT, 'scripts/document-check.ts'), {
-      root: ROOT,
-      configFile: false,
-      logLevel: 'error',
-    }));
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
+  const { document, assets, shownDocument, shownAssets } = appFiles(options);
+  const module = await loadAppCheck();
   const check = module.checkApp({ document, assets, shownDocument, shownAssets });
   const report = module.formatAppCheck(check, shownDocument, shownAssets);
   if (check.problems.length > 0) console.error(report);
@@ -53,16 +73,25 @@ export async function checkAndReport(options) {
   return check.problems.length === 0;
 }
 
+/** @typedef {NonNullable<import('node:util').ParseArgsConfig['options']>} OptionsConfig */
+/** @typedef {{ config?: string, assets?: string, help?: boolean } & Record<string, string | boolean | undefined>} ParsedOptions */
+
 /**
  * The options of a command that takes an app: its document and its folder, both checked to be
- * there, so that a typing error reads as one.
+ * there, so that a typing error reads as one; and the command's own `more` options, as given.
  * @param {string[]} argv
- * @returns {{ config?: string, assets?: string, help?: boolean }}
+ * @param {OptionsConfig} [more]
+ * @returns {ParsedOptions}
  */
-export function appOptions(argv) {
+export function appOptions(argv, more = {}) {
   const { values } = parseArgs({
     args: argv,
-    options: { config: { type: 'string' }, assets: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    options: {
+      ...more,
+      config: { type: 'string' },
+      assets: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
     strict: true,
     allowPositionals: false,
   });
@@ -77,25 +106,36 @@ export function appOptions(argv) {
       throw new Error(`--assets ${values.assets}: no such folder`);
     }
   }
-  return { config: values.config, assets: values.assets };
+  return /** @type {ParsedOptions} */ (values);
 }
 
 /**
- * The app options of a command's arguments, or the exit status when there is nothing to run: 2
- * for a usage error (said with the usage line), 0 for `--help`.
+ * Says a usage error with the usage line; answers the exit status for it.
+ * @param {unknown} error
+ * @param {string} usage
+ */
+export function usageError(error, usage) {
+  console.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
+  return 2;
+}
+
+/**
+ * The app options of a command's arguments (with the command's own `more` options), or the exit
+ * status when there is nothing to run: 2 for a usage error (said with the usage line), 0 for
+ * `--help`.
  * @param {string[]} argv
  * @param {string} usage
- * @returns {{ config?: string, assets?: string } | number}
+ * @param {OptionsConfig} [more]
+ * @returns {ParsedOptions | number}
  */
-export function commandOptions(argv, usage) {
+export function commandOptions(argv, usage, more = {}) {
   try {
-    const options = appOptions(argv);
-    if (!options.help) return { config: options.config, assets: options.assets };
+    const { help, ...options } = appOptions(argv, more);
+    if (!help) return options;
     console.log(usage);
     return 0;
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
-    return 2;
+    return usageError(error, usage);
   }
 }
 

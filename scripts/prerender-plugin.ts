@@ -74,7 +74,9 @@ export function prerenderPlugin(options: {
       if (rendered) await inlineCriticalStyles(outDir, base);
     },
     transformIndexHtml: {
-      order: 'pre',
+      // After Vite has read the page's own addresses: the markup's are the app's, already final
+      // (its pictures are packaged files at the base path, which Vite would look for and warn about).
+      order: 'post',
       async handler(html, context) {
         // Only the app's own page: test pages of the same build stay as they are.
         if (!html.includes(APP_ROOT) || !context.path.endsWith('/index.html')) return html;

@@ -5,11 +5,13 @@ import type { ManifestOptions } from 'vite-plugin-pwa';
 import type { ConfigDocument } from '../src/shell/config/config-document.ts';
 import type { AppSettings } from '../src/shell/config/settings.ts';
 import { setDocumentLocale } from '../src/shell/root/locales.ts';
+import { screenAddress } from '../src/shell/root/screen-address.ts';
 import { ERROR_PAGE_ASSET } from '../src/web/error-page.ts';
 import { appIcons, type IconFile } from './app-icons.ts';
 import { contentSecurityPolicy, packagedPagePolicy } from './content-security-policy.ts';
 import { errorPageColours, PAGE_FILE, themedErrorPage, withPagePolicy } from './packaged-pages.ts';
 import { PACKAGED_FILES_LIST, packagedFileList } from './precache.ts';
+import { SHORTCUT_ICON_SIZES, type ShortcutIcon, shortcutIconFile, shortcutIcons } from './shortcut-icons.ts';
 
 /** The packaged picture the icons are made from: the runtime's own music note. */
 export const ICON_PICTURE = 'assets/music_note.png';
@@ -47,12 +49,61 @@ function themeColours(doc: ConfigDocument): { theme: string; background: string;
   };
 }
 
+/** How many shortcuts the app offers: most Android launchers show no more than four. */
+export const MAX_SHORTCUTS = 4;
+
+/** One of the installed app's shortcuts, with what its icon is drawn from. */
+export interface AppShortcut {
+  readonly name: string;
+  /** The screen's address, relative to the manifest, which sits at the base path. */
+  readonly url: string;
+  readonly icon: ShortcutIcon;
+}
+
+/**
+ * The installed app's shortcuts: the first activities of the drawer, in its order. An app none of
+ * whose screens opens its drawer has none, nor do the entries a launcher could not show or open:
+ * one whose target is no activity or whose title is blank (a shortcut without a name is dropped),
+ * a second one to the same screen, and one whose route path has a "." or ".." segment, which the
+ * browser folds away so that the address would name another screen.
+ */
+export function appShortcuts(doc: ConfigDocument): AppShortcut[] {
+  if (!doc.modules.some((module) => module.config.navigationMode === 'drawer')) return [];
+  const shortcuts: AppShortcut[] = [];
+  const seen = new Set<string>();
+  for (const { target } of doc.drawer.entries) {
+    const activity = doc.modules.find((module) => module.config.routePath === target)?.config;
+    const name = activity?.title.trim();
+    if (!activity || !name || seen.has(target)) continue;
+    if (target.split('/').some((segment) => segment === '.' || segment === '..')) continue;
+    seen.add(target);
+    const n = shortcuts.length + 1;
+    shortcuts.push({
+      name,
+      url: screenAddress('./', target, doc.startRoute),
+      icon: {
+        n,
+        entry: `"${name}" (${target})`,
+        fontFamily: activity.icon.fontFamily,
+        codePoint: activity.icon.codePoint,
+      },
+    });
+    if (shortcuts.length === MAX_SHORTCUTS) break;
+  }
+  return shortcuts;
+}
+
 /** The web app manifest of the document's app; installed, it opens standalone and upright. */
-export function webManifest(doc: ConfigDocument, icons: readonly Pick<IconFile, 'fileName' | 'size' | 'purpose'>[]) {
+export function webManifest(
+  doc: ConfigDocument,
+  icons: readonly Pick<IconFile, 'fileName' | 'size' | 'purpose'>[],
+  base = '/',
+) {
   const colours = themeColours(doc);
   const title = doc.title.trim();
   return {
-    id: `./?app=${encodeURIComponent(doc.applicationId)}`,
+    // Read against the origin, not the manifest: the base path keeps apart two apps of one host.
+    id: `${base}?app=${encodeURIComponent(doc.applicationId)}`,
     name: title,
     short_name: title,
     description: appDescription(doc),
@@ -70,17 +121,35 @@ export function webManifest(doc: ConfigDocument, icons: readonly Pick<IconFile, 
       type: 'image/png',
       purpose,
     })),
+    ...shortcutsOf(doc),
   } satisfies Partial<ManifestOptions>;
+}
+
+function shortcutsOf(doc: ConfigDocument): Partial<Pick<ManifestOptions, 'shortcuts'>> {
+  const shortcuts = appShortcuts(doc);
+  if (shortcuts.length === 0) return {};
+  return {
+    shortcuts: shortcuts.map(({ name, url, icon }) => ({
+      name,
+      url,
+      icons: SHORTCUT_ICON_SIZES.map((size) => ({
+        src: shortcutIconFile(icon.n, size),
+        sizes: `${size}x${size}`,
+        type: 'image/png',
+        purpose: 'any',
+      })),
+    })),
+  };
 }
 
 /** The script that sets the page's language and direction before its first paint. */
 export const LOCALE_SCRIPT = 'locale.js';
 
 /**
- * Emits the icons into the build, and puts into the page's head its description and the
- * locale script: a right-to-left reader never sees a left-to-right frame first. That script is
- * a file of its own (no inline script runs under the app's content security policy) and blocks
- * the first paint only for the time it takes to run.
+ * Emits the icons and the shortcuts' icons into the build, and puts into the page's head its
+ * description and the locale script: a right-to-left reader never sees a left-to-right frame
+ * first. That script is a file of its own (no inline script runs under the app's content
+ * security policy) and blocks the first paint only for the time it takes to run.
  *
  * The packaged pages go into the build again, over the copies Vite made of them when rendering
  * began: each with the page policy first in its head (a same-origin frame would run whatever a
@@ -116,8 +185,12 @@ export function webAppPlugin(options: {
       // A bad setting stops the build before anything is made.
       pagePolicy = packagedPagePolicy(options.settings());
     },
-    generateBundle() {
+    async generateBundle() {
       for (const icon of made()) this.emitFile({ type: 'asset', fileName: icon.fileName, source: icon.bytes });
+      const doc = options.doc();
+      const shortcuts = appShortcuts(doc).map((shortcut) => shortcut.icon);
+      for (const icon of await shortcutIcons(shortcuts, themeColours(doc).primary))
+        this.emitFile({ type: 'asset', fileName: icon.fileName, source: icon.bytes });
       this.emitFile({
         type: 'asset',
         fileName: LOCALE_SCRIPT,

@@ -31,8 +31,12 @@ export function browserPlatform(root: HTMLElement): Platform {
     crashReporter: createSentryCrashReporter(browserLogs),
     deviceInfo: browserDeviceInfo,
     analyticsBackend: browserAnalyticsBackend,
-    usageAnalytics: createCollectorAnalytics(appSettings.analyticsCollectorUrl, { logs: browserLogs }),
+    usageAnalytics: createCollectorAnalytics(appSettings.analyticsCollectorUrl, {
+      logs: browserLogs,
+      timeoutMs: appSettings.analyticsTimeoutS * 1000,
+    }),
     http: fetchHttpClient,
+    remoteSettingsTimeoutMs: appSettings.remoteSettingsTimeoutS * 1000,
     web: { assets: createFetchAssetReader(), webViews: browserWebViews, logs: browserLogs },
     lifecycle: pageVisibilityLifecycle(),
     logs: browserLogs,

@@ -5,6 +5,7 @@ import type { Logs } from './logs.ts';
 const COLLECTOR = 'https://collector.example.test/events';
 const KEYS = { android: 'android-S3CRET', ios: 'ios-S3CRET' };
 const NOW = '2024-05-01T12:00:00.000Z';
+const LIMIT_MS = 30_000;
 
 /** A fetch that records each call and answers from `answer`. */
 function fakeFetch(answer: () => Promise<Response> = async () => new Response(null, { status: 204 })) {
@@ -20,12 +21,12 @@ function client(options: { collector?: string; answer?: () => Promise<Response> 
   const { fetch, calls } = fakeFetch(options.answer);
   const developer: string[] = [];
   const logs: Logs = { developer: (m) => developer.push(m), console: () => undefined };
-  const analytics = createCollectorAnalytics(options.collector ?? COLLECTOR, { logs, fetch });
+  const analytics = createCollectorAnalytics(options.collector ?? COLLECTOR, { logs, fetch, timeoutMs: LIMIT_MS });
   return { analytics, calls, developer };
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.useFakeTimers();
   vi.setSystemTime(new Date(NOW));
 });
 
@@ -53,6 +54,7 @@ describe('an initialised collector client', () => {
       headers: { 'content-type': 'application/json' },
       keepalive: true,
       credentials: 'omit',
+      signal: expect.any(AbortSignal),
     });
     expect(JSON.parse(String(init?.body))).toStrictEqual({
       event: 'v3-app-launch',
@@ -116,5 +118,30 @@ describe('what a post leaves behind', () => {
     await analytics.logEvent('v3-navigation', { to: 'AboutConfig' });
     await analytics.logEvent('v3-navigation', { to: 'AudioPlayerConfig' });
     expect(cancelled).toBe(2);
+  });
+
+  it('ends a post never answered at its limit: the fetch sees its signal abort, and the event is dropped', async () => {
+    // The fake ignores its signal, as a broken network layer might: the limit must still hold.
+    const { analytics, calls } = client({ answer: () => new Promise<Response>(() => undefined) });
+    analytics.initialise(KEYS);
+    const statuses: string[] = [];
+    void analytics.logEvent('v3-navigation', {}).then((status) => statuses.push(status));
+    const signal = calls[0]?.init?.signal;
+    await vi.advanceTimersByTimeAsync(LIMIT_MS - 1);
+    expect([statuses, signal?.aborted]).toEqual([[], false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([statuses, signal?.aborted]).toEqual([['failed'], true]);
+    expect(vi.getTimerCount()).toBe(0);
+    // Dropped, not kept for later: nothing more is sent.
+    await vi.advanceTimersByTimeAsync(10 * LIMIT_MS);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('neither waits for an answer body that will not let go nor leaves a timer behind', async () => {
+    const answer = async () => new Response(new ReadableStream({ cancel: () => new Promise<void>(() => undefined) }));
+    const { analytics } = client({ answer });
+    analytics.initialise(KEYS);
+    expect(await analytics.logEvent('v3-navigation', {})).toBe('recorded');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

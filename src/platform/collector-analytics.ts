@@ -1,15 +1,20 @@
+import { timeLimit, untilAborted } from './http.ts';
 import type { Logs } from './logs.ts';
 import type { AnalyticsParameters, RecordStatus, UsageAnalyticsClient } from './usage-analytics.ts';
 
 export interface CollectorAnalyticsDeps {
   readonly logs: Logs;
   readonly fetch?: typeof fetch;
+  /** How long one post may take, answer included (a build setting). */
+  readonly timeoutMs: number;
 }
 
 /**
  * Usage analytics that posts each event as JSON to a collector. Only the Android key is sent (this
  * runtime stands in for the Android app); location and sessions are never collected in a browser.
- * Without a collector address or a key it stays off and says so once.
+ * Without a collector address or a key it stays off and says so once. A post that has not been
+ * answered within its limit is ended and its event dropped, like any other that fails: events
+ * are fire-and-forget, and one sent again later could be counted twice if the first had arrived.
  */
 export function createCollectorAnalytics(collectorUrl: string, deps: CollectorAnalyticsDeps): UsageAnalyticsClient {
   const send = deps.fetch ?? ((input, init) => fetch(input, init));
@@ -59,21 +64,27 @@ export function createCollectorAnalytics(collectorUrl: string, deps: CollectorAn
         dataSaleOptOut,
         sentAt: new Date().toISOString(),
       });
+      const limit = timeLimit(deps.timeoutMs);
       try {
-        const response = await send(collectorUrl, {
+        const posted = send(collectorUrl, {
           method: 'POST',
           body,
           headers: { 'content-type': 'application/json' },
           // Lets the last events of a closing page still go out.
           keepalive: true,
           credentials: 'omit',
+          signal: limit.signal,
         });
+        const response = await untilAborted(posted, limit.signal);
         // Nothing in the answer is needed, but a body left unread keeps the request (and what the
-        // browser holds for it) open for as long as the page lives.
-        await response.body?.cancel().catch(() => undefined);
+        // browser holds for it) open for as long as the page lives. Not awaited: a body slow to
+        // let go must not hold the post past its limit.
+        response.body?.cancel().catch(() => undefined);
         return response.ok ? 'recorded' : 'failed';
       } catch {
         return 'failed';
+      } finally {
+        limit.release();
       }
     },
   };

@@ -1,6 +1,6 @@
 export type AnalyticsParameters = Readonly<Record<string, string>>;
 
-/** What the client answers for one event; the app never waits for it. */
+/** What the client answers for one event; the app never waits for it. A post past its time limit has failed. */
 export type RecordStatus = 'recorded' | 'failed' | 'disabled';
 
 /** The usage-analytics client. Settings are applied once at start-up, before any event. */

@@ -4,6 +4,7 @@ import { type HttpClient, type HttpResponse, ResponseTooLargeError } from '../pl
 import { remoteSettingsEndpoint } from '../shell/config/records.ts';
 import type { LifecycleState } from '../toolkit/lifecycle.ts';
 import {
+  DEFAULT_REQUEST_TIMEOUT_MS,
   MAX_ANSWER_BYTES,
   PRINTED_ANSWER_CHARS,
   REQUEST_INTERVAL_MS,
@@ -404,31 +405,40 @@ describe('the remote-settings answer on generated bodies', { timeout: 60_000 }, 
     );
   });
 
-  it('keeps one request scheduled in the foreground and none in the background, however answers and moves interleave', async () => {
-    type Step =
-      'pause' | 'resume' | 'due' | { readonly answer: 'oldest' | 'newest'; readonly with: Answer | 'failure' };
+  it('keeps one request under way or scheduled in the foreground and nothing in the background, however answers, time-outs and moves interleave', async () => {
+    /** `next` runs the clock to the next timer: a request's time limit or the next request. */
+    type Step = 'pause' | 'resume' | 'next' | { readonly with: Answer | 'failure' };
     const step: fc.Arbitrary<Step> = fc.oneof(
-      fc.constantFrom<Step>('pause', 'resume', 'due'),
-      fc.record({
-        answer: fc.constantFrom<'oldest' | 'newest'>('oldest', 'newest'),
-        with: fc.oneof({ weight: 3, arbitrary: answer }, fc.constant<'failure'>('failure')),
-      }),
+      fc.constantFrom<Step>('pause', 'resume', 'next'),
+      fc.record({ with: fc.oneof({ weight: 3, arbitrary: answer }, fc.constant<'failure'>('failure')) }),
     );
     await fc.assert(
       fc.asyncProperty(fc.array(step, { maxLength: 10 }), async (steps) => {
         vi.clearAllTimers();
         requests.mockClear();
+        // Like a real client, a request whose signal aborts stops waiting and fails with its reason.
         const waiting: { at: number; answer: (a: Answer | 'failure') => void }[] = [];
         let sent = 0;
         const http: HttpClient = {
-          get: () => {
+          get: (_url, options) => {
             const at = sent++;
-            return new Promise<HttpResponse>((resolve, reject) =>
-              waiting.push({
+            const signal = options?.signal;
+            if (!signal) throw new Error('A request without a signal cannot be ended');
+            return new Promise<HttpResponse>((resolve, reject) => {
+              const call = {
                 at,
-                answer: (a) => (a === 'failure' ? reject(new TypeError('Failed to fetch')) : resolve(a.response)),
-              }),
-            );
+                answer: (a: Answer | 'failure') => {
+                  waiting.splice(waiting.indexOf(call), 1);
+                  if (a === 'failure') reject(new TypeError('Failed to fetch'));
+                  else resolve(a.response);
+                },
+              };
+              waiting.push(call);
+              signal.addEventListener('abort', () => {
+                if (waiting.includes(call)) waiting.splice(waiting.indexOf(call), 1);
+                reject(signal.reason);
+              });
+            });
           },
         };
         const observers: ((state: LifecycleState) => void)[] = [];
@@ -448,29 +458,52 @@ describe('the remote-settings answer on generated bodies', { timeout: 60_000 }, 
           },
         );
         let foreground = true;
+        let underWay = true;
         let expectedSent = 1;
+        /** Waits for the request under way to end, as its own promise says. */
+        const ended = async () => requests.mock.results[sent - 1]?.value;
         for (const next of steps) {
-          if (next === 'pause' || next === 'resume') {
-            for (const observer of observers) observer(next === 'pause' ? 'paused' : 'resumed');
-            foreground = next === 'resume';
-            if (foreground) expectedSent += 1;
-          } else if (next === 'due') {
-            if (vi.getTimerCount() === 1) expectedSent += 1;
-            vi.advanceTimersByTime(REQUEST_INTERVAL_MS);
-          } else {
-            const call = next.answer === 'oldest' ? waiting.shift() : waiting.pop();
-            if (call) {
-              call.answer(next.with);
-              // The request of that call has ended once its promise has.
-              await requests.mock.results[call.at]?.value;
+          if (next === 'pause') {
+            for (const observer of observers) observer('paused');
+            foreground = false;
+            underWay = false;
+          } else if (next === 'resume') {
+            for (const observer of observers) observer('resumed');
+            foreground = true;
+            if (!underWay) expectedSent += 1;
+            underWay = true;
+          } else if (next === 'next') {
+            const before = Date.now();
+            vi.advanceTimersToNextTimer();
+            if (foreground) {
+              // The limit ends the request under way; else the next request is due.
+              const waited = Date.now() - before;
+              if (waited !== (underWay ? DEFAULT_REQUEST_TIMEOUT_MS : REQUEST_INTERVAL_MS))
+                expect.fail(`the next timer came after ${waited} ms`);
+              if (underWay) await ended();
+              else expectedSent += 1;
+              underWay = !underWay;
             }
+          } else if (waiting[0]) {
+            waiting[0].answer(next.with);
+            await ended();
+            underWay = false;
           }
-          expect(sent).toBe(expectedSent);
-          const scheduled = vi.getTimerCount();
-          if (!foreground) expect(scheduled).toBe(0);
-          else if (waiting.length === 0) expect(scheduled).toBe(1);
-          else expect(scheduled).toBeLessThanOrEqual(1);
-          expect(requester.pendingRequest !== null).toBe(scheduled === 1);
+          // One look at the whole state per step: thousands of runs make each assertion count. The
+          // foreground holds exactly one timer, the limit or the next request; the background none.
+          expect({
+            sent,
+            waiting: waiting.length,
+            underWay: requester.requestUnderWay,
+            timers: vi.getTimerCount(),
+            scheduled: requester.pendingRequest !== null,
+          }).toEqual({
+            sent: expectedSent,
+            waiting: underWay ? 1 : 0,
+            underWay,
+            timers: foreground ? 1 : 0,
+            scheduled: foreground && !underWay,
+          });
         }
       }),
       { seed: SEED, numRuns: RUNS },

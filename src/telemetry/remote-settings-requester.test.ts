@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type HttpClient, type HttpResponse, ResponseTooLargeError } from '../platform/http.ts';
+import { type HttpClient, type HttpResponse, RequestTimeoutError, ResponseTooLargeError } from '../platform/http.ts';
 import type { Logs } from '../platform/logs.ts';
 import { type RemoteSettingsEndpoint, remoteSettingsEndpoint } from '../shell/config/records.ts';
 import type { AppLifecycle, LifecycleState } from '../toolkit/lifecycle.ts';
-import { authorityOf, MAX_ANSWER_BYTES, RemoteSettingsRequester } from './remote-settings-requester.ts';
+import {
+  authorityOf,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  MAX_ANSWER_BYTES,
+  RemoteSettingsRequester,
+} from './remote-settings-requester.ts';
 
 const TOKEN = 'S3cr&t value';
 const NOW = Date.UTC(2024, 4, 1, 12, 0, 0);
@@ -22,22 +27,28 @@ const json = (value: unknown, contentType = 'application/json; charset=utf-8'): 
 });
 
 /**
- * An HTTP client that records each address and answers from `answer` (the same answer by
- * default); like the real one, it fails a body past the bound it is given.
+ * An HTTP client that records each address and signal and answers from `answer` (the same answer
+ * by default); like the real one, it fails a body past the bound it is given. It pays no heed to
+ * the signal: the requester must end a request at its limit even over a client that hangs.
  */
 function fakeHttp(answer: (url: string) => Promise<HttpResponse> = async () => json({})) {
   const urls: string[] = [];
+  const signals: AbortSignal[] = [];
   const http: HttpClient = {
     async get(url, options) {
       urls.push(url);
+      if (options?.signal) signals.push(options.signal);
       const response = await answer(url);
       if (options?.maxBytes !== undefined && response.body.byteLength > options.maxBytes)
         throw new ResponseTooLargeError(options.maxBytes);
       return response;
     },
   };
-  return { http, urls };
+  return { http, urls, signals };
 }
+
+/** An answer that never comes. */
+const never = () => new Promise<HttpResponse>(() => undefined);
 
 function fakeLifecycle() {
   const observers: ((state: LifecycleState) => void)[] = [];
@@ -68,20 +79,30 @@ function start(
     answer?: (url: string) => Promise<HttpResponse>;
     random?: () => number;
     now?: () => number;
+    timeoutMs?: number;
   } = {},
 ) {
-  const { http, urls } = fakeHttp(options.answer);
+  const { http, urls, signals } = fakeHttp(options.answer);
   const { lifecycle, go, observers } = fakeLifecycle();
   const { logs, lines } = fakeLogs();
   const interstitials: number[] = [];
   const requester = RemoteSettingsRequester.create(
     options.endpoint ?? ENDPOINT,
     { setInterstitialDelay: (value) => interstitials.push(value) },
-    { http, lifecycle, logs, random: options.random ?? (() => 0), ...(options.now ? { now: options.now } : {}) },
+    {
+      http,
+      lifecycle,
+      logs,
+      random: options.random ?? (() => 0),
+      timeoutMs: options.timeoutMs,
+      ...(options.now ? { now: options.now } : {}),
+    },
   );
   const splashes: number[] = [];
   requester.splashDelays.subscribe((value) => splashes.push(value));
-  return { requester, urls, go, observers, lines, interstitials, splashes };
+  /** Requests whose signal has not been aborted: never more than one. */
+  const live = () => signals.filter((signal) => !signal.aborted).length;
+  return { requester, urls, signals, live, go, observers, lines, interstitials, splashes };
 }
 
 /** Lets pending answers be processed without moving the clock. */
@@ -169,12 +190,21 @@ describe('launch and background flags', () => {
     expect(urls.map((u) => query(u).f)).toEqual(['0', '1', '0']);
   });
 
-  it('schedules nothing when a request still waiting at the move to the background ends there', async () => {
+  it('cuts off a request still waiting at the move to the background, schedules nothing, and ignores its late answer', async () => {
     const answers: ((r: HttpResponse) => void)[] = [];
-    const { urls, go } = start({ answer: () => new Promise((resolve) => answers.push(resolve)) });
+    const { urls, go, signals, interstitials, lines, requester } = start({
+      answer: () => new Promise((resolve) => answers.push(resolve)),
+    });
+    expect(vi.getTimerCount()).toBe(1);
     go('paused');
-    answers[0]?.(json({}));
+    expect(signals[0]?.aborted).toBe(true);
+    // Neither its time limit nor a next request is left pending in the background.
+    expect(vi.getTimerCount()).toBe(0);
+    expect(requester.requestUnderWay).toBe(false);
+    answers[0]?.(json({ interstitialDelay: 9 }));
     await settle();
+    expect(interstitials).toEqual([]);
+    expect(lines.console.at(-1)).toBe('AbortError: The app went to the background');
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(2 * HALF_HOUR);
     expect(urls).toHaveLength(1);
@@ -208,16 +238,20 @@ describe('scheduling', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('leaves a single timer when a foreground request overlaps one still waiting for its answer', async () => {
+  it('leaves a single timer when the request cut off by a quick pause and return answers after the new one', async () => {
     const answers: ((r: HttpResponse) => void)[] = [];
-    const { urls, go } = start({ answer: () => new Promise((resolve) => answers.push(resolve)) });
+    const { urls, go, live, interstitials } = start({
+      answer: () => new Promise((resolve) => answers.push(resolve)),
+    });
     go('paused');
     go('resumed');
     expect(urls).toHaveLength(2);
-    answers[1]?.(json({}));
+    expect(live()).toBe(1);
+    answers[1]?.(json({ interstitialDelay: 2 }));
     await settle();
-    answers[0]?.(json({}));
+    answers[0]?.(json({ interstitialDelay: 1 }));
     await settle();
+    expect(interstitials).toEqual([2]);
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(HALF_HOUR);
     expect(urls).toHaveLength(3);
@@ -238,6 +272,85 @@ describe('scheduling', () => {
     expect(lines.console).toHaveLength(1);
     expect(lines.console[0]).toMatch(/^TypeError/);
     expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('a request that never answers', () => {
+  it.each([
+    ['the default limit', undefined, 15_000],
+    ['a limit of the build', 2500, 2500],
+  ])('ends at %s, counts as a failure and schedules the next one', async (_, timeoutMs, limit) => {
+    const { urls, signals, lines, requester } = start({ answer: never, ...(timeoutMs ? { timeoutMs } : {}) });
+    expect(requester.requestUnderWay).toBe(true);
+    expect(requester.pendingRequest).toBeNull();
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(signals[0]?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(signals[0]?.reason).toBeInstanceOf(RequestTimeoutError);
+    expect(lines.console.at(-1)).toBe(`RequestTimeoutError: No answer within ${limit / 1000} s`);
+    expect(requester.requestUnderWay).toBe(false);
+    expect(requester.pendingRequest).not.toBeNull();
+    expect(vi.getTimerCount()).toBe(1);
+    // The interval runs from the end of the request.
+    await vi.advanceTimersByTimeAsync(HALF_HOUR - 1);
+    expect(urls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(urls).toHaveLength(2);
+  });
+
+  it('keeps the half-hourly schedule while every request hangs', async () => {
+    const { urls, live } = start({ answer: never });
+    let mostAtOnce = 0;
+    for (let second = 0; second < 62 * 60; second += 5) {
+      await vi.advanceTimersByTimeAsync(5000);
+      mostAtOnce = Math.max(mostAtOnce, live());
+      expect(vi.getTimerCount()).toBe(1);
+    }
+    // At 0, 30 min 15 s and 60 min 30 s: each interval after the limit of the one before.
+    expect(urls.map((url) => Number(query(url)._cb) - NOW)).toEqual([
+      0,
+      DEFAULT_REQUEST_TIMEOUT_MS + HALF_HOUR,
+      2 * (DEFAULT_REQUEST_TIMEOUT_MS + HALF_HOUR),
+    ]);
+    expect(mostAtOnce).toBe(1);
+  });
+
+  it('starts no second request on a return to the foreground while it waits', async () => {
+    const { urls, go, live, requester } = start({ answer: never });
+    go('resumed');
+    go('resumed');
+    expect(urls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(DEFAULT_REQUEST_TIMEOUT_MS);
+    expect(live()).toBe(0);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(requester.pendingRequest).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(HALF_HOUR);
+    expect(urls.map((u) => [query(u).l, query(u).f])).toEqual([
+      ['1', '0'],
+      ['0', '0'],
+    ]);
+  });
+
+  it('never has two under way however the app flips between background and foreground', async () => {
+    const { urls, go, live, signals } = start({ answer: never });
+    const flips = ['paused', 'resumed', 'resumed', 'paused', 'paused', 'resumed', 'resumed'] as const;
+    for (const state of flips) {
+      go(state);
+      expect(live()).toBeLessThanOrEqual(1);
+      // The background holds no timer at all; the foreground exactly one (limit or next request).
+      expect(vi.getTimerCount()).toBe(state === 'paused' ? 0 : 1);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    // Each return from the background sends one request at once, reporting the background.
+    expect(urls.map((u) => [query(u).l, query(u).f])).toEqual([
+      ['1', '0'],
+      ['0', '1'],
+      ['0', '1'],
+    ]);
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, true, false]);
+    await vi.advanceTimersByTimeAsync(DEFAULT_REQUEST_TIMEOUT_MS + HALF_HOUR);
+    // The last one timed out; the next goes out an interval later, with the background reported.
+    expect(urls.map((u) => query(u).f)).toEqual(['0', '1', '1', '0']);
   });
 });
 

@@ -1,7 +1,8 @@
 import { type Observable, Subject } from 'rxjs';
-import type { HttpClient, HttpResponse } from '../platform/http.ts';
+import { type HttpClient, type HttpResponse, timeLimit, untilAborted } from '../platform/http.ts';
 import type { Logs } from '../platform/logs.ts';
 import type { RemoteSettingsEndpoint } from '../shell/config/records.ts';
+import { DEFAULT_TIME_LIMITS_S } from '../shell/config/settings.ts';
 import type { AppLifecycle, LifecycleState } from '../toolkit/lifecycle.ts';
 
 export const REMOTE_SETTINGS_PATH = '/v3/ping/';
@@ -13,6 +14,8 @@ export const TOKEN_MASK = '***';
 export const MAX_ANSWER_BYTES = 64 * 1024;
 /** How much of an answer is printed. */
 export const PRINTED_ANSWER_CHARS = 1000;
+/** How long a request may take, answer and body, when the build sets no other limit. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = DEFAULT_TIME_LIMITS_S.remoteSettingsTimeoutS * 1000;
 
 export interface InterstitialDelayReceiver {
   setInterstitialDelay(value: number): void;
@@ -26,9 +29,17 @@ export interface RemoteSettingsDeps {
   readonly random?: () => number;
   /** Milliseconds since the epoch; the cache-buster of each request. */
   readonly now?: () => number;
+  /** How long one request may take before it counts as failed; `DEFAULT_REQUEST_TIMEOUT_MS` when unset. */
+  readonly timeoutMs?: number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** One request on its way, and what cuts it off. */
+interface Flight {
+  readonly controller: AbortController;
+  done: Promise<void>;
+}
 
 /**
  * Tells the remote-settings service that the app runs (launched, back from the background) and
@@ -45,11 +56,13 @@ export class RemoteSettingsRequester {
   /** In the background nothing is scheduled; the return to the foreground sends at once. */
   private inForeground = true;
   private pending: Timer | null = null;
+  private flight: Flight | null = null;
   private readonly splashDelaySubject = new Subject<number>();
   /** One picked splash delay per answer that carries a range. */
   readonly splashDelays: Observable<number> = this.splashDelaySubject.asObservable();
   private readonly random: () => number;
   private readonly now: () => number;
+  private readonly timeoutMs: number;
 
   private constructor(
     private readonly endpoint: RemoteSettingsEndpoint,
@@ -60,6 +73,7 @@ export class RemoteSettingsRequester {
   ) {
     this.random = deps.random ?? Math.random;
     this.now = deps.now ?? (() => Date.now());
+    this.timeoutMs = deps.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   }
 
   static create(
@@ -104,25 +118,46 @@ export class RemoteSettingsRequester {
     return this.pending;
   }
 
+  /** True while a request waits for its answer; then nothing is scheduled. */
+  get requestUnderWay(): boolean {
+    return this.flight !== null;
+  }
+
   private onLifecycle(state: LifecycleState): void {
     if (!this.active) return;
     if (state === 'paused') {
       this.inForeground = false;
       this.wasInBackground = true;
       this.cancelPending();
-    } else {
+      // Cut off rather than left to finish: a hidden page's request may be throttled or frozen,
+      // its answer changes nothing the user sees, and a request still under way at the return
+      // would hold back the one that reports it (f=1) by a whole interval.
+      this.cutOff(new DOMException('The app went to the background', 'AbortError'));
+    } else if (state === 'resumed') {
       this.inForeground = true;
-      void this.request();
+      // A request under way already says the app runs; a second would only overlap it.
+      if (this.flight === null) void this.request();
     }
   }
 
   /**
-   * One request; never rejects. In the foreground it always leaves exactly one next request
-   * scheduled; in the background none.
+   * One request; never rejects, and never runs beside another: while one is under way this
+   * answers that one's end. When it ends (answered, failed or timed out) in the foreground, it
+   * leaves exactly one next request scheduled; in the background none.
    */
-  async request(): Promise<void> {
+  request(): Promise<void> {
+    if (this.flight !== null) return this.flight.done;
+    const flight: Flight = { controller: new AbortController(), done: Promise.resolve() };
+    // Set before sending: a bad address fails before the first wait, and its end must find it.
+    this.flight = flight;
+    flight.done = this.send(flight);
+    return flight.done;
+  }
+
+  private async send(flight: Flight): Promise<void> {
     const { logs } = this.deps;
     this.cancelPending();
+    const limit = timeLimit(this.timeoutMs, flight.controller.signal);
     try {
       const launch = this.launched ? '1' : '0';
       this.launched = false;
@@ -140,21 +175,35 @@ export class RemoteSettingsRequester {
         ]).toString();
       const base = `https://${authorityOf(this.endpoint.baseUrl)}${REMOTE_SETTINGS_PATH}?`;
       logs.console(`Ping url -> ${base}${query(TOKEN_MASK)}`);
-      // The status is not examined: an error answer with a JSON body still carries settings.
-      const response = await this.deps.http.get(base + query(this.endpoint.appToken), {
+      // The status is not examined: an error answer with a JSON body still carries settings. The
+      // limit is kept here as well as handed on, so that no client can hold the schedule up.
+      const sent = this.deps.http.get(base + query(this.endpoint.appToken), {
         maxBytes: MAX_ANSWER_BYTES,
+        signal: limit.signal,
       });
+      const response = await untilAborted(sent, limit.signal);
       const answer: unknown = JSON.parse(bodyText(response));
       logs.console(shortened(JSON.stringify(answer)));
       this.apply(answer);
     } catch (error) {
       logs.console(shortened(String(error)));
     } finally {
-      // Of two overlapping requests, the one finishing last keeps the only timer; a request that
-      // ends in the background leaves none, so nothing goes out until the app is back.
-      this.cancelPending();
-      if (this.inForeground) this.pending = setTimeout(() => void this.request(), REQUEST_INTERVAL_MS);
+      limit.release();
+      // A request cut off by the move to the background is no longer the one under way: its end
+      // schedules nothing, and nothing goes out until the app is back.
+      if (this.flight === flight) {
+        this.flight = null;
+        this.cancelPending();
+        if (this.inForeground) this.pending = setTimeout(() => void this.request(), REQUEST_INTERVAL_MS);
+      }
     }
+  }
+
+  private cutOff(reason: unknown): void {
+    const flight = this.flight;
+    if (flight === null) return;
+    this.flight = null;
+    flight.controller.abort(reason);
   }
 
   private apply(answer: unknown): void {

@@ -34,6 +34,8 @@ export interface Platform {
   readonly analyticsBackend: AnalyticsBackend;
   readonly usageAnalytics: UsageAnalyticsClient;
   readonly http: HttpClient;
+  /** How long one remote-settings request may take (a build setting); the requester's default when unset. */
+  readonly remoteSettingsTimeoutMs?: number;
   /** The packaged files and the embedded web view of custom pages. */
   readonly web: WebContentServices;
   readonly lifecycle: AppLifecycle;
@@ -62,14 +64,17 @@ export interface StartedApp {
  */
 export async function runAdvertisingStep(
   config: AppConfig,
-  platform: Pick<Platform, 'deviceInfo' | 'http' | 'lifecycle' | 'logs'>,
+  platform: Pick<Platform, 'deviceInfo' | 'http' | 'lifecycle' | 'logs' | 'remoteSettingsTimeoutMs'>,
   navigation: Pick<NavigationService, 'addListener'>,
   reportError: ReportError,
 ): Promise<void> {
   try {
     const interstitials = new InterstitialManager();
     const banners = new BannerManager();
-    RemoteSettingsRequester.create(config.remoteSettings, interstitials, platform);
+    RemoteSettingsRequester.create(config.remoteSettings, interstitials, {
+      ...platform,
+      timeoutMs: platform.remoteSettingsTimeoutMs,
+    });
     const device = await platform.deviceInfo.read();
     if (device.apiLevel !== null && device.apiLevel < MIN_ADS_API_LEVEL) return;
     // Advertising kinds without entries stay down; this runtime knows only their navigation hooks.

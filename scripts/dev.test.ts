@@ -1,0 +1,77 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { portOf } from './dev.mjs';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+/** `npm run dev -- …` run to its end: its exit status and what it printed. */
+function dev(args: string[], port: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['scripts/dev.mjs', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, INIT_CWD: ROOT, PORT: port },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => {
+    stdout += chunk;
+  });
+  child.stderr.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  return new Promise((done) => child.on('close', (status) => done({ status, stdout, stderr })));
+}
+
+describe('npm run dev', () => {
+  it.each([
+    [undefined, 5173],
+    ['', 5173],
+    ['5174', 5174],
+    ['0', 0],
+    ['65536', null],
+    ['80a', null],
+    ['-1', null],
+  ])('serves on PORT=%j: %j', (value, port) => {
+    expect(portOf(value)).toBe(port);
+  });
+
+  let busy: Server;
+  let busyPort: number;
+  let folder: string;
+  beforeAll(async () => {
+    busy = createServer();
+    await new Promise<void>((done) => busy.listen(0, done));
+    const address = busy.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    busyPort = address.port;
+    folder = mkdtempSync(join(tmpdir(), 'dev-'));
+  });
+  afterAll(() => {
+    busy.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('says in one line that the port is taken, and how to pick another', async () => {
+    const result = await dev([], String(busyPort));
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      `Port ${busyPort} is in use: stop what serves on it, or pick another, for example PORT=${busyPort + 1} npm run dev`,
+    ]);
+  }, 60_000);
+
+  it('starts no preview of an app with problems, listing them all', async () => {
+    const document = JSON.parse(readFileSync(join(ROOT, 'e2e/fixtures/cards/app-config.json'), 'utf8'));
+    document.theme = 12345;
+    document.drawer.headerTitle = 7;
+    writeFileSync(join(folder, 'app.json'), JSON.stringify(document));
+    const result = await dev(['--config', join(folder, 'app.json'), '--assets', 'public'], '0');
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('$.theme: expected a non-empty text, found 12345');
+    expect(result.stderr).toContain('$.drawer.headerTitle');
+    expect(result.stderr).toContain('The preview did not start');
+    expect(result.stdout).not.toContain('is being served');
+  }, 60_000);
+});

@@ -1,0 +1,455 @@
+/**
+ * What a static host needs beside the built files: the headers of each path, and the screen
+ * addresses it answers with the app's page, written as the `_headers` and `_redirects` files that
+ * Netlify and Cloudflare Pages read. Build-time only.
+ *
+ * Both hosts combine the headers of every rule a path matches, and they read patterns a little
+ * differently (Netlify ignores letter case and a trailing slash, and lets `/x/*` match `/x`), so
+ * no two rules that one path could match on either host carry the same header.
+ */
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Logger, Plugin } from 'vite';
+import type { ConfigDocument } from '../src/shell/config/config-document.ts';
+import { ACTIVITY_KINDS } from '../src/shell/config/records.ts';
+import type { AppSettings } from '../src/shell/config/settings.ts';
+import { screenAddress } from '../src/shell/root/screen-address.ts';
+import { contentSecurityPolicy, packagedPagePolicy } from './content-security-policy.ts';
+import { PAGE_FILE } from './packaged-pages.ts';
+import { hashedFileNames, PACKAGED_FILES_LIST } from './precache.ts';
+
+export const HEADERS_FILE = '_headers';
+export const REDIRECTS_FILE = '_redirects';
+/** The files only the host reads: never served, precached or listed as packaged. */
+export const HOST_FILES: readonly string[] = Object.freeze([HEADERS_FILE, REDIRECTS_FILE]);
+
+/**
+ * Full addresses go to the app's own origin, where they name the screen a person is on; other
+ * origins (the telemetry services, a host a track streams from, a page a link leaves for) learn
+ * the origin only, which is what a media host that checks where its files are played from needs,
+ * and nothing at all over a downgrade to plain http.
+ */
+export const REFERRER_POLICY = 'strict-origin-when-cross-origin';
+/** Vite's hashed files change their names with their content: a copy never needs asking again. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything that keeps its name is asked again each time (a 304 when it has not changed). */
+export const REVALIDATE = 'no-cache';
+/** The app's page is never shown inside another site's frame. */
+export const APP_FRAMING = "frame-ancestors 'none'";
+/** The packaged pages are shown inside the app's own frames, and no one else's. */
+export const PAGE_FRAMING = "frame-ancestors 'self'";
+/** Cloudflare Pages reads at most this many header rules, and lines of at most this many characters. */
+export const MAX_HEADER_RULES = 100;
+export const MAX_LINE_LENGTH = 2000;
+
+export type Header = readonly [name: string, value: string];
+
+/** A path pattern (exact, or ending in "*" for every path it begins) and the headers sent there. */
+export interface HeaderRule {
+  readonly path: string;
+  readonly headers: readonly Header[];
+}
+
+/** A path the host answers with another file's content, status 200. */
+export interface Rewrite {
+  readonly from: string;
+  readonly to: string;
+}
+
+/** What the rules take of the document: the route path and kind of each activity. */
+export interface RoutedDocument {
+  readonly startRoute: string;
+  readonly modules: readonly { readonly config: { readonly routePath: string; readonly type: string } }[];
+}
+
+/** The written build the rules are for. */
+export interface BuiltApp {
+  readonly base: string;
+  /** The app's content security policy, as index.html's meta element carries it. */
+  readonly appPolicy: string;
+  /** The policy each packaged page carries in its head. */
+  readonly pagePolicy: string;
+  /** Every file of the build, by its path in the build's folder ("assets/index-C0ffee12.js"). */
+  readonly files: readonly string[];
+  /** Vite's files among them, whose names change with their content. */
+  readonly hashed: ReadonlySet<string>;
+  /** The packaged pages among them, each with the page policy in its head. */
+  readonly pages: readonly string[];
+}
+
+export interface HostRules {
+  readonly headers: readonly HeaderRule[];
+  readonly rewrites: readonly Rewrite[];
+  /** What the build tells the builder it left out, one line each. */
+  readonly warnings: readonly string[];
+}
+
+const APP_PAGE = 'index.html';
+const CUSTOM_PAGE = ACTIVITY_KINDS.CustomPageConfig.typeKey;
+
+/**
+ * Characters both formats read as they are: "*" is a splat and ":name" a placeholder to them, and
+ * whitespace ends the path. Every address the build writes is percent-encoded, so only a route
+ * path or a file name with "*" or ":" in it is left out.
+ */
+const WRITABLE = /^\/[^\s*:]*$/;
+
+/** The address a browser asks a file of the build at (as the app addresses its packaged files). */
+export function fileAddress(base: string, file: string): string {
+  const name = file.replace(/[?#]/g, (mark) => encodeURIComponent(mark));
+  return new URL(name, `http://host${base}`).pathname;
+}
+
+/** A route path's own address, also for the start route, whose screen is at the base itself. */
+const routeAddress = (base: string, routePath: string) => screenAddress(base, routePath, '');
+
+/** A pattern as either host might read it: lower case, trailing slashes dropped from an exact path. */
+function reading(pattern: string): { prefix: string; wild: boolean } {
+  const lower = pattern.toLowerCase();
+  return lower.endsWith('*')
+    ? { prefix: lower.slice(0, -1), wild: true }
+    : { prefix: lower.replace(/\/+$/, ''), wild: false };
+}
+
+/** Whether one path could match both patterns on either host. */
+export function patternsOverlap(a: string, b: string): boolean {
+  const x = reading(a);
+  const y = reading(b);
+  if (x.wild && y.wild) return x.prefix.startsWith(y.prefix) || y.prefix.startsWith(x.prefix);
+  // "/x/*" matches "/x" on Netlify: the exact path is read with a slash after it.
+  if (x.wild) return `${y.prefix}/`.startsWith(x.prefix);
+  if (y.wild) return `${x.prefix}/`.startsWith(y.prefix);
+  return x.prefix === y.prefix;
+}
+
+/** Whether every path `inner` matches, `outer` matches too, on both hosts. */
+function covers(outer: string, inner: string): boolean {
+  return outer.endsWith('*') && inner.startsWith(outer.slice(0, -1));
+}
+
+/** The build's files as a tree of folders, to find the folders that hold none of Vite's files. */
+interface Folder {
+  readonly files: string[];
+  readonly folders: Map<string, Folder>;
+  /** Whether it or a folder in it holds a file with a caching rule of its own: Vite's, or the app's page. */
+  hasOwnRules: boolean;
+}
+
+function folderTree(files: readonly string[], hashed: ReadonlySet<string>): Folder {
+  const root: Folder = { files: [], folders: new Map(), hasOwnRules: false };
+  for (const file of files) {
+    const names = file.split('/');
+    let folder = root;
+    const mark = hashed.has(file) || file === APP_PAGE;
+    if (mark) folder.hasOwnRules = true;
+    for (const name of names.slice(0, -1)) {
+      let next = folder.folders.get(name);
+      if (!next) {
+        next = { files: [], folders: new Map(), hasOwnRules: false };
+        folder.folders.set(name, next);
+      }
+      folder = next;
+      if (mark) folder.hasOwnRules = true;
+    }
+    folder.files.push(file);
+  }
+  return root;
+}
+
+/**
+ * The revalidated files' rules: one for each folder that holds none of Vite's files (the icons,
+ * the packaged pictures, tracks and pages), each other file by its own path.
+ */
+function revalidatedPaths(
+  base: string,
+  tree: Folder,
+  hashed: ReadonlySet<string>,
+): { folders: string[]; files: string[] } {
+  const folders: string[] = [];
+  const files: string[] = [];
+  const walk = (folder: Folder, at: string) => {
+    for (const file of folder.files) if (!hashed.has(file) && file !== APP_PAGE) files.push(file);
+    for (const [name, inner] of folder.folders) {
+      const path = at ? `${at}/${name}` : name;
+      if (inner.hasOwnRules) walk(inner, path);
+      else folders.push(`${fileAddress(base, `${path}/`)}*`);
+    }
+  };
+  walk(tree, '');
+  return { folders, files };
+}
+
+/**
+ * The paths a host may show a packaged page at besides its own: Cloudflare Pages sends
+ * "x/index.html" to "x/" and "x.html" to "x", and serves the page there.
+ */
+function pageAliases(page: string, files: ReadonlySet<string>): string[] {
+  if (/(^|\/)index\.html?$/i.test(page)) return [page.replace(/index\.html?$/i, '')];
+  const bare = page.replace(/\.html?$/i, '');
+  const taken = files.has(bare) || [...files].some((file) => file.startsWith(`${bare}/`));
+  return taken ? [] : [bare];
+}
+
+/**
+ * The headers of every path of the built app and the screen addresses the host answers with its
+ * page. Every path: nosniff and the referrer policy. The app's page (the base, index.html and each
+ * screen address, a custom page's files' addresses included): the app's policy, unframeable, and
+ * revalidated. Each packaged page: the page policy, framed by the app only. Vite's hashed files:
+ * kept for a year; every other file: revalidated.
+ *
+ * A screen whose address the formats cannot write, that the browser would not keep as it is, or
+ * that would match one of the build's files, is left out with a warning: opened from inside the
+ * app it works, but a reload there is the host's 404.
+ */
+export function hostRules(doc: RoutedDocument, app: BuiltApp): HostRules {
+  const { base } = app;
+  const warnings: string[] = [];
+  if (!WRITABLE.test(base)) {
+    warnings.push(`the base path ${base} has "*" or ":", which the host files cannot name: neither is written`);
+    return { headers: [], rewrites: [], warnings };
+  }
+  const writable = (path: string, what: string): boolean => {
+    if (WRITABLE.test(path)) return true;
+    warnings.push(`${what}: its address ${JSON.stringify(path)} has "*" or ":", which the host files cannot name`);
+    return false;
+  };
+  const appHeaders: Header[] = [
+    ['Content-Security-Policy', `${app.appPolicy}; ${APP_FRAMING}`],
+    ['Cache-Control', REVALIDATE],
+  ];
+  const pagePolicy: Header = ['Content-Security-Policy', `${app.pagePolicy}; ${PAGE_FRAMING}`];
+  const revalidate: Header = ['Cache-Control', REVALIDATE];
+
+  // The files' rules first: the screens must stay clear of them.
+  const fileSet = new Set(app.files);
+  const tree = folderTree(app.files, app.hashed);
+  const revalidated = revalidatedPaths(base, tree, app.hashed);
+  const ownRule = new Set(revalidated.files);
+  const pages: HeaderRule[] = [];
+  for (const page of app.pages) {
+    if (page === APP_PAGE || !fileSet.has(page)) continue;
+    for (const path of [page, ...pageAliases(page, fileSet)]) {
+      const address = fileAddress(base, path);
+      if (!writable(address, `the packaged page ${page}`)) continue;
+      // A page in a folder of its own is revalidated by that folder's rule.
+      const revalidatedHere = path === page ? ownRule.has(page) : !revalidated.folders.some((f) => covers(f, address));
+      pages.push({ path: address, headers: revalidatedHere ? [pagePolicy, revalidate] : [pagePolicy] });
+    }
+  }
+  const pagePaths = new Set(app.pages);
+  const files: HeaderRule[] = [
+    ...revalidated.folders.map((path) => ({ path, headers: [revalidate] })),
+    ...revalidated.files
+      .filter((file) => !pagePaths.has(file))
+      .map((file) => fileAddress(base, file))
+      .filter((path) => writable(path, 'a file of the build'))
+      .map((path) => ({ path, headers: [revalidate] })),
+  ];
+  const hashed: HeaderRule[] = [...app.hashed]
+    .sort()
+    .map((file) => fileAddress(base, file))
+    .filter((path) => writable(path, 'a file of the build'))
+    .map((path) => ({ path, headers: [['Cache-Control', IMMUTABLE] as const] }));
+  const taken = [...pages, ...files, ...hashed, { path: fileAddress(base, APP_PAGE), headers: [] }];
+
+  // Each screen: its address, and for a custom page every path under its route path.
+  interface Screen {
+    readonly routePath: string;
+    /** The pattern of its headers: its address, or for a custom page everything its route path begins. */
+    readonly pattern: string;
+    readonly rewrites: Rewrite[];
+  }
+  const screens: Screen[] = [];
+  const appPage = fileAddress(base, APP_PAGE);
+  for (const { config } of doc.modules) {
+    const { routePath, type } = config;
+    const what = `the screen ${routePath}`;
+    const isStart = routePath === doc.startRoute;
+    if (routePath.split('/').some((segment) => segment === '.' || segment === '..')) {
+      if (!isStart)
+        warnings.push(`${what}: the browser folds its "." or ".." folders away, so it has no address to reload`);
+      continue;
+    }
+    const own = routeAddress(base, routePath);
+    const address = screenAddress(base, routePath, doc.startRoute);
+    if (!isStart && address === base) {
+      warnings.push(`${what}: its address is the base itself, the start screen's`);
+      continue;
+    }
+    if (!writable(own, what)) continue;
+    const rewrites: Rewrite[] = [];
+    if (!isStart) rewrites.push({ from: address, to: appPage });
+    if (type === CUSTOM_PAGE) rewrites.push({ from: `${own}/*`, to: appPage });
+    if (rewrites.length === 0) continue;
+    const pattern = type === CUSTOM_PAGE ? `${own}*` : address;
+    const clash = taken.find((rule) => patternsOverlap(rule.path, pattern));
+    if (clash) {
+      warnings.push(`${what}: its address would match the build's ${clash.path}, which the host serves as it is`);
+      continue;
+    }
+    screens.push({ routePath, pattern, rewrites });
+  }
+
+  // A screen's headers under a custom page's pattern come with that page's rule, the same ones.
+  const byReach = [...screens].sort(
+    (a, b) => Number(b.pattern.endsWith('*')) - Number(a.pattern.endsWith('*')) || a.pattern.length - b.pattern.length,
+  );
+  const screenPatterns: string[] = [];
+  for (const screen of byReach) {
+    if (screenPatterns.some((kept) => covers(kept, screen.pattern))) continue;
+    const near = screenPatterns.find((kept) => patternsOverlap(kept, screen.pattern));
+    if (near) {
+      warnings.push(
+        `the screen ${screen.routePath}: Netlify reads its address and ${near} as one (it tells no letter case or trailing slash apart), so it takes the headers of that one`,
+      );
+      continue;
+    }
+    screenPatterns.push(screen.pattern);
+  }
+  const documents = [
+    base,
+    appPage,
+    ...new Set(screens.map((s) => s.pattern).filter((p) => screenPatterns.includes(p))),
+  ];
+
+  const headers: HeaderRule[] = [
+    {
+      path: `${base}*`,
+      headers: [
+        ['X-Content-Type-Options', 'nosniff'],
+        ['Referrer-Policy', REFERRER_POLICY],
+      ],
+    },
+    ...documents.map((path) => ({ path, headers: appHeaders })),
+    ...pages,
+    ...files,
+    // Last: a host that reads fewer rules loses only the year-long caching.
+    ...hashed,
+  ];
+  warnings.push(...headersGivenTwice(headers));
+  if (headers.length > MAX_HEADER_RULES) {
+    warnings.push(
+      `${HEADERS_FILE}: ${headers.length} rules, more than the ${MAX_HEADER_RULES} Cloudflare Pages reads; the last ones, of Vite's hashed files, only make caching longer`,
+    );
+  }
+  return { headers, rewrites: screens.flatMap((screen) => screen.rewrites), warnings };
+}
+
+/**
+ * The pairs of rules that could give one path the same header: a host would send both values,
+ * joined. Only files whose names differ in letter case alone can make one (Netlify reads them as
+ * one path).
+ */
+function headersGivenTwice(rules: readonly HeaderRule[]): string[] {
+  return rules.flatMap((rule, i) =>
+    rules.slice(i + 1).flatMap((other) => {
+      const shared = rule.headers.find(([name]) => other.headers.some(([n]) => n.toLowerCase() === name.toLowerCase()));
+      return shared && patternsOverlap(rule.path, other.path)
+        ? [`${HEADERS_FILE}: a host reading ${rule.path} and ${other.path} as one path sends ${shared[0]} twice there`]
+        : [];
+    }),
+  );
+}
+
+/** A header value on one line: anything else would end the rule early, or begin another. */
+function headerLine([name, value]: Header): string {
+  if (!/^[A-Za-z0-9-]+$/.test(name) || /[\r\n]/.test(value)) {
+    throw new Error(`${HEADERS_FILE}: refusing the header ${JSON.stringify(name)}: ${JSON.stringify(value)}`);
+  }
+  return `  ${name}: ${value}`;
+}
+
+const NOTE = '# Written by the build for the static host (Netlify, Cloudflare Pages): edit the build, not this file.';
+
+/** The `_headers` file: each rule's path, then its headers indented. */
+export function headersText(rules: readonly HeaderRule[]): string {
+  return `${[NOTE, ...rules.map((rule) => [rule.path, ...rule.headers.map(headerLine)].join('\n'))].join('\n\n')}\n`;
+}
+
+/** The `_redirects` file: each address, the page it is answered with, and 200. */
+export function redirectsText(rewrites: readonly Rewrite[]): string {
+  return `${[NOTE, ...rewrites.map(({ from, to }) => `${from} ${to} 200`)].join('\n')}\n`;
+}
+
+/** Every file under `folder`, by its path there, the host's own files and source maps left out. */
+function filesOf(folder: string): string[] {
+  const files: string[] = [];
+  const walk = (relative: string) => {
+    for (const entry of readdirSync(join(folder, relative), { withFileTypes: true })) {
+      const path = relative ? `${relative}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) walk(path);
+      else if (statSync(join(folder, path)).isFile() && !path.endsWith('.map') && !HOST_FILES.includes(path))
+        files.push(path);
+    }
+  };
+  walk('');
+  return files.sort();
+}
+
+/**
+ * Writes `_headers` and `_redirects` into the build once every other file is written (the service
+ * worker and the moved source maps included), after the worker has listed what it keeps: neither
+ * is precached, and neither is a packaged file (a packaged folder holding one stops the build).
+ * Put last in the plugin list.
+ */
+export function hostingPlugin(options: { doc: () => ConfigDocument; settings: () => AppSettings }): Plugin {
+  let base = '/';
+  let outDir = 'dist';
+  let publicDir = '';
+  let logger: Logger | undefined;
+  let hashed: ReadonlySet<string> = new Set();
+  return {
+    name: 'hosting',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+      outDir = resolve(config.root, config.build.outDir);
+      publicDir = config.build.copyPublicDir ? config.publicDir : '';
+      logger = config.logger;
+    },
+    buildStart() {
+      const own = publicDir ? HOST_FILES.filter((name) => existsSync(join(publicDir, name))) : [];
+      if (own.length > 0) {
+        this.error(
+          `the packaged folder ${publicDir} holds ${own.join(' and ')}: the build writes ${own.length > 1 ? 'these' : 'that'} for the host itself; remove ${own.length > 1 ? 'them' : 'it'} from the folder`,
+        );
+      }
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        const vites = publicDir ? hashedFileNames(publicDir) : /^assets\//;
+        hashed = new Set(Object.keys(bundle).filter((file) => vites.test(file) && !file.endsWith('.map')));
+      },
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        if (!existsSync(join(outDir, APP_PAGE))) return;
+        const files = filesOf(outDir);
+        const listed = join(outDir, PACKAGED_FILES_LIST);
+        const packaged: unknown = existsSync(listed) ? JSON.parse(readFileSync(listed, 'utf8')) : [];
+        const pages = (Array.isArray(packaged) ? packaged : []).filter(
+          (file): file is string => typeof file === 'string' && PAGE_FILE.test(file),
+        );
+        const rules = hostRules(options.doc(), {
+          base,
+          appPolicy: contentSecurityPolicy(options.doc(), options.settings()),
+          pagePolicy: packagedPagePolicy(options.settings()),
+          files,
+          hashed: new Set([...hashed].filter((file) => files.includes(file))),
+          pages,
+        });
+        for (const warning of rules.warnings) logger?.warn(warning);
+        if (rules.headers.length === 0) return;
+        const headers = headersText(rules.headers);
+        const long = headers.split('\n').find((line) => line.length > MAX_LINE_LENGTH);
+        if (long)
+          logger?.warn(`${HEADERS_FILE}: a line of ${long.length} characters, longer than Cloudflare Pages reads`);
+        writeFileSync(join(outDir, HEADERS_FILE), headers);
+        writeFileSync(join(outDir, REDIRECTS_FILE), redirectsText(rules.rewrites));
+      },
+    },
+  };
+}
