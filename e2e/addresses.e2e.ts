@@ -119,8 +119,7 @@ describe('an app served under a base path, with one address per screen', () => {
     await page.goto(at('no-such-screen'));
     await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
     await page.waitForURL(at());
-    await page.goBack();
-    await page.waitForURL('about:blank');
+    expect(await page.evaluate(() => history.state)).toEqual({ navDepth: 0 });
   });
 
   it('after the first visit, opens a screen by its address with the network cut, and plays there', async () => {

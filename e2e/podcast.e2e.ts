@@ -33,6 +33,13 @@ describe('a podcast whose episodes are over the install-time limit', () => {
     await button('Playlist').click();
   }
 
+  /** Reloads the page at the player's address, which starts on the player again, and opens its playlist. */
+  async function reloadPlayer() {
+    await page.reload();
+    await player.getByRole('slider', { name: 'Seek' }).waitFor();
+    await button('Playlist').click();
+  }
+
   /** Plays the episode and waits until its element has sounded a second of media time. */
   async function hear(episode: { title: string; path: string }) {
     await player.getByRole('option', { name: new RegExp(`^${episode.title}`) }).click();
@@ -96,13 +103,12 @@ describe('a podcast whose episodes are over the install-time limit', () => {
     // Loaded with the playlist but never played: not kept.
     expect(await kept(LONG.path)).toBe(false);
 
-    // Reloaded at the player's address, the app starts on the player again.
     await context.setOffline(true);
-    await page.reload();
+    await reloadPlayer();
     await hear(SHORT);
     await button('Pause').click();
 
-    await page.reload();
+    await reloadPlayer();
     await player.getByRole('option', { name: new RegExp(`^${LONG.title}`) }).click();
     const elapsed = await msUntilStatus(page, 'This track needs the network', () => button('Play').click());
     expect(elapsed).toBeLessThan(10_000);
