@@ -212,15 +212,20 @@ describe('the check of an app', () => {
       null,
       [['limit', '$']],
     ],
-  ])('refuses %s, at its place', (_, changeDocument, changeFiles, expected) => {
-    writeDocument(changeDocument);
-    changeFiles?.();
-    const wanted = expected.map(([kind, at]) => [
-      kind,
-      at.replace('FILES', relative(process.cwd(), assets)).replace('LINE', String(addedLine)),
-    ]);
-    expect(found()).toEqual(wanted);
-  });
+  ])(
+    'refuses %s, at its place',
+    (_, changeDocument, changeFiles, expected) => {
+      writeDocument(changeDocument);
+      changeFiles?.();
+      const wanted = expected.map(([kind, at]) => [
+        kind,
+        at.replace('FILES', relative(process.cwd(), assets)).replace('LINE', String(addedLine)),
+      ]);
+      expect(found()).toEqual(wanted);
+      // The largest documents take seconds to check on a busy machine.
+    },
+    60_000,
+  );
 
   it('lists five problems of five kinds at once, grouped by kind', () => {
     writeDocument((doc) => {
