@@ -101,6 +101,11 @@ export default defineConfig({
         dontCacheBustURLsMatching: hashedFileNames(ASSETS),
         // The check refuses any other file over the precache limit before Workbox would.
         maximumFileSizeToCacheInBytes: Math.max(PRECACHE_MAX_FILE_BYTES, TRACK_LIMIT),
+        // Each file's size, so that the worker can tell before downloading that the storage left
+        // cannot hold the copy (where the browser reports the quota it enforces).
+        manifestTransforms: [
+          async (entries) => ({ manifest: entries.map((entry) => ({ ...entry, bytes: entry.size })) }),
+        ],
       },
       devOptions: { enabled: false },
     }),

@@ -85,7 +85,9 @@ describe('the packaged pages of the built app', () => {
   const revisions = () =>
     new Map(
       Array.from(
-        readFileSync(join(outDir, 'sw.js'), 'utf8').matchAll(/\{"revision":"([0-9a-f]+)","url":"([^"]+)"\}/g),
+        readFileSync(join(outDir, 'sw.js'), 'utf8').matchAll(
+          /\{(?:"bytes":\d+,)?"revision":"([0-9a-f]+)","url":"([^"]+)"\}/g,
+        ),
         (m) => [m[2] as string, m[1] as string],
       ),
     );

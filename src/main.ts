@@ -13,7 +13,7 @@ const root = document.getElementById('app') as HTMLElement;
 const started = startApp(browserPlatform(root), { createConfig: createAppConfig, screens: SCREENS });
 
 // The other screens' code is fetched when the browser is idle after start-up; the offline copy
-// of the app is made after that.
+// of the app is made after that, or checked and mended when it is already there.
 void started.then(() => {
   const whenIdle = (run: () => void) =>
     window.requestIdleCallback ? window.requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 500);
@@ -21,6 +21,6 @@ void started.then(() => {
     void Promise.all([preloadScreens(), browserWebViews()]).catch(() => undefined);
     // Built apps only: the development server has no worker to serve.
     if (import.meta.env.MODE !== 'development')
-      registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`, browserLogs.developer);
+      void registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`, browserLogs.developer);
   });
 });

@@ -1,15 +1,138 @@
+import { CHECK_COPY, type CopyCheck, INSTALL_FAILED, type InstallFailure } from '../service-worker/offline-copy.ts';
+
 /**
  * Registers the app's service worker, which keeps the app and its packaged files for offline
- * use. A new version waits until every window of the app has closed, so it takes over on the next
- * start and never in the middle of playback.
+ * use, and has the active worker check its copy and fetch again what any script of the origin
+ * deleted. A new version waits until every window of the app has closed, so it takes over on the
+ * next start and never in the middle of playback. A worker that was unregistered, or whose install
+ * failed, installs again here: the browser tries a failed install again at each `register()`.
+ * Settles once the active worker has answered the check (at once when there is none to ask).
  */
 export function registerServiceWorker(
   url: string,
   log: (message: string) => void,
   container: ServiceWorkerContainer | undefined = globalThis.navigator?.serviceWorker,
-): void {
-  if (!container) return;
-  container.register(url).catch((error: unknown) => log(`The app cannot work offline: ${error}`));
+): Promise<void> {
+  if (!container) return Promise.resolve();
+  // One start makes one install at most; whatever else arrives, its reason is told once.
+  let toldWhy = false;
+  container.addEventListener('message', (event) => {
+    const failure = installFailureOf(event.data);
+    if (!failure || toldWhy) return;
+    toldWhy = true;
+    log(describeInstallFailure(failure));
+  });
+  return container.register(url).then(
+    (registration) => checkCopy(registration, log),
+    async (error: unknown) => {
+      // Offline, the browser cannot fetch the worker's script to compare it: the copy still serves.
+      const existing = await container.getRegistration().catch(() => undefined);
+      if (!existing?.active) log(`The app cannot work offline: ${error}`);
+      else await checkCopy(existing, log);
+    },
+  );
+}
+
+/**
+ * Asks the active worker whether its copy is whole; it fetches again what is missing, in the
+ * background. A first install is making the copy, and a newer version on its way makes one of
+ * its own: mending the old one then would keep the server's new files under the old names.
+ */
+function checkCopy(registration: ServiceWorkerRegistration, log: (message: string) => void): Promise<void> {
+  const worker = registration.active;
+  if (!worker || registration.installing || registration.waiting) return Promise.resolve();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (event) => {
+      channel.port1.close();
+      const line = describeCopyCheck(copyCheckOf(event.data));
+      if (line) log(line);
+      resolve();
+    };
+    worker.postMessage({ type: CHECK_COPY }, [channel.port2]);
+  });
+}
+
+const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0);
+
+function copyCheckOf(data: unknown): CopyCheck {
+  const { missing, mended, failed } = (typeof data === 'object' && data !== null ? data : {}) as Record<
+    string,
+    unknown
+  >;
+  return { missing: count(missing), mended: count(mended), failed: count(failed) };
+}
+
+/** The developer-log line of a check, when the copy was not whole. */
+export function describeCopyCheck({ missing, mended, failed }: CopyCheck): string | undefined {
+  if (missing === 0) return undefined;
+  const files = (n: number) => `${n} ${n === 1 ? 'file' : 'files'}`;
+  return failed === 0
+    ? `The offline copy missed ${files(missing)}: all fetched again`
+    : `The offline copy missed ${files(missing)}: ${mended} fetched again, ${failed} not (tried again at the next start)`;
+}
+
+/** A message of the worker that reports a failed install, or undefined for any other message. */
+export function installFailureOf(data: unknown): InstallFailure | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const message = data as Record<string, unknown>;
+  if (message.type !== INSTALL_FAILED) return undefined;
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  const figure = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+  const address = text(message.address);
+  if (message.reason === 'storage') {
+    const [needed, usage, quota, kept] = [message.needed, message.usage, message.quota, message.kept].map(figure);
+    return {
+      type: INSTALL_FAILED,
+      reason: 'storage',
+      ...(needed === undefined ? {} : { needed }),
+      ...(usage === undefined ? {} : { usage }),
+      ...(quota === undefined ? {} : { quota }),
+      ...(address ? { address } : {}),
+      ...(kept === undefined ? {} : { kept }),
+    };
+  }
+  if (message.reason === 'download' && address) {
+    const status = figure(message.status);
+    const error = text(message.error);
+    return {
+      type: INSTALL_FAILED,
+      reason: 'download',
+      address,
+      ...(status === undefined ? {} : { status }),
+      ...(error === undefined ? {} : { error }),
+    };
+  }
+  return { type: INSTALL_FAILED, reason: 'other', error: text(message.error) ?? 'no reason given' };
+}
+
+const size = (bytes: number) =>
+  bytes >= 1_000_000 ? `${(bytes / 1_000_000).toFixed(1)} MB` : `${Math.ceil(bytes / 1000)} kB`;
+
+/** The developer-log line of a failed install: what failed, and that the next start tries again. */
+export function describeInstallFailure(failure: InstallFailure): string {
+  const later = 'the app works online and tries again at its next start';
+  switch (failure.reason) {
+    case 'storage': {
+      const { needed, usage = 0, quota, address, kept } = failure;
+      const reported = quota === undefined ? '' : `${size(Math.max(0, quota - usage))} free of a ${size(quota)} quota`;
+      if (needed !== undefined)
+        return `The app cannot work offline: its copy needs ${size(needed)}, the browser reports ${reported || 'no quota'}; ${later}`;
+      // Chromium reports an artificial quota: what the copy got to hold is the quota's real measure.
+      const held = [
+        kept === undefined ? '' : `${size(kept)} of the copy kept`,
+        reported && `the browser reports ${reported}`,
+      ].filter(Boolean);
+      const where = address ? ` while keeping ${address}` : '';
+      return `The app cannot work offline: storage ran out${where}${held.length ? ` (${held.join('; ')})` : ''}; ${later}`;
+    }
+    case 'download': {
+      const why = failure.status === undefined ? (failure.error ?? 'no answer') : `HTTP ${failure.status}`;
+      return `The app cannot work offline yet: ${failure.address} did not download (${why}); ${later}`;
+    }
+    default:
+      return `The app cannot work offline yet: its worker did not install (${failure.error}); ${later}`;
+  }
 }
 
 /**

@@ -1,14 +1,149 @@
 /// <reference lib="webworker" />
 // The app's service worker: the app shell and every packaged file from the cache, so that after
 // the first visit the app starts, plays and shows its pages without a network. Tracks over the
-// build's limit are not in the install-time copy: each is kept once it is first played.
-import { cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precacheAndRoute } from 'workbox-precaching';
+// build's limit are not in the install-time copy: each is kept once it is first played. Any
+// script of the app's origin can delete the copy: at each start the page has the worker check it
+// and fetch again what is gone. An install that fails tells the app's windows why.
+import { cacheNames, copyResponse } from 'workbox-core';
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { createPartialResponse } from 'workbox-range-requests';
 import { registerRoute } from 'workbox-routing';
+import {
+  bytesToStore,
+  CHECK_COPY,
+  type CopyCheck,
+  type CopyEntry,
+  INSTALL_FAILED,
+  type InstallFailure,
+  installFailure,
+  missingFromCopy,
+  type StorageFigures,
+  storageShortage,
+} from './offline-copy.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
 };
+
+/** The build's list of the copy (read once: the build writes it in at this one place). */
+const MANIFEST: readonly (string | { url: string; revision: string | null; bytes?: unknown })[] = self.__WB_MANIFEST;
+
+/** The address of the file whose download or keeping failed first in this install. */
+let failedFile: string | undefined;
+
+/** The install-time copy; Workbox keeps it in its precache cache, named by `cacheNames.precache`. */
+const copy = new PrecacheController({
+  cacheName: cacheNames.precache,
+  plugins: [
+    {
+      // Workbox's own error does not always name the file (a failed fetch is a bare TypeError).
+      handlerDidError: async ({ request }) => {
+        failedFile ??= request.url;
+        return undefined;
+      },
+    },
+  ],
+});
+copy.addToCacheList([...MANIFEST]);
+
+/** Every entry of the manifest, by its address and the key the copy keeps it under. */
+function copyEntries(): CopyEntry[] {
+  // `bytes`, when the build adds it, is the file's size.
+  return MANIFEST.map((entry) => {
+    const url = new URL(typeof entry === 'string' ? entry : entry.url, self.location.href).href;
+    return { url, cacheKey: copy.getCacheKeyForURL(url), bytes: typeof entry === 'string' ? undefined : entry.bytes };
+  });
+}
+
+async function cachedKeys(cache: Cache): Promise<Set<string>> {
+  return new Set((await cache.keys()).map((request) => request.url));
+}
+
+async function storageFigures(): Promise<StorageFigures | undefined> {
+  return self.navigator.storage?.estimate().catch(() => undefined);
+}
+
+/** Tells the app's own windows (not its pages' frames, nor another app of the origin). */
+async function tellWindows(message: InstallFailure): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const client of windows)
+    if (client.frameType === 'top-level' && client.url.startsWith(self.registration.scope)) client.postMessage(message);
+}
+
+/**
+ * Makes the copy. Storage the browser reports too small for it fails the install before any
+ * download; a file that does not download or does not fit fails it after. Either way the app's
+ * windows hear why, and the browser tries again when the app next registers the worker, at its
+ * next start.
+ */
+async function install(event: ExtendableEvent): Promise<void> {
+  failedFile = undefined;
+  const cache = await caches.open(cacheNames.precache);
+  const before = await cachedKeys(cache);
+  const shortage = storageShortage(await storageFigures(), bytesToStore(copyEntries(), before));
+  if (shortage) {
+    await tellWindows({ type: INSTALL_FAILED, reason: 'storage', ...shortage });
+    throw new Error(`The offline copy needs ${shortage.needed} bytes, more than the storage left`);
+  }
+  try {
+    await copy.install(event);
+  } catch (error) {
+    // What did fit stays: the next start's install fetches only the rest, never the whole copy again.
+    const failure = installFailure(error, failedFile, await storageFigures());
+    await tellWindows(failure.reason === 'storage' ? { ...failure, kept: await bytesKept(cache) } : failure);
+    throw error;
+  }
+}
+
+/** The bytes of this worker's copy the cache holds. */
+async function bytesKept(cache: Cache): Promise<number> {
+  let total = 0;
+  for (const cacheKey of new Set(copy.getURLsToCacheKeys().values())) {
+    const response = await cache.match(cacheKey);
+    if (response) total += (await response.blob()).size;
+  }
+  return total;
+}
+
+self.addEventListener('install', (event) => event.waitUntil(install(event)));
+self.addEventListener('activate', (event) => event.waitUntil(copy.activate(event)));
+
+/** Fetches one file of the copy again, as the install fetched it. */
+async function mend(cache: Cache, url: string, cacheKey: string): Promise<boolean> {
+  try {
+    const response = await fetch(
+      new Request(url, {
+        // A file with a revision must come from the server, not from an older answer of the HTTP cache.
+        cache: cacheKey === url ? 'default' : 'reload',
+        credentials: 'same-origin',
+        integrity: copy.getIntegrityForCacheKey(cacheKey) ?? '',
+      }),
+    );
+    if (!response.ok) return false;
+    // A redirected answer cannot serve a navigation.
+    await cache.put(cacheKey, response.redirected ? await copyResponse(response) : response);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A check under way, which a second window's start joins. */
+let checking: Promise<CopyCheck> | undefined;
+
+/** Fetches again the files of this worker's own manifest that its cache has lost. */
+function checkCopy(): Promise<CopyCheck> {
+  checking ??= (async () => {
+    const cache = await caches.open(cacheNames.precache);
+    const missing = missingFromCopy(copyEntries(), await cachedKeys(cache), self.location.origin);
+    let mended = 0;
+    for (const { url, cacheKey } of missing) if (await mend(cache, url, cacheKey)) mended += 1;
+    return { missing: missing.length, mended, failed: missing.length - mended };
+  })().finally(() => {
+    checking = undefined;
+  });
+  return checking;
+}
 
 /** Requests of outside services: never cached. */
 const isOutside = (url: URL) => url.origin !== self.location.origin;
@@ -31,7 +166,7 @@ const trackKey = (address: string) => {
 };
 
 async function keptCopy(address: string): Promise<Response | undefined> {
-  return (await matchPrecache(address)) ?? (await (await caches.open(PLAYED_TRACKS)).match(trackKey(address)));
+  return (await copy.matchPrecache(address)) ?? (await (await caches.open(PLAYED_TRACKS)).match(trackKey(address)));
 }
 
 /** Fetches of played tracks under way, so that a track is fetched once however often it is played. */
@@ -62,6 +197,8 @@ self.addEventListener('message', (event) => {
   const { type, url } = data as { type?: unknown; url?: unknown };
   if (type === 'track-played' && typeof url === 'string' && URL.canParse(url, self.location.href))
     event.waitUntil(keepPlayedTrack(url));
+  // The answer goes back on the port the page sent; nothing else of the message is read.
+  if (type === CHECK_COPY) event.waitUntil(checkCopy().then((check) => event.ports[0]?.postMessage(check)));
 });
 
 // Audio asks for byte ranges; the kept file answers them, so tracks play and seek offline.
@@ -73,7 +210,7 @@ registerRoute(
   },
 );
 
-precacheAndRoute(self.__WB_MANIFEST);
+registerRoute(new PrecacheRoute(copy));
 cleanupOutdatedCaches();
 
 // A played track read whole (its picture, a download) comes from its kept copy too.
@@ -85,7 +222,7 @@ registerRoute(
 // A screen's address opened or reloaded on its own is the app's page, which opens that screen (a
 // page file's address ends in ".html" too); the packaged files the copy holds were answered above,
 // framed pages and tracks are not the app.
-const appPage = createHandlerBoundToURL('index.html');
+const appPage = copy.createHandlerBoundToURL('index.html');
 registerRoute(
   ({ request, url }) =>
     request.mode === 'navigate' &&

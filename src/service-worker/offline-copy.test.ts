@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { bytesToStore, type CopyEntry, installFailure, missingFromCopy, storageShortage } from './offline-copy.ts';
+
+const ORIGIN = 'https://app.example';
+const at = (path: string) => `${ORIGIN}/${path}`;
+const revised = (path: string, revision: string) => `${at(path)}?__WB_REVISION__=${revision}`;
+
+/** A small manifest: a hashed script, a page and a track kept at a revision, the web app manifest listed twice. */
+const ENTRIES: CopyEntry[] = [
+  { url: at('assets/index-C0ffee12.js'), cacheKey: at('assets/index-C0ffee12.js'), bytes: 40_000 },
+  { url: at('index.html'), cacheKey: revised('index.html', 'a1'), bytes: 6_000 },
+  { url: at('tracks/one.mp3'), cacheKey: revised('tracks/one.mp3', 'b2'), bytes: 180_000 },
+  { url: at('manifest.webmanifest'), cacheKey: revised('manifest.webmanifest', 'c3'), bytes: 500 },
+  { url: at('manifest.webmanifest'), cacheKey: revised('manifest.webmanifest', 'c3'), bytes: 500 },
+];
+const ALL_KEYS = ENTRIES.map((entry) => entry.cacheKey as string);
+
+describe('what the copy lacks', () => {
+  it.each([
+    ['a whole copy', ALL_KEYS, []],
+    [
+      'an empty cache (deleted), each file once',
+      [],
+      ['assets/index-C0ffee12.js', 'index.html', 'tracks/one.mp3', 'manifest.webmanifest'],
+    ],
+    ['a page deleted from it', ALL_KEYS.filter((key) => !key.includes('index.html')), ['index.html']],
+    // The cache at an older revision of the page does not hold this version's page.
+    [
+      'an older revision of the page',
+      [...ALL_KEYS.filter((key) => !key.includes('index.html')), revised('index.html', 'old')],
+      ['index.html'],
+    ],
+  ])('in %s', (_, cached, paths) => {
+    const missing = missingFromCopy(ENTRIES, new Set(cached), ORIGIN);
+    expect(missing.map(({ url }) => url)).toEqual(paths.map(at));
+    // Each is fetched from its address and kept under the key the copy looks it up by.
+    for (const { url, cacheKey } of missing)
+      expect(cacheKey).toBe(ENTRIES.find((entry) => entry.url === url)?.cacheKey);
+  });
+
+  it('fetches nothing of another origin, nor an entry the worker has no key for', () => {
+    const entries: CopyEntry[] = [
+      { url: 'https://elsewhere.example/x.js', cacheKey: 'https://elsewhere.example/x.js' },
+      { url: at('y.js'), cacheKey: 'https://elsewhere.example/y.js' },
+      { url: at('z.js'), cacheKey: undefined },
+      { url: 'not a url', cacheKey: at('w.js') },
+    ];
+    expect(missingFromCopy(entries, new Set(), ORIGIN)).toEqual([]);
+  });
+});
+
+describe('whether the storage left holds the copy', () => {
+  const none = new Set<string>();
+  it.each([
+    ['an empty origin with room', none, { usage: 0, quota: 1_000_000 }, undefined],
+    ['a quota just large enough', none, { usage: 73_500, quota: 300_000 }, undefined],
+    ['a quota too small', none, { usage: 0, quota: 200_000 }, { needed: 226_500, usage: 0, quota: 200_000 }],
+    [
+      'room taken by the rest of the origin',
+      none,
+      { usage: 900_000, quota: 1_000_000 },
+      { needed: 226_500, usage: 900_000, quota: 1_000_000 },
+    ],
+    // An update that changes only the page needs room for the page alone.
+    [
+      'a copy that lacks only its page',
+      new Set(ALL_KEYS.filter((key) => !key.includes('index.html'))),
+      { usage: 990_000, quota: 1_000_000 },
+      undefined,
+    ],
+    ['no quota reported', none, { usage: 0 }, undefined],
+    ['no estimate at all', none, undefined, undefined],
+  ])('with %s', (_, cached, figures, shortage) => {
+    expect(storageShortage(figures, bytesToStore(ENTRIES, cached))).toEqual(shortage);
+  });
+
+  it('decides nothing when a file to fetch has no size from the build', () => {
+    const unsized: CopyEntry[] = [...ENTRIES, { url: at('extra.js'), cacheKey: at('extra.js') }];
+    expect(bytesToStore(unsized, new Set())).toBeUndefined();
+    expect(storageShortage({ usage: 0, quota: 1 }, bytesToStore(unsized, new Set()))).toBeUndefined();
+    // Already kept, its size does not matter.
+    expect(bytesToStore(unsized, new Set([at('extra.js')]))).toBe(226_500);
+  });
+});
+
+describe('why an install failed', () => {
+  const figures = { usage: 280_000, quota: 300_000 };
+  const workbox = (status: number) =>
+    Object.assign(new Error('bad-precaching-response'), {
+      name: 'bad-precaching-response',
+      details: { url: at('tracks/one.mp3'), status },
+    });
+
+  it.each([
+    [
+      'storage running out',
+      new DOMException('Quota exceeded.', 'QuotaExceededError'),
+      at('tracks/one.mp3'),
+      { reason: 'storage', address: at('tracks/one.mp3'), ...figures },
+    ],
+    [
+      'an answer Workbox would not keep',
+      workbox(404),
+      undefined,
+      { reason: 'download', address: at('tracks/one.mp3'), status: 404 },
+    ],
+    [
+      'a dropped connection',
+      new TypeError('Failed to fetch'),
+      at('tracks/one.mp3'),
+      { reason: 'download', address: at('tracks/one.mp3'), error: 'TypeError: Failed to fetch' },
+    ],
+    ['anything else', new Error('broken'), undefined, { reason: 'other', error: 'Error: broken' }],
+  ])('tells %s', (_, error, address, report) => {
+    expect(installFailure(error, address, figures)).toEqual({ type: 'offline-copy-failed', ...report });
+  });
+});
