@@ -5,6 +5,9 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, eventually, launchBrowser, phoneContext } from './harness.ts';
 
+/** Each test starts the app three or four times and waits for installs: a busy machine needs longer. */
+const SEVERAL_STARTS_MS = 90_000;
+
 const FIRST_TRACK = 'downloaded_assets/audioplayer_1713037911_bbf94b913c/file_1713038016616.mp3';
 
 /** What a page script of the app's origin can do to the worker and its copy. */
@@ -117,114 +120,126 @@ describe('the offline copy mends itself, and an install that fails says why', ()
     ["deletes the worker's cache", ['deleteCopy']],
     ['unregisters the worker', ['unregister']],
     ['unregisters the worker and deletes its cache', ['unregister', 'deleteCopy']],
-  ])('when a packaged page %s, the next start online mends the copy, and a start offline works', async (_, breaks) => {
-    await open();
-    await start();
-    await untilControlled();
-    const whole = await copySize();
-    expect(whole).toBeGreaterThan(10);
+  ])(
+    'when a packaged page %s, the next start online mends the copy, and a start offline works',
+    async (_, breaks) => {
+      await open();
+      await start();
+      await untilControlled();
+      const whole = await copySize();
+      expect(whole).toBeGreaterThan(10);
 
-    // From inside a lyrics page, which shares the app's origin.
-    const lyrics = await lyricsPage();
-    for (const name of breaks) await lyrics.evaluate(BREAKS[name]);
-    if (breaks.includes('deleteCopy')) expect(await copySize()).toBe(0);
+      // From inside a lyrics page, which shares the app's origin.
+      const lyrics = await lyricsPage();
+      for (const name of breaks) await lyrics.evaluate(BREAKS[name]);
+      if (breaks.includes('deleteCopy')) expect(await copySize()).toBe(0);
 
-    await start();
-    await eventually(copySize, (entries) => entries === whole, 15_000);
-    await eventually(registered, Boolean);
-    if (breaks.includes('unregister')) {
-      // Registered again, it installed again: the new worker is the one that becomes active.
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
+      await start();
+      await eventually(copySize, (entries) => entries === whole, 15_000);
+      await eventually(registered, Boolean);
+      if (breaks.includes('unregister')) {
+        // Registered again, it installed again: the new worker is the one that becomes active.
+        await page.evaluate(async () => {
+          await navigator.serviceWorker.ready;
+        });
+      } else {
+        // The active worker fetched again what its cache lacked, and said so.
+        await eventually(
+          () => copyLines,
+          (lines) => lines.length > 0,
+        );
+        expect(copyLines).toEqual([`The offline copy missed ${whole} files: all fetched again`]);
+      }
+
+      await worksOffline();
+      expect(errors).toEqual([]);
+    },
+    SEVERAL_STARTS_MS,
+  );
+
+  it(
+    'when a track fails to download on the first visit, says which, and installs at the next start',
+    async () => {
+      await open();
+      const trackAddress = appUrl(FIRST_TRACK);
+      const workerFetches: string[] = [];
+      await context.route(`**/${FIRST_TRACK}`, async (route) => {
+        if (!route.request().serviceWorker()) return route.continue();
+        workerFetches.push(route.request().url());
+        // Only the first download fails, as a dropped connection would.
+        return workerFetches.length === 1 ? route.abort('connectionreset') : route.continue();
       });
-    } else {
-      // The active worker fetched again what its cache lacked, and said so.
+      await page.goto(appUrl());
+      await dashboard().waitFor();
       await eventually(
         () => copyLines,
         (lines) => lines.length > 0,
       );
-      expect(copyLines).toEqual([`The offline copy missed ${whole} files: all fetched again`]);
-    }
+      // The failed install leaves no worker behind: nothing more can report on this start.
+      await eventually(registered, (holding) => !holding);
+      expect(copyLines).toHaveLength(1);
+      expect(copyLines[0]).toContain(`The app cannot work offline yet: ${trackAddress} did not download`);
+      expect(copyLines[0]).toContain('tries again at its next start');
 
-    await worksOffline();
-    expect(errors).toEqual([]);
-  });
+      // The next start's register() installs the worker again, and this time it holds the track.
+      await start();
+      await untilControlled();
+      expect(workerFetches.length).toBeGreaterThanOrEqual(2);
+      expect(copyLines).toHaveLength(1);
+      await worksOffline();
+      expect(errors).toEqual([]);
+    },
+    SEVERAL_STARTS_MS,
+  );
 
-  it('when a track fails to download on the first visit, says which, and installs at the next start', async () => {
-    await open();
-    const trackAddress = appUrl(FIRST_TRACK);
-    const workerFetches: string[] = [];
-    await context.route(`**/${FIRST_TRACK}`, async (route) => {
-      if (!route.request().serviceWorker()) return route.continue();
-      workerFetches.push(route.request().url());
-      // Only the first download fails, as a dropped connection would.
-      return workerFetches.length === 1 ? route.abort('connectionreset') : route.continue();
-    });
-    await page.goto(appUrl());
-    await dashboard().waitFor();
-    await eventually(
-      () => copyLines,
-      (lines) => lines.length > 0,
-    );
-    // The failed install leaves no worker behind: nothing more can report on this start.
-    await eventually(registered, (holding) => !holding);
-    expect(copyLines).toHaveLength(1);
-    expect(copyLines[0]).toContain(`The app cannot work offline yet: ${trackAddress} did not download`);
-    expect(copyLines[0]).toContain('tries again at its next start');
+  it(
+    'when storage is too small for the copy, says so once a start, keeps what fit, and works online',
+    async () => {
+      await open();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(appUrl()).origin, quotaSize: 300_000 });
+      /** The worker's downloads of the app's files, a list a start. */
+      const downloads: string[][] = [];
+      context.on('request', (request) => {
+        if (request.serviceWorker() && request.url().startsWith(appUrl())) downloads.at(-1)?.push(request.url());
+      });
 
-    // The next start's register() installs the worker again, and this time it holds the track.
-    await start();
-    await untilControlled();
-    expect(workerFetches.length).toBeGreaterThanOrEqual(2);
-    expect(copyLines).toHaveLength(1);
-    await worksOffline();
-    expect(errors).toEqual([]);
-  });
+      downloads.push([]);
+      await start();
+      await eventually(
+        () => copyLines,
+        (lines) => lines.length > 0,
+      );
+      await eventually(registered, (holding) => !holding);
+      expect(copyLines).toHaveLength(1);
+      // Chromium reports an artificial quota: what the copy got to hold shows the real one.
+      const [, kept] =
+        /^The app cannot work offline: storage ran out while keeping http\S+ \((\d+) kB of the copy kept; the browser reports .+ quota\); the app works online and tries again at its next start$/.exec(
+          copyLines[0] ?? '',
+        ) ?? [];
+      expect(Number(kept)).toBeGreaterThan(0);
+      expect(Number(kept)).toBeLessThanOrEqual(300);
 
-  it('when storage is too small for the copy, says so once a start, keeps what fit, and works online', async () => {
-    await open();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(appUrl()).origin, quotaSize: 300_000 });
-    /** The worker's downloads of the app's files, a list a start. */
-    const downloads: string[][] = [];
-    context.on('request', (request) => {
-      if (request.serviceWorker() && request.url().startsWith(appUrl())) downloads.at(-1)?.push(request.url());
-    });
+      // Online, the player plays as it does without the copy.
+      await dashboard().getByRole('button', { name: 'Listen' }).click({ timeout: 5000 });
+      const player = page.getByRole('main', { name: 'Audio player page' });
+      await player.getByRole('button', { name: 'Play', exact: true }).click({ timeout: 5000 });
+      await player.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 5000 });
 
-    downloads.push([]);
-    await start();
-    await eventually(
-      () => copyLines,
-      (lines) => lines.length > 0,
-    );
-    await eventually(registered, (holding) => !holding);
-    expect(copyLines).toHaveLength(1);
-    // Chromium reports an artificial quota: what the copy got to hold shows the real one.
-    const [, kept] =
-      /^The app cannot work offline: storage ran out while keeping http\S+ \((\d+) kB of the copy kept; the browser reports .+ quota\); the app works online and tries again at its next start$/.exec(
-        copyLines[0] ?? '',
-      ) ?? [];
-    expect(Number(kept)).toBeGreaterThan(0);
-    expect(Number(kept)).toBeLessThanOrEqual(300);
-
-    // Online, the player plays as it does without the copy.
-    await dashboard().getByRole('button', { name: 'Listen' }).click({ timeout: 5000 });
-    const player = page.getByRole('main', { name: 'Audio player page' });
-    await player.getByRole('button', { name: 'Play', exact: true }).click({ timeout: 5000 });
-    await player.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 5000 });
-
-    // The next start tries once more and says so once more, fetching only what the copy lacks.
-    downloads.push([]);
-    await start();
-    await eventually(
-      () => copyLines,
-      (lines) => lines.length > 1,
-    );
-    await eventually(registered, (holding) => !holding);
-    expect(copyLines).toHaveLength(2);
-    const [first = [], second = []] = downloads;
-    expect(second.length).toBeGreaterThan(0);
-    expect(second.length).toBeLessThan(first.length);
-    expect(errors).toEqual([]);
-  });
+      // The next start tries once more and says so once more, fetching only what the copy lacks.
+      downloads.push([]);
+      await start();
+      await eventually(
+        () => copyLines,
+        (lines) => lines.length > 1,
+      );
+      await eventually(registered, (holding) => !holding);
+      expect(copyLines).toHaveLength(2);
+      const [first = [], second = []] = downloads;
+      expect(second.length).toBeGreaterThan(0);
+      expect(second.length).toBeLessThan(first.length);
+      expect(errors).toEqual([]);
+    },
+    SEVERAL_STARTS_MS,
+  );
 });

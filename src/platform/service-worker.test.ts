@@ -104,9 +104,12 @@ describe("the page's side of the offline copy", () => {
     expect(offline).not.toHaveBeenCalled();
   });
 
-  it('does nothing without service workers', async () => {
+  it('does nothing without service workers, or when the browser keeps them off and answers no registration', async () => {
     const log = vi.fn();
     await registerServiceWorker('/sw.js', log, undefined);
+    const { container } = fakeContainer({});
+    vi.mocked(container.register).mockResolvedValueOnce(undefined as unknown as ServiceWorkerRegistration);
+    await registerServiceWorker('/sw.js', log, container);
     expect(log).not.toHaveBeenCalled();
   });
 });

@@ -38,20 +38,30 @@ export function registerServiceWorker(
  * background. A first install is making the copy, and a newer version on its way makes one of
  * its own: mending the old one then would keep the server's new files under the old names.
  */
-function checkCopy(registration: ServiceWorkerRegistration, log: (message: string) => void): Promise<void> {
-  const worker = registration.active;
+function checkCopy(registration: ServiceWorkerRegistration | undefined, log: (message: string) => void): Promise<void> {
+  // A browser that keeps workers off (an automation setting, say) may answer no registration.
+  const worker = registration?.active;
   if (!worker || registration.installing || registration.waiting) return Promise.resolve();
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    channel.port1.onmessage = (event) => {
+    const done = () => {
+      clearTimeout(limit);
       channel.port1.close();
+      resolve();
+    };
+    // A worker of an older version does not answer: the wait ends all the same.
+    const limit = setTimeout(done, CHECK_ANSWER_MS);
+    channel.port1.onmessage = (event) => {
       const line = describeCopyCheck(copyCheckOf(event.data));
       if (line) log(line);
-      resolve();
+      done();
     };
     worker.postMessage({ type: CHECK_COPY }, [channel.port2]);
   });
 }
+
+/** The longest the page waits for the worker's check: a whole copy fetched again on a slow network. */
+const CHECK_ANSWER_MS = 5 * 60_000;
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0);
 
