@@ -14,6 +14,7 @@ import {
   PRECACHE_MAX_FILE_BYTES,
   trackLimitBytes,
   tracksLeftOut,
+  unshownFontsLeftOut,
 } from './scripts/precache.ts';
 import { prerenderPlugin } from './scripts/prerender-plugin.ts';
 import { sourceMapsAsidePlugin } from './scripts/source-maps-plugin.ts';
@@ -39,6 +40,9 @@ const ICONS = [192, 512].flatMap((size) =>
 const TRACK_LIMIT = trackLimitBytes(loadEnv('production', process.cwd(), 'APP_'));
 const LEFT_OUT = tracksLeftOut(ASSETS, TRACK_LIMIT);
 
+// The font subsets of scripts the app never shows stay out of the offline copy.
+const FONTS = unshownFontsLeftOut(() => loadConfigDocument(DOCUMENT));
+
 /** Prints, once the app is written, which tracks the install-time copy leaves out and why. */
 function precacheReportPlugin(lines: readonly string[]): Plugin {
   let logger: Logger | undefined;
@@ -50,6 +54,24 @@ function precacheReportPlugin(lines: readonly string[]): Plugin {
     },
     closeBundle() {
       for (const line of lines) logger?.info(line);
+    },
+  };
+}
+
+/**
+ * The worker's own build, one file without chunks, asked for as Rolldown now names it: the PWA
+ * plugin still sets the older `inlineDynamicImports`, whose deprecation every build would print.
+ */
+function workerInOneFilePlugin(): Plugin {
+  return {
+    name: 'worker-in-one-file',
+    config(config) {
+      // Changed in place: the options reach Rolldown under both of their names, as one object.
+      const output = config.build?.rolldownOptions?.output;
+      if (!output || Array.isArray(output) || !('inlineDynamicImports' in output)) return;
+      const { inlineDynamicImports } = output;
+      delete output.inlineDynamicImports;
+      output.codeSplitting = !inlineDynamicImports;
     },
   };
 }
@@ -104,11 +126,14 @@ export default defineConfig({
         // Each file's size, so that the worker can tell before downloading that the storage left
         // cannot hold the copy (where the browser reports the quota it enforces).
         manifestTransforms: [
+          FONTS.transform,
           async (entries) => ({ manifest: entries.map((entry) => ({ ...entry, bytes: entry.size })) }),
         ],
+        buildPlugins: { vite: [workerInOneFilePlugin()] },
       },
       devOptions: { enabled: false },
     }),
+    FONTS.plugin,
     precacheReportPlugin(leftOutReport(LEFT_OUT, TRACK_LIMIT)),
     sourceMapsAsidePlugin(process.env.APP_SOURCEMAP_DIR),
     hostingPlugin({
@@ -116,6 +141,11 @@ export default defineConfig({
       settings: () => settingsFromEnvironment(loadEnv('production', process.cwd(), 'APP_')),
     }),
   ],
+  define: {
+    // The crash reporter's SDK without its debug logging and tracing code, which the app never uses.
+    __SENTRY_DEBUG__: 'false',
+    __SENTRY_TRACING__: 'false',
+  },
   build: {
     outDir: OUT_DIR,
     target: 'es2022',

@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { eventually, launchBrowser, phoneContext } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { browserTests, eventually } from './harness.ts';
 
 // This build's app, built with `--base /apps/fenwick/` and served there, as a builder's host would.
 const BASE = '/apps/fenwick/';
@@ -9,24 +9,14 @@ const PLAYER_ROUTE = 'audioplayer_1713037911_bbf94b913c';
 const at = (path = '') => new URL(`${BASE}${path}`, inject('basePathUrl')).href;
 
 describe('an app served under a base path, with one address per screen', () => {
-  let browser: Browser;
+  const tests = browserTests();
   let context: BrowserContext;
   let page: Page;
   /** Requests of the app's origin outside its base path: none may happen. */
   let outside: string[];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   async function open(): Promise<void> {
-    ({ context } = await phoneContext(browser));
+    ({ context } = await tests.context());
     page = await context.newPage();
     outside = [];
     const origin = new URL(at()).origin;

@@ -1,20 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { REMOTE_SETTINGS_HOST, REMOTE_SETTINGS_TOKEN } from './endpoints.ts';
-import { appUrl, eventually, launchBrowser, phoneContext, setVisibility } from './harness.ts';
+import { appUrl, browserTests, eventually, setVisibility } from './harness.ts';
 
 describe('the app shell in Chromium', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const tests = browserTests();
 
   it('starts on the dashboard, pings the remote settings and reports the launch', async () => {
-    const { context, telemetry } = await phoneContext(browser);
+    const { context, telemetry } = await tests.context();
     const page = await context.newPage();
     const logged: string[] = [];
     page.on('console', (message) => logged.push(message.text()));
@@ -50,7 +42,7 @@ describe('the app shell in Chromium', () => {
   });
 
   it('pings again with f=1 when the app comes back from the background', async () => {
-    const { context, telemetry } = await phoneContext(browser);
+    const { context, telemetry } = await tests.context();
     const page = await context.newPage();
     await page.goto(appUrl());
     await eventually(
@@ -81,7 +73,7 @@ describe('the app shell in Chromium', () => {
 
   it('sends an uncaught error to the crash reporter with the release, user and tags', async () => {
     // Keep every error event: the sample rate would drop nine in ten.
-    const { context, telemetry } = await phoneContext(browser, { initScript: 'Math.random = () => 0.01;' });
+    const { context, telemetry } = await tests.context({ initScript: 'Math.random = () => 0.01;' });
     const page = await context.newPage();
     await page.goto(appUrl());
     await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
@@ -105,7 +97,7 @@ describe('the app shell in Chromium', () => {
 
   it('tags a capture given a plain-text hint with "activity", and carries the routes visited as breadcrumbs', async () => {
     // Keep every error event: the sample rate would drop nine in ten.
-    const { context, telemetry } = await phoneContext(browser, { initScript: 'Math.random = () => 0.01;' });
+    const { context, telemetry } = await tests.context({ initScript: 'Math.random = () => 0.01;' });
     const page = await context.newPage();
     await page.goto(appUrl());
     await page.getByRole('button', { name: 'Listen' }).click();
@@ -162,7 +154,7 @@ describe('the app shell in Chromium', () => {
   });
 
   it('pops a pushed route on the system back, and logs both navigations', async () => {
-    const { context, telemetry } = await phoneContext(browser);
+    const { context, telemetry } = await tests.context();
     const page = await context.newPage();
     await page.goto(appUrl());
     await page.getByRole('button', { name: 'Listen' }).click();

@@ -1,10 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ART_ASSET } from '../src/audio/default-artwork.ts';
 import { createAppConfig } from '../src/shell/config/app-config.ts';
 import { packagedAssetPaths } from '../src/shell/config/packaged-assets.ts';
 import { ERROR_PAGE_ASSET } from '../src/web/error-page.ts';
-import { launchBrowser, openApp } from './harness.ts';
+import { appUrl, browserTests } from './harness.ts';
 
 const config = createAppConfig();
 const tracks = config.modules.flatMap((m) =>
@@ -12,15 +12,13 @@ const tracks = config.modules.flatMap((m) =>
 );
 
 describe('packaged assets in the production build', () => {
-  let browser: Browser;
+  const tests = browserTests();
   let page: Page;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    page = await openApp(browser);
-  });
-  afterAll(async () => {
-    await browser?.close();
+    const { context } = await tests.sharedContext();
+    page = await context.newPage();
+    await page.goto(appUrl());
   });
 
   it('serves every asset the configuration names, with a fitting type', async () => {

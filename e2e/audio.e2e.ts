@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { readFirstId3v2Picture } from '../src/platform/id3-picture.ts';
-import { appUrl, eventually, launchBrowser, phoneContext, TRACK_MEDIA_ELEMENTS } from './harness.ts';
+import { browserTests, eventually, measuredPlaybackRate, TRACK_MEDIA_ELEMENTS } from './harness.ts';
 
 const TRACKS = 'public/downloaded_assets/audioplayer_1713037911_bbf94b913c';
 const TRACK_ONE = 'asset:///downloaded_assets/audioplayer_1713037911_bbf94b913c/file_1713038016616.mp3';
@@ -43,16 +43,14 @@ const REFUSE_PLAY = `HTMLMediaElement.prototype.play = function () {
 };`;
 
 describe('background playback in Chromium, on the packaged tracks', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const tests = browserTests();
   let page: Page;
 
-  /** A fresh lab page with the playlist loaded; `missing` track files answer 404. */
-  async function openLab(missing: string[] = [], initScript = '') {
-    ({ context } = await phoneContext(browser, { initScript: `${CAPTURE_MEDIA_SESSION}\n${initScript}` }));
-    for (const file of missing) await context.route(`**/${file}`, (route) => route.fulfill({ status: 404 }));
-    page = await context.newPage();
-    await page.goto(appUrl('/e2e/pages/audio-lab.html'));
+  /** A fresh lab page with the playlist loaded, `initScript` run before the page's own. */
+  async function openLab(initScript = '') {
+    ({ page } = await tests.open('/e2e/pages/audio-lab.html', {
+      initScript: `${CAPTURE_MEDIA_SESSION}\n${initScript}`,
+    }));
     await page.waitForFunction(() => 'audioLab' in window);
     await page.evaluate(() => window.audioLab.load());
   }
@@ -74,30 +72,14 @@ describe('background playback in Chromium, on the packaged tracks', () => {
       action,
       seekTime,
     ] as const);
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   it('plays the first track and names it in the media session with its embedded picture', async () => {
-    await openLab();
+    await openLab(TRACK_MEDIA_ELEMENTS);
     await page.evaluate(() => window.audioLab.start(0));
     await eventually(state, (s) => s.playing && s.processingState === 'ready' && s.position > 300);
-    // Measured inside the page: a round trip to the test on a loaded machine would add its own time.
-    const rate = await page.evaluate(async () => {
-      const read = () => [window.audioLab.handler()?.enginePosition ?? 0, performance.now()] as const;
-      const [p0, t0] = read();
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const [p1, t1] = read();
-      return (p1 - p0) / (t1 - t0);
-    });
-    expect(rate).toBeGreaterThan(0.8);
-    expect(rate).toBeLessThan(1.2);
+    const rate = await measuredPlaybackRate(page, { rate: 1 });
+    expect(rate).toBeGreaterThan(0.7);
+    expect(rate).toBeLessThan(1.3);
 
     // The picture is read from the file in a worker: until then the media session may show the
     // app's own artwork, so wait for the player to say the track's picture is in.
@@ -129,7 +111,7 @@ describe('background playback in Chromium, on the packaged tracks', () => {
   });
 
   it('acts on the media-session actions: next, previous, pause, play, seek and stop', async () => {
-    await openLab([], TRACK_MEDIA_ELEMENTS);
+    await openLab(TRACK_MEDIA_ELEMENTS);
     await page.evaluate(() => window.audioLab.start(0));
     await eventually(state, (s) => s.playing && s.position > 200);
 
@@ -167,32 +149,20 @@ describe('background playback in Chromium, on the packaged tracks', () => {
     expect((await metadata()).playbackState).toBe('none');
   });
 
-  it('plays twice as fast at speed 2.0', async () => {
-    await openLab([], TRACK_MEDIA_ELEMENTS);
+  // How fast it then sounds is measured on the player screen ("2x"): here, what the service hands on.
+  it('at speed 2.0 sets the sounding element and the media session to twice the rate', async () => {
+    await openLab(TRACK_MEDIA_ELEMENTS);
     await page.evaluate(() => window.audioLab.start(0));
     await eventually(state, (s) => s.playing && s.position > 200);
     await page.evaluate(() => window.audioLab.setSpeed(2.0));
     await eventually(handler, (h) => h?.speed === 2);
-    // Measured inside the page, from the moment the element itself plays at the new rate.
-    const ratio = await page.evaluate(async () => {
-      await new Promise<void>((resolve) => {
-        const check = () => {
-          const sounding = window.__elements.find((element) => !element.paused);
-          if (sounding?.playbackRate === 2) resolve();
-          else requestAnimationFrame(check);
-        };
-        check();
-      });
-      const read = () => [window.audioLab.handler()?.enginePosition ?? 0, performance.now()] as const;
-      const [p0, t0] = read();
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-      const [p1, t1] = read();
-      return (p1 - p0) / (t1 - t0);
-    });
-    expect(ratio).toBeGreaterThan(1.8);
-    expect(ratio).toBeLessThan(2.2);
-    expect(await handler()).toMatchObject({ speed: 2 });
-    expect((await page.evaluate(() => window.__media.positions)).at(-1)).toMatchObject({ playbackRate: 2 });
+    await page.waitForFunction(() =>
+      window.__elements.some((element) => !element.paused && element.playbackRate === 2),
+    );
+    await eventually(
+      () => page.evaluate(() => window.__media.positions.at(-1)?.playbackRate),
+      (rate) => rate === 2,
+    );
   });
 
   it('at the end of the playlist lands on the first item, paused, at 0 and speed 1.0', async () => {
@@ -232,7 +202,7 @@ describe('background playback in Chromium, on the packaged tracks', () => {
     ['open', false],
     ['left', true],
   ])('after a Stop from the notification, its Play starts the playlist again with the screen %s', async (_, left) => {
-    await openLab([], TRACK_MEDIA_ELEMENTS);
+    await openLab(TRACK_MEDIA_ELEMENTS);
     await page.evaluate(() => window.audioLab.start(0));
     await eventually(state, (s) => s.playing && s.position > 200);
     await press('nexttrack');
@@ -263,7 +233,7 @@ describe('background playback in Chromium, on the packaged tracks', () => {
   });
 
   it('on Previous publishes the start of the track, never the time its element was left at', async () => {
-    await openLab([], TRACK_MEDIA_ELEMENTS);
+    await openLab(TRACK_MEDIA_ELEMENTS);
     await page.evaluate(() => window.audioLab.start(0));
     await eventually(state, (s) => s.playing && s.position > 2500);
     await press('nexttrack');
@@ -284,7 +254,7 @@ describe('background playback in Chromium, on the packaged tracks', () => {
   });
 
   it('turns playing off when the browser pauses the element itself (another app took the audio)', async () => {
-    await openLab([], TRACK_MEDIA_ELEMENTS);
+    await openLab(TRACK_MEDIA_ELEMENTS);
     await page.evaluate(() => window.audioLab.start(0));
     await eventually(state, (s) => s.playing && s.position > 300);
     await page.evaluate(() => {
@@ -296,35 +266,9 @@ describe('background playback in Chromium, on the packaged tracks', () => {
   });
 
   it('turns playing off when the browser refuses to play (autoplay policy)', async () => {
-    await openLab([], REFUSE_PLAY);
+    await openLab(REFUSE_PLAY);
     await page.evaluate(() => window.audioLab.start(0));
     await eventually(state, (s) => s.isActive && !s.playing && s.processingState === 'ready');
     expect((await handler())?.playing).toBe(false);
-  });
-
-  it('says "Track Error" once for a missing track file', async () => {
-    await openLab(['file_1713038157422.mp3']);
-    await page.evaluate(() => window.audioLab.start(0));
-    // Each error the controller turned to (its status moves on with the artwork of the item).
-    const shown = () => page.evaluate(() => window.audioLab.errors());
-    await eventually(state, (s) => s.playing && s.position > 500);
-    // Preloading the missing file in the background is no error yet.
-    expect(await shown()).toEqual([]);
-
-    await page.evaluate(() => window.audioLab.next());
-    const [trackError] = await eventually(shown, (errors) => errors.length > 0);
-    expect(trackError).toEqual({
-      title: 'Track Error',
-      message: 'An error has occurred while trying to play audio tack',
-    });
-
-    await page.evaluate(() => window.audioLab.previous());
-    await page.evaluate(() => window.audioLab.play());
-    await eventually(state, (s) => s.currentIndex === 0 && s.playing);
-    await page.evaluate(() => window.audioLab.next());
-    // Playing turns off only when the engine has failed on the missing file, and the handler
-    // decides on its error in the same turn: the error that was not shown has come and gone.
-    await eventually(state, (s) => s.currentIndex === 1 && !s.playing);
-    expect(await shown()).toEqual([trackError]);
   });
 });

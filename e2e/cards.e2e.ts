@@ -1,16 +1,9 @@
 // The choir's app of e2e/fixtures/cards: card tiles, a visible group header, an app bar with more
 // entries than it shows, a dimmed About background and a drawer longer than the screen.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  accessibilityViolations,
-  eventually,
-  fixtureUrl,
-  keepScreenshot,
-  launchBrowser,
-  phoneContext,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { accessibilityViolations, browserTests, eventually, fixtureUrl, keepScreenshot } from './harness.ts';
 
 const DASHBOARD = 'Dashboard page';
 const SONGS = ['Morning on the Hill', 'Evening Rain', 'Paper Boats'];
@@ -34,25 +27,11 @@ async function drawn(page: Page, box: { x: number; y: number; width: number; hei
 }
 
 describe('an app with card tiles, a long drawer and a busy app bar', () => {
-  let browser: Browser;
+  const tests = browserTests();
   let page: Page;
-  let close: () => Promise<void>;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await close?.();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   async function open(): Promise<Locator> {
-    const { context } = await phoneContext(browser);
-    close = () => context.close();
-    page = await context.newPage();
-    await page.goto(fixtureUrl('cards'));
+    ({ page } = await tests.open(fixtureUrl('cards')));
     const dashboard = page.getByRole('main', { name: DASHBOARD });
     await dashboard.getByRole('heading', { name: 'Harbour Lights Choir' }).waitFor();
     return dashboard;

@@ -4,10 +4,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { composeFixtureAssets } from './fixture-assets.mjs';
-import { launchBrowser } from './harness.ts';
+import { browserTests } from './harness.ts';
 
 const DASHBOARD = 'Dashboard page';
 const PICTURE = 'downloaded_assets/file_1713039601296.jpg';
@@ -18,7 +18,7 @@ describe('the live preview of a document', () => {
   let assets: string;
   let server: ChildProcess;
   let address: string;
-  let browser: Browser;
+  const tests = browserTests();
   let page: Page;
   const original = JSON.parse(readFileSync('e2e/fixtures/cards/app-config.json', 'utf8'));
 
@@ -43,11 +43,9 @@ describe('the live preview of a document', () => {
       });
       server.once('exit', (status) => fail(new Error(`npm run dev ended with ${status}: ${printed}`)));
     });
-    browser = await launchBrowser();
-    page = await browser.newPage();
+    page = await tests.browser.newPage();
   }, 60_000);
   afterAll(async () => {
-    await browser?.close();
     server?.kill();
     rmSync(folder, { recursive: true, force: true });
   });

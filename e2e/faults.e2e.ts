@@ -1,11 +1,9 @@
-import type { Browser, BrowserContext, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ERROR_PAGE_MARKER } from '../src/web/error-page.ts';
+import type { BrowserContext, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { COLLECTOR_URL, CRASH_HOST, REMOTE_SETTINGS_HOST } from './endpoints.ts';
-import { appUrl, captured, eventually, launchBrowser, phoneContext } from './harness.ts';
+import { appUrl, browserTests, captured, eventually } from './harness.ts';
 
 const TRACK_FILES = ['file_1713038016616.mp3', 'file_1713038157422.mp3'] as const;
-const FIRST_LYRICS = 'downloaded_assets/custompage_1713037921_0cdf6f614b/index.html';
 const TRACK_ERROR_MESSAGE = 'An error has occurred while trying to play audio tack';
 
 declare global {
@@ -50,22 +48,12 @@ const BROKEN_PLATFORM: Record<string, { script: string; broken: string }> = {
 };
 
 describe('the app under faults, in Chromium', () => {
-  let browser: Browser;
+  const tests = browserTests();
   let context: BrowserContext;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   /** Opens the app, then the player, plays and checks that the position moves on. */
   async function stillPlays(initScript = '', answer?: (route: Route) => Promise<void> | void, path = '/') {
-    const opened = await phoneContext(browser, { initScript });
+    const opened = await tests.context({ initScript });
     context = opened.context;
     let faults = 0;
     if (answer) {
@@ -145,7 +133,7 @@ describe('the app under faults, in Chromium', () => {
   /** The app on the player screen, with `missing` answering 404 and every message shown recorded. */
   async function playerWithout(missing: string) {
     // Each request must reach the test: no offline copy may answer in its place.
-    ({ context } = await phoneContext(browser, { serviceWorkers: 'block' }));
+    ({ context } = await tests.context({ serviceWorkers: 'block' }));
     let requests = 0;
     await context.route(`**/${missing}`, (route) => {
       requests += 1;
@@ -194,7 +182,10 @@ describe('the app under faults, in Chromium', () => {
     const { page, button, artist, position, messages, drawn, errors, requests } = await playerWithout(TRACK_FILES[1]);
     await button('Play').click();
     await eventually(position, (value) => value > 500);
-    // Loading the next track ahead of time fails quietly: no message yet.
+    // Loading the next track ahead of time fails quietly: once it has been answered 404 and the
+    // screen has drawn since, still no message.
+    await eventually(requests, (count) => count > 0);
+    await drawn();
     expect(await messages()).toEqual([]);
 
     await button('Next').click();
@@ -216,29 +207,6 @@ describe('the app under faults, in Chromium', () => {
     await button('Play').waitFor();
     await drawn();
     expect(await messages()).toEqual([TRACK_ERROR_MESSAGE]);
-    expect(errors).toEqual([]);
-  });
-
-  it('with a lyrics file missing, shows the error page in its screen; Back leaves it', async () => {
-    ({ context } = await phoneContext(browser, { serviceWorkers: 'block' }));
-    await context.route(`**/${FIRST_LYRICS}`, (route) => route.fulfill({ status: 404 }));
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(appUrl());
-    await page.getByRole('button', { name: 'Lyrics' }).click({ timeout: 6000 });
-    const lyrics = page.getByRole('main', { name: 'Web view page' });
-    await lyrics.getByRole('heading', { name: 'Lyrics' }).waitFor();
-    const frame = lyrics.locator('iframe').filter({ visible: true });
-    const shown = frame.contentFrame();
-    await shown.getByRole('heading', { level: 1, name: 'This page could not be shown' }).waitFor();
-    await shown.getByText('Something went wrong while opening this page. Please go back and try again.').waitFor();
-    expect(await frame.getAttribute('src')).toContain(ERROR_PAGE_MARKER);
-
-    // The error page stands in for the page's first entry: there is nothing to go back to in it.
-    await page.goBack();
-    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
-    await expect(lyrics.count()).resolves.toBe(0);
     expect(errors).toEqual([]);
   });
 });

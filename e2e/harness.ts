@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../scripts/chromium.mjs';
 import { COLLECTOR_URL, CRASH_HOST, REMOTE_SETTINGS_HOST } from './endpoints.ts';
 
@@ -53,6 +53,13 @@ export interface Telemetry {
   readonly crashEvents: Record<string, unknown>[];
 }
 
+/** Every telemetry address of the test build, as route patterns. */
+export const TELEMETRY_ROUTES = [
+  `https://${REMOTE_SETTINGS_HOST}/**`,
+  `${COLLECTOR_URL}**`,
+  `https://${CRASH_HOST}/**`,
+];
+
 /** Answers every telemetry request locally and records it. */
 export async function captureTelemetry(context: BrowserContext, pingAnswer = '{}'): Promise<Telemetry> {
   const telemetry: Telemetry = { pings: [], events: [], crashEvents: [] };
@@ -97,7 +104,14 @@ const REPORT_CSP_VIOLATIONS = `document.addEventListener('securitypolicyviolatio
 /** A phone-sized context of its own, with its telemetry captured and its policy violations reported. */
 export async function phoneContext(
   browser: Browser,
-  options: { pingAnswer?: string; initScript?: string; locale?: string; serviceWorkers?: 'allow' | 'block' } = {},
+  options: {
+    pingAnswer?: string;
+    initScript?: string;
+    locale?: string;
+    serviceWorkers?: 'allow' | 'block';
+    /** False: telemetry is left to the page and its worker (the test routes it itself, if at all). */
+    answerTelemetry?: boolean;
+  } = {},
 ) {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -117,16 +131,79 @@ export async function phoneContext(
     page.on('framenavigated', (frame) => captured.addresses.push(frame.url()));
   });
   if (options.initScript) await context.addInitScript(options.initScript);
-  const telemetry = await captureTelemetry(context, options.pingAnswer);
+  const telemetry =
+    options.answerTelemetry === false
+      ? { pings: [], events: [], crashEvents: [] }
+      : await captureTelemetry(context, options.pingAnswer);
   return { context, telemetry };
 }
 
-/** A fresh page at the app's address, in a phone-sized context of its own. */
-export async function openApp(browser: Browser, path = '/'): Promise<Page> {
-  const { context } = await phoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(appUrl(path));
-  return page;
+/** What `phoneContext` takes. */
+export type PhoneContextOptions = NonNullable<Parameters<typeof phoneContext>[1]>;
+
+/**
+ * The hooks every browser test file needs, registered in the `describe` that calls this: one
+ * Chromium for the file, and every phone context a test opened closed after it, whichever way
+ * the test ended. `defaults` are options of every context.
+ */
+export function browserTests(defaults: PhoneContextOptions = {}) {
+  let launched: Browser | undefined;
+  const opened: BrowserContext[] = [];
+  const kept: BrowserContext[] = [];
+  beforeAll(async () => {
+    launched = await launchBrowser();
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((context) => context.close()));
+  });
+  afterAll(async () => {
+    await Promise.all(kept.splice(0).map((context) => context.close()));
+    await launched?.close();
+  });
+  const tests = {
+    get browser(): Browser {
+      if (!launched) throw new Error('The browser is launched before the first test');
+      return launched;
+    },
+    /** A phone context of the test's own, with its telemetry captured; closed after the test. */
+    async context(options: PhoneContextOptions = {}) {
+      const made = await phoneContext(tests.browser, { ...defaults, ...options });
+      opened.push(made.context);
+      return made;
+    },
+    /** A phone context the file's tests share (opened before them); closed after the last. */
+    async sharedContext(options: PhoneContextOptions = {}) {
+      const made = await phoneContext(tests.browser, { ...defaults, ...options });
+      kept.push(made.context);
+      return made;
+    },
+    /** A page in a context of its own, at `address` (a path of the app or a whole address) when given. */
+    async open(address?: string, options: PhoneContextOptions = {}) {
+      const { context, telemetry } = await tests.context(options);
+      const page = await context.newPage();
+      if (address !== undefined) {
+        await page.goto(/^https?:/.test(address) ? address : appUrl(address));
+        await untilAppStarted(page);
+      }
+      return { context, page, telemetry };
+    },
+    /** The app at its start address, once its dashboard shows; `close` ends the context early. */
+    async openDashboard(options: PhoneContextOptions = {}) {
+      const opened = await tests.open('/', options);
+      await opened.page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+      return { ...opened, close: () => opened.context.close() };
+    },
+  };
+  return tests;
+}
+
+/**
+ * Waits until the app has taken its first screen over. The page's load ends before that: the
+ * entry script is added after the first frame, and until the app runs, the prerendered screen is
+ * inert (a tap or a swipe on it does nothing). A page without the app passes at once.
+ */
+export async function untilAppStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.getElementById('app')?.hasAttribute('inert'));
 }
 
 /** Milliseconds of the page's own clock from `act` until one of its status regions says `text`. */
@@ -141,6 +218,50 @@ export async function msUntilStatus(page: Page, text: string, act: () => Promise
     { timeout: 20_000 },
   );
   return ((await said.jsonValue()) as number) - started;
+}
+
+/**
+ * The playback rate of the page's sounding media element (kept by `TRACK_MEDIA_ELEMENTS`): its
+ * own `currentTime` against the page's clock, the slope over a window that grows until it holds
+ * `samples` distinct times across at least `windowMs`. A starved page samples less often and so
+ * measures longer; nothing of the test's own round trips counts. With `rate`, it waits first for
+ * an element that plays at that rate.
+ */
+export async function measuredPlaybackRate(
+  page: Page,
+  options: { rate?: number; samples?: number; windowMs?: number } = {},
+): Promise<number> {
+  const { rate = null, samples = 12, windowMs = 1500 } = options;
+  return page.evaluate(
+    async ({ rate, samples, windowMs }) => {
+      const tick = () => new Promise((resolve) => setTimeout(resolve, 40));
+      let element: HTMLMediaElement | undefined;
+      for (;;) {
+        element = window.__elements.find(
+          (e) => !e.paused && e.readyState >= 3 && (rate === null || e.playbackRate === rate),
+        );
+        if (element) break;
+        await tick();
+      }
+      const points: [number, number][] = [];
+      for (;;) {
+        if (element.paused) throw new Error('The element stopped while its rate was measured');
+        const at: [number, number] = [performance.now(), element.currentTime * 1000];
+        if (points.at(-1)?.[1] !== at[1]) points.push(at);
+        const first = points[0] as [number, number];
+        if (points.length >= samples && at[0] - first[0] >= windowMs) break;
+        await tick();
+      }
+      // Least squares: every sample counts, so one late timer does not decide the result.
+      const n = points.length;
+      const meanT = points.reduce((sum, [t]) => sum + t, 0) / n;
+      const meanP = points.reduce((sum, [, p]) => sum + p, 0) / n;
+      const covariance = points.reduce((sum, [t, p]) => sum + (t - meanT) * (p - meanP), 0);
+      const variance = points.reduce((sum, [t]) => sum + (t - meanT) ** 2, 0);
+      return covariance / variance;
+    },
+    { rate, samples, windowMs },
+  );
 }
 
 /** Waits until `check` holds, polling; for requests the app sends on its own time. */

@@ -3,10 +3,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Parser } from 'htmlparser2';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { IMMUTABLE, REFERRER_POLICY } from '../scripts/hosting.ts';
-import { cspViolations, eventually, launchBrowser, phoneContext } from './harness.ts';
+import { browserTests, cspViolations, eventually } from './harness.ts';
 
 const BASE = '/apps/fenwick/';
 const LYRICS_ROUTE = 'custompage_1713037921_0cdf6f614b';
@@ -26,27 +26,23 @@ function pageParts(html: string): { policy: string; script: string } {
       if (name === 'script' && attributes.type === 'module') script ||= attributes.src ?? '';
     },
   }).end(html);
+  // The app's page names its entry in the inline loader that adds it after the first frame.
+  script ||= /\(window, "([^"]+)"/.exec(html)?.[1] ?? '';
   return { policy, script };
 }
 
 const asPage = { accept: 'text/html' };
 
 describe('the app served with the headers and addresses its build wrote for a static host', () => {
-  let browser: Browser;
+  const tests = browserTests();
   let context: BrowserContext | undefined;
   let elsewhere: Server | undefined;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
   afterEach(async () => {
     await context?.close();
     context = undefined;
     await new Promise((done) => (elsewhere ? elsewhere.close(done) : done(undefined)));
     elsewhere = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   it("sends each path the headers written for it: the page's policy unframeable, Vite's files for a year, the worker asked again", async () => {
@@ -93,7 +89,7 @@ describe('the app served with the headers and addresses its build wrote for a st
 
   it('starts, shows a lyrics page and plays under the header policy without one violation', async () => {
     // Every response from the server, with its headers, not from the worker's copies.
-    ({ context } = await phoneContext(browser, { serviceWorkers: 'block' }));
+    ({ context } = await tests.context({ serviceWorkers: 'block' }));
     const page = await context.newPage();
     const policies = new Map<string, string | null>();
     context.on('response', async (response) => {
@@ -130,7 +126,7 @@ describe('the app served with the headers and addresses its build wrote for a st
     const site = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/`;
     expect(new URL(site).origin).not.toBe(new URL(at()).origin);
 
-    ({ context } = await phoneContext(browser, { serviceWorkers: 'block' }));
+    ({ context } = await tests.context({ serviceWorkers: 'block' }));
     const page = await context.newPage();
     const refusals: string[] = [];
     page.on('console', (message) => {

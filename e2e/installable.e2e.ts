@@ -6,7 +6,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { appUrl, eventually, launchBrowser, PHONE, phoneContext } from './harness.ts';
 
-/** Records layout shifts, and the direction of the page when its first screen appears. */
+/**
+ * Records layout shifts, the direction of the page when its first screen appears, and the first
+ * frame drawn with that screen in it: its direction and how many scripts had been asked for by
+ * then. Registered before any of the page's scripts, each frame's callback runs before theirs.
+ */
 const WATCH_FIRST_SCREEN = `(() => {
   window.__shifts = [];
   new PerformanceObserver((list) => {
@@ -17,12 +21,25 @@ const WATCH_FIRST_SCREEN = `(() => {
     window.__firstDir = document.documentElement.dir || 'unset';
     observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
+  const frame = () => {
+    if (!document.querySelector('main')) return requestAnimationFrame(frame);
+    window.__firstFrame = {
+      dir: document.documentElement.dir || 'unset',
+      scripts: performance.getEntriesByType('resource').filter((entry) => entry.initiatorType === 'script').length,
+    };
+  };
+  requestAnimationFrame(frame);
 })();`;
+
+/** The message of a crash event's error (its breadcrumbs may name earlier events' errors). */
+const errorOf = (event: Record<string, unknown>) =>
+  (event as { exception?: { values?: { value?: string }[] } }).exception?.values?.at(-1)?.value;
 
 declare global {
   interface Window {
     __shifts: number[];
     __firstDir: string;
+    __firstFrame: { dir: string; scripts: number };
   }
 }
 
@@ -70,48 +87,114 @@ describe('the app as an installed, offline web app', () => {
     await page.getByRole('main', { name: 'Audio player page' }).waitFor();
   });
 
-  it('paints its first frame right to left for a right-to-left reader', async () => {
-    await open({ locale: 'he-IL' });
+  it.each([
+    ['he-IL', 'rtl'],
+    ['en-GB', 'ltr'],
+  ])('paints its first screen for a reader of %s (%s) before any of its code is fetched', async (locale, dir) => {
+    await open({ locale });
     await page.goto(appUrl());
     await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
-    expect(await page.evaluate(() => window.__firstDir)).toBe('rtl');
+    expect(await page.evaluate(() => window.__firstDir)).toBe(dir);
+    const first = await page.waitForFunction(() => window.__firstFrame);
+    expect(await first.jsonValue()).toEqual({ dir, scripts: 0 });
+    // The app then takes the screen over.
+    await page.locator('#app:not([inert])').waitFor({ state: 'attached' });
   });
 
-  it('starts without the crash reporter when its code is held back, and reports once it arrives', async () => {
-    // Math.random: keep every error event, which the sample rate would thin out.
-    const captured = await phoneContext(browser, { initScript: 'Math.random = () => 0.01;' });
+  it('keeps what is raised before its crash reporter arrives (held back 5 s), then sends each once with its breadcrumbs', async () => {
+    // Math.random: keep every error event, which the sample rate would thin out. The first error
+    // is raised as soon as the page is parsed, before any of the app's code is asked for.
+    const captured = await phoneContext(browser, {
+      initScript: `Math.random = () => 0.01;
+        document.addEventListener('DOMContentLoaded', () => setTimeout(() => {
+          throw new Error('Raised at start');
+        }));`,
+    });
     context = captured.context;
     let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
+    const released = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let asked = false;
     await context.route('**/assets/sentry-sdk-*.js', async (route) => {
-      await held;
+      asked = true;
+      await Promise.all([released, new Promise((resolve) => setTimeout(resolve, 5000))]);
       await route.continue();
     });
     page = await context.newPage();
-    const logs: string[] = [];
-    page.on('console', (message) => logs.push(message.text()));
     await page.goto(appUrl());
-    await page.getByRole('button', { name: 'Listen' }).click({ timeout: 6000 });
+    await page.getByRole('button', { name: 'Listen' }).click();
     await page.getByRole('main', { name: 'Audio player page' }).waitFor();
-    expect(logs).toContain('Crash reporting starts late: its code has not arrived after 3000 ms');
+    // The second one a second into the page's life by its own clock, on the player's screen.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          setTimeout(
+            () => {
+              resolve();
+              throw new Error('Raised at 1 s');
+            },
+            Math.max(0, 1000 - performance.now()),
+          );
+        }),
+    );
+    await eventually(
+      () => asked,
+      (yes) => yes,
+    );
+    expect(captured.telemetry.crashEvents).toEqual([]);
 
     release();
-    await page.waitForFunction(() =>
-      performance.getEntriesByType('resource').some((entry) => entry.name.includes('sentry-sdk')),
+    const events = await eventually(
+      () => captured.telemetry.crashEvents,
+      (list) => list.length >= 2,
+      15_000,
     );
+    const DASHBOARD = '/dashboard_1655134568_6c2180858b';
+    const PLAYER = '/audioplayer_1713037911_bbf94b913c';
+    /** The routes a report's navigation breadcrumbs went to, once its one report is found. */
+    const routesOf = (message: string) => {
+      const found = events.filter((event) => errorOf(event) === message);
+      expect(found, message).toHaveLength(1);
+      const event = found[0] as { breadcrumbs?: { category?: string; data?: { to?: string } }[] };
+      expect(event).toMatchObject({ user: { id: '35674' }, tags: { appId: 'app.wrenmoor.songbook' } });
+      return (event.breadcrumbs ?? [])
+        .filter((crumb) => crumb.category === 'navigation' && [DASHBOARD, PLAYER].includes(crumb.data?.to ?? ''))
+        .map((crumb) => crumb.data?.to);
+    };
+    // Each carries the breadcrumbs it had when it was raised: the first, none of the app's yet.
+    expect(routesOf('Raised at start')).toEqual([]);
+    expect(routesOf('Raised at 1 s')).toEqual([PLAYER]);
+
+    // From now on the reporter's own handlers send what is raised, and nothing twice.
     await page.evaluate(() => {
       setTimeout(() => {
-        throw new Error('Broken after the reporter arrived');
-      }, 100);
+        throw new Error('Raised after the reporter arrived');
+      });
     });
-    const [event] = await eventually(
+    const later = await eventually(
       () => captured.telemetry.crashEvents,
-      (events) => events.length > 0,
+      (list) => list.some((event) => errorOf(event) === 'Raised after the reporter arrived'),
     );
-    expect(JSON.stringify(event)).toContain('Broken after the reporter arrived');
-    expect(event).toMatchObject({ user: { id: '35674' }, tags: { appId: 'app.wrenmoor.songbook' } });
+    expect(later.map(errorOf)).toEqual(['Raised at start', 'Raised at 1 s', 'Raised after the reporter arrived']);
+  });
+
+  it('keeps for offline use only the font subsets it can show, of the many its stylesheet names', async () => {
+    await open();
+    const text = async (path: string) => (await context.request.get(appUrl(path))).text();
+    /** The subset files a text names, by family, subset and weight ("roboto-latin-300"). */
+    const subsets = (source: string) =>
+      [...new Set([...source.matchAll(/assets\/([a-z]+-[a-z-]+-\d+)-normal-[\w-]+\.woff2/g)].map((m) => m[1]))].sort();
+    const page = await text('/');
+    const sheets = [...page.matchAll(/<link rel="stylesheet"[^>]*href="\/([^"]+)"/g)].map((m) => m[1] as string);
+    const named = subsets((await Promise.all(sheets.map(text))).join('\n'));
+    const kept = subsets(await text('sw.js'));
+    // The app's texts are English (its document holds no other letters), and neither font has
+    // faces for the right-to-left scripts: the Latin subsets alone.
+    expect(kept).toEqual(['lato-latin-700', 'roboto-latin-300']);
+    expect(named).toEqual(
+      expect.arrayContaining([...kept, 'roboto-cyrillic-300', 'roboto-greek-300', 'lato-latin-ext-700']),
+    );
   });
 
   it('is installable: its manifest is served and valid', async () => {

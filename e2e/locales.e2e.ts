@@ -1,9 +1,8 @@
 // This build opened by readers who prefer other languages: only the first preferred locale
 // counts, and only a right-to-left language (deprecated codes such as "iw" included) mirrors
 // the layout.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accessibilityViolations, appUrl, keepScreenshot, launchBrowser, PHONE, phoneContext } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { accessibilityViolations, appUrl, browserTests, keepScreenshot, PHONE } from './harness.ts';
 
 /** Runs before the page's scripts: the browser's preferred languages, as its settings would give them. */
 const preferring = (languages: readonly string[]) => `(() => {
@@ -13,14 +12,7 @@ const preferring = (languages: readonly string[]) => `(() => {
 })();`;
 
 describe('the preferred locales', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const tests = browserTests();
 
   it.each([
     { languages: ['he-IL', 'en-GB'], lang: 'he-IL', dir: 'rtl', shot: 'locales-player-he-IL' },
@@ -29,7 +21,7 @@ describe('the preferred locales', () => {
   ])(
     '$languages: the page is $lang, $dir, and the player lays out to match',
     async ({ languages, lang, dir, shot }) => {
-      const { context } = await phoneContext(browser, {
+      const { context } = await tests.context({
         locale: languages[0] as string,
         initScript: preferring(languages),
       });

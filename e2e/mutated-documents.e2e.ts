@@ -1,14 +1,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import document from '../config/app-config.json';
 import { checkApp } from '../scripts/document-check.ts';
 import { type ConfigDocument, checkConfigDocument } from '../src/shell/config/config-document.ts';
 import { documentMutations } from '../src/shell/config/testing/document-mutations.ts';
-import { launchBrowser, phoneContext } from './harness.ts';
+import { browserTests } from './harness.ts';
 import { buildTestBundle } from './test-build.mjs';
 
 const PAGE_LABELS: Record<ConfigDocument['modules'][number]['config']['type'], string> = {
@@ -84,7 +84,7 @@ const SAMPLE = (() => {
 })();
 
 describe('the app built from a document the check accepted', () => {
-  let browser: Browser;
+  const tests = browserTests();
   const folder = mkdtempSync(join(tmpdir(), 'mutated-documents-'));
   const servers: PreviewServer[] = [];
   const addresses: string[] = [];
@@ -105,18 +105,16 @@ describe('the app built from a document the check accepted', () => {
       if (!url) throw new Error('vite preview did not report its address');
       addresses.push(url);
     }
-    browser = await launchBrowser();
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
     for (const server of servers) await server.close();
     rmSync(folder, { recursive: true, force: true });
     rmSync(CHECKED, { recursive: true, force: true });
   });
 
   async function open(i: number): Promise<{ page: Page; errors: Error[]; close: () => Promise<void> }> {
-    const { context } = await phoneContext(browser);
+    const { context } = await tests.context();
     const page = await context.newPage();
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));

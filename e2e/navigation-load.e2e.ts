@@ -1,9 +1,8 @@
 // In a browser, not in a view test: the history sync leans on how Chromium itself traverses the
 // history (asynchronous popstate after history.go and the back button), which no DOM emulation
 // reproduces; this is where a lost or doubled step between the stack and the history shows.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, launchBrowser, phoneContext } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { appUrl, browserTests } from './harness.ts';
 
 const PUSHES = 1000;
 
@@ -33,17 +32,10 @@ const ROUNDS: readonly (readonly Step[])[] = [
 ];
 
 describe('navigation under load, in Chromium', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const tests = browserTests();
 
   it(`takes ${PUSHES} pushes and their pops as fast as it can, and ends with the dashboard alone`, async () => {
-    const { context } = await phoneContext(browser);
+    const { context } = await tests.context();
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));

@@ -1,9 +1,9 @@
 // The offline copy when something breaks it: a packaged page's own script (same origin as the
 // app) deleting the worker's cache or unregistering the worker, a track that fails to download
 // during the first visit's install, and storage too small for the copy.
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, eventually, launchBrowser, phoneContext } from './harness.ts';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appUrl, browserTests, eventually } from './harness.ts';
 
 /** Each test starts the app three or four times and waits for installs: a busy machine needs longer. */
 const SEVERAL_STARTS_MS = 90_000;
@@ -21,25 +21,15 @@ const BREAKS = {
 };
 
 describe('the offline copy mends itself, and an install that fails says why', () => {
-  let browser: Browser;
+  const tests = browserTests();
   let context: BrowserContext;
   let page: Page;
   /** The developer log's lines about the offline copy, and the page's errors, since the page opened. */
   let copyLines: string[];
   let errors: string[];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   async function open() {
-    ({ context } = await phoneContext(browser));
+    ({ context } = await tests.context());
     page = await context.newPage();
     copyLines = [];
     errors = [];

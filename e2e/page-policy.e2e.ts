@@ -1,9 +1,9 @@
 // The policy each packaged page carries in its own head, seen from inside a shown page: what the
 // page's own inline script may and may not do, and the error page of an app in that app's theme.
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PAGES_ORIGIN } from './endpoints.ts';
-import { appUrl, cspViolations, eventually, fixtureUrl, launchBrowser, phoneContext } from './harness.ts';
+import { appUrl, browserTests, cspViolations, eventually, fixtureUrl } from './harness.ts';
 
 const ELSEWHERE = 'https://cdn.example.net';
 const ERROR_HEADING = 'This page could not be shown';
@@ -50,25 +50,12 @@ async function reportedViolations(expected: readonly string[]): Promise<void> {
 }
 
 describe('the policy of the packaged pages in Chromium', () => {
-  let browser: Browser;
-  let close: (() => Promise<void>) | undefined;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await close?.();
-    close = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const tests = browserTests();
 
   /** A phone context of its own, each request answered here; `elsewhere` lists what reached the outside host. */
   async function context() {
     // The pages come from the server, where the build wrote them, not from an offline copy.
-    const { context } = await phoneContext(browser, { serviceWorkers: 'block' });
-    close = () => context.close();
+    const { context } = await tests.context({ serviceWorkers: 'block' });
     const elsewhere: string[] = [];
     await context.route(`${ELSEWHERE}/**`, (route) => {
       elsewhere.push(route.request().url());

@@ -1,17 +1,9 @@
 // The player screen as one truth with the playback it shows: opened again, after a Stop from the
 // media session, and when a track cannot be loaded.
 import { mkdirSync } from 'node:fs';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  appUrl,
-  eventually,
-  fixtureUrl,
-  launchBrowser,
-  msUntilStatus,
-  phoneContext,
-  TRACK_MEDIA_ELEMENTS,
-} from './harness.ts';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, browserTests, eventually, fixtureUrl, msUntilStatus, TRACK_MEDIA_ELEMENTS } from './harness.ts';
 
 const SHOTS = 'test-results/player-shots';
 
@@ -32,24 +24,17 @@ const KEEP_STOP_HANDLER = `(() => {
 })();`;
 
 describe('the player screen and the playback it shows, in Chromium', () => {
-  let browser: Browser;
+  const tests = browserTests();
   let context: BrowserContext;
   let page: Page;
   let player: Locator;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
     mkdirSync(SHOTS, { recursive: true });
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   async function open(url: string, route?: (context: BrowserContext) => Promise<unknown>) {
-    ({ context } = await phoneContext(browser, {
+    ({ context } = await tests.context({
       initScript: `${TRACK_MEDIA_ELEMENTS}\n${KEEP_STOP_HANDLER}`,
       serviceWorkers: 'block',
     }));

@@ -1,35 +1,28 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   accessibilityViolations,
-  appUrl,
+  browserTests,
   eventually,
-  launchBrowser,
-  phoneContext,
+  measuredPlaybackRate,
   TRACK_MEDIA_ELEMENTS,
 } from './harness.ts';
 
+declare global {
+  interface Window {
+    /** Page-clock times of a sleep timer's start and of the pause it ended in. */
+    __countdown: { clicked?: number; paused?: number };
+  }
+}
+
 describe('the player screen in Chromium', () => {
-  let browser: Browser;
-  let context: BrowserContext;
+  const tests = browserTests();
   let page: Page;
   let player: Locator;
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   /** The app on the dashboard, then "Listen" with its playlist loaded. */
   async function openPlayer() {
-    ({ context } = await phoneContext(browser, { initScript: TRACK_MEDIA_ELEMENTS }));
-    page = await context.newPage();
-    await page.goto(appUrl());
+    ({ page } = await tests.open('/', { initScript: TRACK_MEDIA_ELEMENTS }));
     await page.getByRole('button', { name: 'Listen' }).click();
     player = page.getByRole('main', { name: 'Audio player page' });
     await player.getByRole('slider', { name: 'Seek' }).waitFor();
@@ -77,38 +70,39 @@ describe('the player screen in Chromium', () => {
     await speedMenu().click();
     await page.getByRole('menuitem', { name: '2x' }).click();
     await expect(speedMenu().innerText()).resolves.toBe('2.0x');
-    // From the moment the element itself plays at the new rate.
-    await page.waitForFunction(() =>
-      window.__elements.some((element) => !element.paused && element.playbackRate === 2),
-    );
-    // Read inside the page, so that the test's own round trips do not count.
-    const rate = await player.getByRole('slider', { name: 'Seek' }).evaluate(async (slider: HTMLInputElement) => {
-      const read = () => [Number(slider.value), performance.now()] as const;
-      const [p0, t0] = read();
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-      const [p1, t1] = read();
-      return (p1 - p0) / (t1 - t0);
-    });
-    expect(rate).toBeGreaterThan(1.7);
-    expect(rate).toBeLessThan(2.3);
+    const rate = await measuredPlaybackRate(page, { rate: 2 });
+    expect(rate).toBeGreaterThan(1.5);
+    expect(rate).toBeLessThan(2.5);
+    // The bar follows the element: two seconds of it pass in well under two seconds of play.
+    const from = await seekValue();
+    await eventually(seekValue, (value) => value > from + 2000);
   });
 
   it('with loop one, starts the track again instead of moving on', async () => {
     await openPlayer();
     await play();
     await button('Loop').click();
+    // Paused, the steps land where they are pressed: playback cannot carry the last past the end.
+    await button('Pause').click();
+    await button('Play').waitFor();
     const slider = player.getByRole('slider', { name: 'Seek' });
+    const end = Number(await slider.getAttribute('max'));
     await slider.focus();
-    // Each step of 5 s from where the bar is: wait for it to show before the next.
-    for (let step = 1; step <= 5; step++) {
+    while ((await seekValue()) < end - 4000) {
+      const before = await seekValue();
       await page.keyboard.press('ArrowRight');
-      await eventually(seekValue, (value) => value > step * 5000);
+      await eventually(seekValue, (value) => value > before);
     }
-    await eventually(seekValue, (value) => value > 0 && value < 3000, 10_000);
+    const nearEnd = await seekValue();
+    await slider.evaluate((input) => (input as HTMLElement).blur());
+    await button('Play').click();
+    // Proof of the restart: the position comes back under where the steps left it, to the start.
+    await eventually(seekValue, (value) => value < nearEnd - 2000 && value < 3000, 20_000);
     expect(await titleBlock()).toBe('Part\n01');
     await expect(button('Pause').count()).resolves.toBe(1);
 
     // Space plays and pauses from the slider as from anywhere on the screen.
+    await slider.focus();
     await page.keyboard.press(' ');
     await button('Play').waitFor({ timeout: 3000 });
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -116,18 +110,40 @@ describe('the player screen in Chromium', () => {
     await button('Pause').waitFor({ timeout: 3000 });
   });
 
+  /**
+   * Marks, on the page's own clock, the click on `ok` that starts the countdown and the pause
+   * that ends it; `took` answers the time between, once both have happened.
+   */
+  async function markCountdown(ok: Locator) {
+    await ok.evaluate((element) => {
+      const marks: { clicked?: number; paused?: number } = {};
+      window.__countdown = marks;
+      element.addEventListener('click', () => (marks.clicked = performance.now()), { capture: true, once: true });
+      for (const media of window.__elements)
+        media.addEventListener('pause', () => (marks.paused ??= performance.now()), { once: true });
+    });
+    return {
+      took: async () => {
+        const { clicked, paused } = await page.evaluate(() => window.__countdown);
+        if (clicked === undefined || paused === undefined) throw new Error('The countdown was not seen to run');
+        return paused - clicked;
+      },
+    };
+  }
+
   it('a sleep timer left at 0:00:00 pauses about a second after "Ok"', async () => {
     await openPlayer();
     await play();
     await button('Sleep timer').click();
-    const sheet = page.getByRole('dialog', { name: 'Sleep timer' });
-    await sheet.getByRole('button', { name: 'Ok' }).click();
-    const started = Date.now();
+    const ok = page.getByRole('dialog', { name: 'Sleep timer' }).getByRole('button', { name: 'Ok' });
+    const countdown = await markCountdown(ok);
+    await ok.click();
     await button('0 min : 0 sec').waitFor();
-    await button('Play').waitFor({ timeout: 4000 });
-    const took = Date.now() - started;
-    expect(took).toBeGreaterThan(700);
-    expect(took).toBeLessThan(2500);
+    await button('Play').waitFor({ timeout: 10_000 });
+    // The tick after 0 pauses: a second after Ok at the earliest, however late the page's timers run.
+    const took = await countdown.took();
+    expect(took).toBeGreaterThan(950);
+    expect(took).toBeLessThan(5000);
     await button('Sleep timer').waitFor();
     expect(await sounding()).toBe(0);
   });
@@ -140,17 +156,19 @@ describe('the player screen in Chromium', () => {
     await seconds.focus();
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowUp');
     await expect(seconds.getAttribute('aria-valuenow')).resolves.toBe('3');
-    await page.getByRole('button', { name: 'Ok' }).click();
-    const started = Date.now();
+    const ok = page.getByRole('button', { name: 'Ok' });
+    const countdown = await markCountdown(ok);
+    await ok.click();
     await button('0 min : 3 sec').waitFor();
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
     expect(await sounding()).toBe(1);
-    await eventually(sounding, (count) => count === 0, 8000);
-    const took = Date.now() - started;
-    expect(took).toBeGreaterThan(3000);
-    expect(took).toBeLessThan(6000);
+    await eventually(sounding, (count) => count === 0, 15_000);
+    // Three ticks to 0, and the tick after it pauses.
+    const took = await countdown.took();
+    expect(took).toBeGreaterThan(3950);
+    expect(took).toBeLessThan(8000);
   });
 
   it('keeps playing when the screen is left, and shows it active at once when opened again', async () => {

@@ -2,15 +2,14 @@
 // no leading control at all, a track streamed from the network (served here), and a player that
 // offers the ringtone only.
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   accessibilityViolations,
+  browserTests,
   eventually,
   fixtureUrl,
   keepScreenshot,
-  launchBrowser,
-  phoneContext,
   TRACK_MEDIA_ELEMENTS,
 } from './harness.ts';
 
@@ -20,24 +19,14 @@ const STREAM_URL = 'https://media.tidewater.test/evening/high-tide.mp3';
 const STREAM_BYTES = readFileSync('public/downloaded_assets/audioplayer_1713037911_bbf94b913c/file_1713038157422.mp3');
 
 describe('an app with two players, one streaming', () => {
-  let browser: Browser;
+  const tests = browserTests();
   let context: BrowserContext;
   let page: Page;
   let streamed: string[];
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   /** The dashboard; the stream is answered here (the service worker would fetch it out of sight). */
   async function open() {
-    ({ context } = await phoneContext(browser, { initScript: TRACK_MEDIA_ELEMENTS, serviceWorkers: 'block' }));
+    ({ context } = await tests.context({ initScript: TRACK_MEDIA_ELEMENTS, serviceWorkers: 'block' }));
     streamed = [];
     await context.route(`${new URL(STREAM_URL).origin}/**`, async (route) => {
       streamed.push(route.request().url());

@@ -1,27 +1,17 @@
 // The podcast app of e2e/fixtures/podcast: a 12 MB MP3 episode and a 1 MB AAC one, both over the
 // install-time track limit its build is given (0.5 MB), so the worker keeps each on first play.
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { eventually, fixtureUrl, launchBrowser, msUntilStatus, phoneContext, TRACK_MEDIA_ELEMENTS } from './harness.ts';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { browserTests, eventually, fixtureUrl, msUntilStatus, TRACK_MEDIA_ELEMENTS } from './harness.ts';
 
 const LONG = { title: 'The Long Tide', path: 'downloaded_assets/audioplayer_podcast/long-episode.mp3' };
 const SHORT = { title: 'Slack Water', path: 'downloaded_assets/audioplayer_podcast/short-episode.m4a' };
 
 describe('a podcast whose episodes are over the install-time limit', () => {
-  let browser: Browser;
+  const tests = browserTests();
   let context: BrowserContext;
   let page: Page;
   let player: Locator;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await context?.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   const button = (name: string) => player.getByRole('button', { name, exact: true });
 
@@ -72,7 +62,7 @@ describe('a podcast whose episodes are over the install-time limit', () => {
 
   /** The app, once its worker controls the page. */
   async function openControlled() {
-    ({ context } = await phoneContext(browser, { initScript: TRACK_MEDIA_ELEMENTS }));
+    ({ context } = await tests.context({ initScript: TRACK_MEDIA_ELEMENTS }));
     page = await context.newPage();
     await page.goto(fixtureUrl('podcast'));
     await page.evaluate(async () => {

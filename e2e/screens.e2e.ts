@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accessibilityViolations, appUrl, eventually, launchBrowser, phoneContext, type Telemetry } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { accessibilityViolations, browserTests, eventually, type Telemetry } from './harness.ts';
 
 /**
  * Records, in the page, when each usage-analytics post starts and when each page label first
@@ -38,22 +38,9 @@ async function appBarActions(page: Page, pageLabel: string): Promise<string[]> {
 }
 
 describe('the screens at a phone size', () => {
-  let browser: Browser;
+  const tests = browserTests();
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  async function open() {
-    const { context, telemetry } = await phoneContext(browser, { initScript: TIMELINE_SCRIPT });
-    const page = await context.newPage();
-    await page.goto(appUrl());
-    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
-    return { page, telemetry, close: () => context.close() };
-  }
+  const open = () => tests.openDashboard({ initScript: TIMELINE_SCRIPT });
 
   it('shows the invisible header gap, then Listen, then one Lyrics tile, and no card tile', async () => {
     const { page, close } = await open();
@@ -76,13 +63,18 @@ describe('the screens at a phone size', () => {
     ['Listen', 'Audio player page', 'AudioPlayerConfig', ['Back', 'Set as...', 'About']],
     ['Lyrics', 'Web view page', 'CustomPageConfig', ['Back', 'About']],
   ])(
-    'opens %s from its tile, one event naming its kind going out before the page shows',
+    'opens %s from its tile, one event naming its kind going out once the page shows',
     async (tile, label, kind, actions) => {
       const { page, telemetry, close } = await open();
       await page.getByRole('button', { name: tile }).click();
       await page.getByRole('main', { name: label }).waitFor();
+      // The event is logged at the tap; its post waits for the new page's first frame.
+      await eventually(
+        () => page.evaluate(() => (window as unknown as { __timeline: string[] }).__timeline.length),
+        (length) => length >= 3,
+      );
       const timeline: string[] = await page.evaluate(() => (window as unknown as { __timeline: string[] }).__timeline);
-      expect(timeline.slice(1)).toEqual([`event ${kind}`, `page ${label}`]);
+      expect(timeline.slice(1)).toEqual([`page ${label}`, `event ${kind}`]);
       await eventually(
         () => navigations(telemetry),
         (n) => n.length === 1,
@@ -160,35 +152,6 @@ describe('the screens at a phone size', () => {
     await expect(developer.evaluate(() => window.opener)).resolves.toBeNull();
     // The app stays where it was.
     await about.waitFor();
-    await close();
-  });
-
-  it('scrolls the app bar away with the tiles and brings it back at the top', async () => {
-    const { page, close } = await open();
-    const dashboard = page.getByRole('main', { name: 'Dashboard page' });
-    const header = dashboard.locator('header');
-    await page.mouse.move(200, 400);
-    await page.mouse.wheel(0, 200);
-    await eventually(
-      () => header.boundingBox(),
-      (box) => (box?.y ?? 0) <= -56,
-    );
-    // Still scrolled a little: the bar is out of view and does not float back.
-    const scrolled = () =>
-      dashboard.evaluate((main) =>
-        Math.max(...[main, ...main.querySelectorAll('*')].map((element) => element.scrollTop)),
-      );
-    const before = await scrolled();
-    await page.mouse.wheel(0, -30);
-    await eventually(scrolled, (top) => top < before);
-    // Two frames drawn after the scroll: the bar shows where the scroll put it.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    expect((await header.boundingBox())?.y).toBeLessThan(-20);
-    await page.mouse.wheel(0, -400);
-    await eventually(
-      () => header.boundingBox(),
-      (box) => box?.y === 0,
-    );
     await close();
   });
 

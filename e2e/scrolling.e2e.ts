@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accessibilityViolations, appUrl, eventually, launchBrowser, phoneContext } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { accessibilityViolations, browserTests, eventually } from './harness.ts';
 
 /**
  * Keeps, frame by frame while a gesture runs, the lowest the dashboard's app bar reached and the
@@ -66,22 +66,9 @@ async function boxOf(locator: { boundingBox(): Promise<Box | null> }): Promise<B
 }
 
 describe('scrolling at a phone size', () => {
-  let browser: Browser;
+  const tests = browserTests();
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  async function open(path = '/') {
-    const { context } = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(appUrl(path));
-    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
-    return { page, close: () => context.close() };
-  }
+  const open = () => tests.openDashboard();
 
   it('bounces the tiles under the app bar on a pull at the top, the bar staying at the top edge', async () => {
     const { page, close } = await open();
@@ -112,13 +99,55 @@ describe('scrolling at a phone size', () => {
     await close();
   });
 
-  it('scrolls the app bar away with the tiles on an upward drag', async () => {
+  it.each([
+    {
+      by: 'the wheel',
+      scroll: async (page: Page, dy: number) => {
+        await page.mouse.move(200, 400);
+        await page.mouse.wheel(0, dy);
+      },
+      // A wheel step moves exactly its distance: a little back leaves the bar out of view.
+      stepBack: -30,
+    },
+    {
+      by: 'a drag',
+      scroll: async (page: Page, dy: number) => {
+        const from = dy > 0 ? 600 : 200;
+        await touchDrag(page, { x: 200, y: from }, { x: 200, y: from - dy });
+      },
+      // A released drag flings on by its speed: there is no little step back to take.
+      stepBack: null,
+    },
+  ])('scrolls the app bar away with the tiles by $by, and brings it back at the top', async ({ scroll, stepBack }) => {
     const { page, close } = await open();
-    const header = page.getByRole('main', { name: 'Dashboard page' }).locator('header');
-    await touchDrag(page, { x: 200, y: 600 }, { x: 200, y: 300 });
+    const dashboard = page.getByRole('main', { name: 'Dashboard page' });
+    const header = dashboard.locator('header');
+    // A scroll given before the tiles are laid out moves nothing: it is given again until the bar goes.
     await eventually(
-      () => header.boundingBox(),
+      async () => {
+        await scroll(page, 300);
+        return header.boundingBox();
+      },
       (box) => (box?.y ?? 0) <= -56,
+    );
+    if (stepBack !== null) {
+      const scrolled = () =>
+        dashboard.evaluate((main) =>
+          Math.max(...[main, ...main.querySelectorAll('*')].map((element) => element.scrollTop)),
+        );
+      const before = await scrolled();
+      await scroll(page, stepBack);
+      await eventually(scrolled, (top) => top < before);
+      // Two frames drawn after the scroll: the bar shows where the scroll put it.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect((await header.boundingBox())?.y).toBeLessThan(-20);
+    }
+    await eventually(
+      async () => {
+        await scroll(page, -400);
+        return header.boundingBox();
+      },
+      (box) => box?.y === 0,
     );
     await close();
   });

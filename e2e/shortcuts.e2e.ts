@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, phoneContext } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { browserTests } from './harness.ts';
 
 interface Shortcut {
   readonly name: string;
@@ -36,20 +36,12 @@ describe.each([
   ['at the root of its origin', () => inject('baseUrl')],
   ['under a base path', () => inject('basePathUrl')],
 ])("the installed app's shortcuts, the app served %s", (_, appAddress) => {
-  let browser: Browser;
+  const tests = browserTests();
   let manifest: ServedManifest;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    const { context } = await phoneContext(browser);
-    try {
-      manifest = await servedManifest(await context.newPage(), appAddress());
-    } finally {
-      await context.close();
-    }
-  });
-  afterAll(async () => {
-    await browser?.close();
+    const { context } = await tests.sharedContext();
+    manifest = await servedManifest(await context.newPage(), appAddress());
   });
 
   it("are the drawer's first four screens, each under the app's address", () => {
@@ -67,7 +59,7 @@ describe.each([
   it('each open their screen in a fresh page', async () => {
     for (const shortcut of manifest.shortcuts) {
       // As a launcher starts the app: a context of its own, nothing of an earlier visit in it.
-      const { context } = await phoneContext(browser);
+      const { context } = await tests.context();
       try {
         const page = await context.newPage();
         const address = new URL(shortcut.url, manifest.url).href;
@@ -87,7 +79,7 @@ describe.each([
   });
 
   it('have their icons served as PNG pictures', async () => {
-    const { context } = await phoneContext(browser);
+    const { context } = await tests.context();
     try {
       const icons = manifest.shortcuts.flatMap((shortcut) => shortcut.icons);
       expect(icons.map((icon) => icon.sizes)).toEqual(Array(4).fill(['96x96', '192x192']).flat());

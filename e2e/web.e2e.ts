@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, FrameLocator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { LOAD_TIMEOUT_MS } from '../src/platform/web-view.ts';
-import { appUrl, eventually, launchBrowser, phoneContext, type Telemetry } from './harness.ts';
+import { ERROR_PAGE_MARKER } from '../src/web/error-page.ts';
+import { appUrl, browserTests, eventually, type Telemetry } from './harness.ts';
 
 /** Set to a folder to keep screenshots of the custom pages there. */
 const SHOTS = process.env.WEB_SHOTS;
@@ -85,18 +86,11 @@ async function withoutUserActivation(context: BrowserContext, page: Page) {
 }
 
 describe('custom pages in Chromium', () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const tests = browserTests();
 
   async function open(options: { initScript?: string } = {}) {
     // These tests answer and hold back the pages themselves: no offline copy may answer instead.
-    const { context, telemetry } = await phoneContext(browser, { ...options, serviceWorkers: 'block' });
+    const { context, telemetry } = await tests.context({ ...options, serviceWorkers: 'block' });
     // The outside site links point to, answered here so that nothing leaves the machine.
     await context.route('https://example.com/**', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<title>Example</title><h1>Example</h1>' }),
@@ -201,18 +195,45 @@ describe('custom pages in Chromium', () => {
     await close();
   });
 
-  it('shows the error page in a new screen for a missing file; Back leaves it', async () => {
-    const { page, close } = await openFirstPage();
-    await addLink(page, MISSING_NOTE, 'A note that is not there');
-    await shown(page).getByRole('link', { name: 'A note that is not there' }).click();
+  it.each([
+    {
+      opened: 'an in-app link to a file the folder lacks',
+      link: MISSING_NOTE,
+      back: ['Morning on the Hill'],
+    },
+    {
+      opened: 'an in-app link without the file extension',
+      link: 'quorvelV3://custompage_1713037921_0cdf6f614b/notes/about-the-song',
+      back: ['Morning on the Hill'],
+    },
+    { opened: 'its tile, the file answering 404', link: null, back: [] },
+  ])('shows the error page in a screen opened by $opened; Back leaves it', async ({ link, back }) => {
+    const app = link ? await openFirstPage() : await open();
+    const { page, errors, close } = app;
+    if (link) {
+      await addLink(page, link, 'A note that is not there');
+      await shown(page).getByRole('link', { name: 'A note that is not there' }).click();
+    } else {
+      await app.context.route(`**/${FIRST_PAGE}`, (route) => route.fulfill({ status: 404 }));
+      await page.getByRole('button', { name: 'Lyrics' }).click();
+    }
     await showsHeading(page, ERROR_HEADING);
+    await shown(page)
+      .getByText('Something went wrong while opening this page. Please go back and try again.')
+      .waitFor();
+    const frame = topPage(page).locator('iframe').filter({ visible: true });
+    expect(await frame.getAttribute('src')).toContain(ERROR_PAGE_MARKER);
     // The screen's code may still be on its way: wait for its title.
     await topPage(page).getByRole('heading', { name: 'Lyrics' }).waitFor();
-    await shot(page, 'error-page');
-    await page.goBack();
-    await showsHeading(page, 'Morning on the Hill');
+    if (link === MISSING_NOTE) await shot(page, 'error-page');
+    // The error page stands in for the new screen's first entry: Back leaves the screen.
+    for (const heading of back) {
+      await page.goBack();
+      await showsHeading(page, heading);
+    }
     await page.goBack();
     await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    expect(errors).toEqual([]);
     await close();
   });
 
@@ -283,9 +304,22 @@ describe('custom pages in Chromium', () => {
   it('keeps the entries a page adds to its own history in the web view', async () => {
     const { page, historyLength, close } = await openFirstPage();
     const before = await historyLength();
+    // From the page's own timer, as its script would: the call's answer never has to come back
+    // out of a frame the web view may replace as it takes the entry in.
     await shown(page)
       .locator('body')
-      .evaluate((body) => body.ownerDocument.defaultView?.history.pushState({ verse: 2 }, '', '?verse=2'));
+      .evaluate((body) => {
+        const view = body.ownerDocument.defaultView;
+        view?.setTimeout(() => view.history.pushState({ verse: 2 }, '', '?verse=2'));
+      });
+    await eventually(
+      () =>
+        shown(page)
+          .locator('body')
+          .evaluate((body) => body.ownerDocument.location.search)
+          .catch(() => null),
+      (search) => search === '?verse=2',
+    );
     expect(await historyLength()).toBe(before);
     // Back goes to the entry before, in the same screen.
     await page.goBack();
@@ -557,14 +591,6 @@ describe('custom pages in Chromium', () => {
         });
       await showsHeading(page, ERROR_HEADING);
       await expect(page.getByRole('main', { name: 'About page' }).count()).resolves.toBe(0);
-      await close();
-    });
-
-    it('takes an in-app link to a file without its extension for a missing file', async () => {
-      const { page, close } = await openFirstPage();
-      await addLink(page, 'quorvelV3://custompage_1713037921_0cdf6f614b/notes/about-the-song', 'The note, short');
-      await shown(page).getByRole('link', { name: 'The note, short' }).click();
-      await showsHeading(page, ERROR_HEADING);
       await close();
     });
 

@@ -50,14 +50,12 @@ export function writeDocumentSchema(file: string): boolean {
 export function appConfigPlugin(options: { document: string; schema?: string }): Plugin {
   let root = process.cwd();
   let mode = 'production';
-  let base = '/';
   let assets: string | null = null;
   return {
     name: 'app-config',
     configResolved(config) {
       root = config.root;
       mode = config.mode;
-      base = config.base;
       assets = config.publicDir || null;
     },
     buildStart() {
@@ -101,7 +99,7 @@ export function appConfigPlugin(options: { document: string; schema?: string }):
       }
       return undefined;
     },
-    transformIndexHtml(html, context) {
+    transformIndexHtml(html) {
       // The page's own title and bar colour, before any script runs: the app's, not a fixed text.
       const doc = loadConfigDocument(resolve(root, options.document));
       const theme = doc.themes[doc.theme];
@@ -111,17 +109,8 @@ export function appConfigPlugin(options: { document: string; schema?: string }):
           ? html
           : html.replace(/(<meta name="theme-color" content=")[^"]*/, (_, start) => `${start}${hexColor(bar)}`);
       // A function, not a text: "$&" or "$'" in a title would otherwise be expanded.
-      const page = themed.replace(/<title>[^<]*<\/title>/, () => `<title>${escapeHtml(doc.title)}</title>`);
-      // With crash reporting on, its SDK downloads beside the entry instead of after it.
-      const reporting = settingsFromEnvironment(loadEnv(mode, root, 'APP_')).crashReportDsn !== '';
-      const sdk = Object.values(context.bundle ?? {}).find(
-        (file) => file.type === 'chunk' && file.facadeModuleId?.endsWith('/src/platform/sentry-sdk.ts'),
-      );
-      if (!reporting || !sdk) return page;
-      return {
-        html: page,
-        tags: [{ tag: 'link', attrs: { rel: 'modulepreload', href: `${base}${sdk.fileName}` }, injectTo: 'head' }],
-      };
+      // The crash reporter's SDK is not preloaded: it loads when the browser is idle after start-up.
+      return themed.replace(/<title>[^<]*<\/title>/, () => `<title>${escapeHtml(doc.title)}</title>`);
     },
   };
 }

@@ -256,7 +256,8 @@ describe('npm run build -- --each <folder> with a broken app among good ones', (
     for (const name of ['harbour', 'harbour-copy']) {
       expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^✓ ${name}  \\d+\\.\\d s  site/${name}/$`)));
       const page = readFileSync(join(root, 'site', name, 'index.html'), 'utf8');
-      expect(page).toContain(`src="/fleet/${name}/assets/`);
+      // The entry, which the page's loader adds after the first frame, under the app's base.
+      expect(page).toContain(`(window, "/fleet/${name}/assets/`);
     }
     expect(lines).toContainEqual(
       expect.stringMatching(/^✗ broken {2}\d+\.\d s {2}.*apps\/broken\/app-config\.json .*: 2 problems/),

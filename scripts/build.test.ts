@@ -29,14 +29,21 @@ function build(args: string[]) {
 }
 
 describe('npm run build -- --config <document> --assets <folder> --out <folder> --base <path>', () => {
-  it('points the build at the document, the folders and the base, paths by absolute path', () => {
-    const options = { config: 'e2e/fixtures/cards/app-config.json', assets: 'public', out: 'build/cards', base: '/a/' };
-    expect(buildEnvironment(options)).toEqual({
-      APP_CONFIG_DOCUMENT: resolve(ROOT, 'e2e/fixtures/cards/app-config.json'),
-      APP_ASSETS_DIR: resolve(ROOT, 'public'),
-      APP_OUT_DIR: resolve(ROOT, 'build/cards'),
-      APP_BASE: '/a/',
-    });
+  it('points the build at the document, the folders and the base, typed paths from where npm was started', () => {
+    const started = process.env.INIT_CWD;
+    process.env.INIT_CWD = scratch;
+    try {
+      const options = { config: 'docs/app.json', assets: '../shared/public', out: '/srv/site', base: '/a/' };
+      expect(buildEnvironment(options)).toEqual({
+        APP_CONFIG_DOCUMENT: `${scratch}/docs/app.json`,
+        APP_ASSETS_DIR: `${scratch.slice(0, scratch.lastIndexOf('/'))}/shared/public`,
+        APP_OUT_DIR: '/srv/site',
+        APP_BASE: '/a/',
+      });
+    } finally {
+      if (started === undefined) delete process.env.INIT_CWD;
+      else process.env.INIT_CWD = started;
+    }
     // Without options the config's own defaults hold: this build's document and public/.
     expect(buildEnvironment({})).toEqual({});
   });

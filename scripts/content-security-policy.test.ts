@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnvironment } from '../src/shell/config/settings.ts';
 import { loadConfigDocument } from './app-config-plugin.ts';
-import { contentSecurityPolicy, packagedPagePolicy } from './content-security-policy.ts';
+import { contentSecurityPolicy, inlineScriptHashes, packagedPagePolicy } from './content-security-policy.ts';
 
 const DOC = loadConfigDocument('config/app-config.json');
 
@@ -113,4 +114,30 @@ describe('the policy of the packaged pages', () => {
       `APP_PAGE_ORIGINS: expected origins such as "https://pages.example" or "https://pages.example:8443" (https, a host, an optional port, nothing after it), separated by spaces or commas; found ${JSON.stringify(value)} in ${JSON.stringify(setting)}`,
     );
   });
+});
+
+describe("the app page's inline scripts", () => {
+  const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+  it('are each allowed by the hash of its exact text, scripts with an address by the origin alone', () => {
+    const page = [
+      '<head><script>document.documentElement.dir = "rtl";</script>',
+      '<script type="module" src="/assets/index-Ab12.js"></script>',
+      // Text as written, markup and all, up to the end tag; a repeat needs no second source.
+      '<script>\n  start("</p>", "é");\n</script><script>document.documentElement.dir = "rtl";</script></head>',
+    ].join('');
+    const hashes = inlineScriptHashes(page);
+    expect(hashes).toEqual([sha256('document.documentElement.dir = "rtl";'), sha256('\n  start("</p>", "é");\n')]);
+    expect(directives(contentSecurityPolicy(DOC, settingsFromEnvironment({}), hashes))['script-src']).toEqual([
+      "'self'",
+      ...hashes,
+    ]);
+  });
+
+  it.each([["'unsafe-inline'"], ["'sha256-x'; script-src *"], ['https://elsewhere.example']])(
+    'refuse anything but a hash as a script source: %s',
+    (source) => {
+      expect(() => contentSecurityPolicy(DOC, settingsFromEnvironment({}), [source])).toThrow(/not a script hash/);
+    },
+  );
 });

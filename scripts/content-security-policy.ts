@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ConfigDocument } from '../src/shell/config/config-document.ts';
 import { type AppSettings, SETTING_VARIABLES } from '../src/shell/config/settings.ts';
 import { authorityOf } from '../src/telemetry/remote-settings-requester.ts';
@@ -12,13 +13,42 @@ function originOf(address: string): string | null {
 
 const unique = (values: (string | null)[]) => [...new Set(values.filter((value): value is string => !!value))];
 
+const HASH_SOURCE = /^'sha256-[A-Za-z0-9+/]{43}='$/;
+
+/** The policy source that allows exactly one inline script: the SHA-256 of its text's UTF-8 bytes. */
+export function scriptHashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
 /**
- * The app's content security policy. Scripts come only from the app's own origin, with no eval
- * and no inline script; the app connects only to itself and to the telemetry services the build
- * is set up with; frames show only the app's own pages. Styles may be inline: the prerendered
- * page carries its critical styles and the theme's variables in the markup.
+ * The hash sources of every inline script of a page, in the order written. The text of a script
+ * element is what the browser hashes, up to the first "</script": markup inside is not parsed.
  */
-export function contentSecurityPolicy(doc: ConfigDocument, settings: AppSettings): string {
+export function inlineScriptHashes(html: string): string[] {
+  const scripts = html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script/gi);
+  return unique(
+    [...scripts]
+      .filter(([, attrs]) => !/\ssrc\s*=/i.test(` ${attrs}`))
+      .map(([, , text]) => scriptHashSource(text ?? '')),
+  );
+}
+
+/**
+ * The app's content security policy. Scripts come only from the app's own origin, with no eval;
+ * the only inline scripts are the page's own start-up scripts, each allowed by the hash of its
+ * exact text (`scriptHashes`), never by 'unsafe-inline'. The app connects only to itself and to
+ * the telemetry services the build is set up with; frames show only the app's own pages. Styles
+ * may be inline: the prerendered page carries its critical styles and the theme's variables in
+ * the markup.
+ */
+export function contentSecurityPolicy(
+  doc: ConfigDocument,
+  settings: AppSettings,
+  scriptHashes: readonly string[] = [],
+): string {
+  const notHash = scriptHashes.find((source) => !HASH_SOURCE.test(source));
+  // Anything else would widen what runs, or end the directive and begin another.
+  if (notHash !== undefined) throw new Error(`not a script hash source: ${JSON.stringify(notHash)}`);
   let remoteSettings: string | null = null;
   try {
     remoteSettings = settings.remoteSettingsUrl.trim() ? `https://${authorityOf(settings.remoteSettingsUrl)}` : null;
@@ -40,7 +70,7 @@ export function contentSecurityPolicy(doc: ConfigDocument, settings: AppSettings
   );
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'"],
+    ['script-src', "'self'", ...unique([...scriptHashes])],
     ['style-src', "'self'", "'unsafe-inline'"],
     ['img-src', "'self'", 'blob:', 'data:'],
     ['media-src', "'self'", 'blob:', ...media],

@@ -14,7 +14,7 @@ import type { ConfigDocument } from '../src/shell/config/config-document.ts';
 import { ACTIVITY_KINDS } from '../src/shell/config/records.ts';
 import type { AppSettings } from '../src/shell/config/settings.ts';
 import { screenAddress } from '../src/shell/root/screen-address.ts';
-import { contentSecurityPolicy, packagedPagePolicy } from './content-security-policy.ts';
+import { contentSecurityPolicy, inlineScriptHashes, packagedPagePolicy } from './content-security-policy.ts';
 import { PAGE_FILE } from './packaged-pages.ts';
 import { hashedFileNames, PACKAGED_FILES_LIST } from './precache.ts';
 
@@ -435,7 +435,12 @@ export function hostingPlugin(options: { doc: () => ConfigDocument; settings: ()
         );
         const rules = hostRules(options.doc(), {
           base,
-          appPolicy: contentSecurityPolicy(options.doc(), options.settings()),
+          // The page's inline start-up scripts, by the hashes of the bytes written.
+          appPolicy: contentSecurityPolicy(
+            options.doc(),
+            options.settings(),
+            inlineScriptHashes(readFileSync(join(outDir, APP_PAGE), 'utf8')),
+          ),
           pagePolicy: packagedPagePolicy(options.settings()),
           files,
           hashed: new Set([...hashed].filter((file) => files.includes(file))),

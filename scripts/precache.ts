@@ -1,6 +1,7 @@
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import type { Plugin } from 'vite';
 
 /**
  * What the service worker keeps for offline use, by Workbox's globs over the built app: its code,
@@ -153,4 +154,140 @@ export function hashedFileNames(assetsDir: string): RegExp {
   }
   const names = packaged.map((file) => file.slice('assets/'.length).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
   return new RegExp(`^assets/${names.length > 0 ? `(?!(?:${names.join('|')})$)` : ''}`);
+}
+
+/** A range of code points, both ends included. */
+export type CodeRange = readonly [first: number, last: number];
+
+/**
+ * The characters of the locales the app shows (src/shell/root/locales.ts: English, and a reader's
+ * own locale when it is written right to left), by language: its own texts are English, and the
+ * toolkit's default localisations are in the reader's script.
+ */
+export const LOCALE_CHARACTERS: Readonly<Record<string, readonly CodeRange[]>> = Object.freeze({
+  en: [[0x20, 0x7e]],
+  ar: ARABIC(),
+  fa: ARABIC(),
+  ps: ARABIC(),
+  ur: ARABIC(),
+  he: [
+    [0x0590, 0x05ff],
+    [0xfb1d, 0xfb4f],
+  ],
+});
+
+/** The Arabic script's blocks, its presentation forms included. */
+function ARABIC(): CodeRange[] {
+  return [
+    [0x0600, 0x06ff],
+    [0x0750, 0x077f],
+    [0x0870, 0x08ff],
+    [0xfb50, 0xfdff],
+    [0xfe70, 0xfefe],
+  ];
+}
+
+/** One `@font-face` rule's woff2 file (its address as the stylesheet writes it) and what it covers. */
+export interface FontFace {
+  readonly file: string;
+  /** Every code point when the rule names no range. */
+  readonly ranges: readonly CodeRange[];
+}
+
+/** Reads a `unicode-range` value: single points, ranges and "?" wildcards ("U+1F??"). */
+export function unicodeRanges(value: string): CodeRange[] {
+  return value.split(',').flatMap((part) => {
+    const written = /^\s*U\+([0-9a-f?]{1,6})(?:-([0-9a-f]{1,6}))?\s*$/i.exec(part);
+    if (!written) return [];
+    const [, start = '', end] = written;
+    if (end !== undefined) return [[Number.parseInt(start, 16), Number.parseInt(end, 16)] as const];
+    return [[Number.parseInt(start.replace(/\?/g, '0'), 16), Number.parseInt(start.replace(/\?/g, 'f'), 16)] as const];
+  });
+}
+
+/** The woff2 faces of a stylesheet. */
+export function fontFaces(css: string): FontFace[] {
+  return (css.match(/@font-face\s*\{[^}]*\}/g) ?? []).flatMap((rule) => {
+    const file = /url\(\s*["']?([^"')]+\.woff2)["']?\s*\)/.exec(rule)?.[1];
+    if (file === undefined) return [];
+    const range = /unicode-range\s*:\s*([^;}]+)/i.exec(rule)?.[1];
+    return [{ file, ranges: range === undefined ? [[0, 0x10ffff] as const] : unicodeRanges(range) }];
+  });
+}
+
+/** Control characters (line breaks, tabs) are never drawn with a font: no face is fetched for them. */
+const CONTROL = /\p{Cc}/u;
+
+/** Every code point of every text in a JSON value, as ranges of one point each; control characters left out. */
+export function charactersOf(value: unknown): CodeRange[] {
+  const points = new Set<number>();
+  const walk = (item: unknown) => {
+    if (typeof item === 'string') {
+      for (const character of item) if (!CONTROL.test(character)) points.add(character.codePointAt(0) as number);
+    } else if (Array.isArray(item)) item.forEach(walk);
+    else if (item && typeof item === 'object') for (const [key, inner] of Object.entries(item)) walk([key, inner]);
+  };
+  walk(value);
+  return [...points].map((point) => [point, point] as const);
+}
+
+const overlaps = (a: readonly CodeRange[], b: readonly CodeRange[]) =>
+  a.some(([first, last]) => b.some(([from, to]) => first <= to && from <= last));
+
+/**
+ * The font files the app can never ask for: a browser fetches a face only for a character of its
+ * range that the page shows, and the page shows only its locales' characters and the texts of
+ * its document. Those files stay out of the offline copy; another page's fonts are its own.
+ */
+export function fontFilesNeverShown(css: string, shown: readonly CodeRange[]): string[] {
+  const faces = fontFaces(css);
+  const needed = new Set(faces.filter((face) => overlaps(face.ranges, shown)).map((face) => face.file));
+  return [...new Set(faces.map((face) => face.file))].filter((file) => !needed.has(file));
+}
+
+/** What the app can show: its locales' characters and its document's texts. */
+export function charactersShown(doc: unknown): CodeRange[] {
+  return [...Object.values(LOCALE_CHARACTERS).flat(), ...charactersOf(doc)];
+}
+
+/** A precache entry as Workbox hands it to a manifest transform. */
+interface PrecacheEntry {
+  readonly url: string;
+  readonly size: number;
+}
+
+/**
+ * Leaves out of the worker's manifest the font files the app can never ask for
+ * (`fontFilesNeverShown`), read from the stylesheets the build wrote. The plugin learns where
+ * the build writes (a test build writes elsewhere than the config says); the transform runs
+ * after the files are written, when Workbox lists them.
+ */
+export function unshownFontsLeftOut(doc: () => unknown): {
+  plugin: Plugin;
+  transform: <T extends PrecacheEntry>(entries: T[]) => Promise<{ manifest: T[] }>;
+} {
+  let outDir = '';
+  let base = '/';
+  return {
+    plugin: {
+      name: 'precache-fonts',
+      apply: 'build',
+      configResolved(config) {
+        outDir = resolve(config.root, config.build.outDir);
+        base = config.base;
+      },
+    },
+    async transform(entries) {
+      const css = entries
+        .filter((entry) => entry.url.endsWith('.css'))
+        .map((entry) => readFileSync(join(outDir, entry.url), 'utf8'))
+        .join('\n');
+      const never = new Set(
+        fontFilesNeverShown(css, charactersShown(doc())).map((file) =>
+          file.startsWith(base) ? file.slice(base.length) : file,
+        ),
+      );
+      return { manifest: entries.filter((entry) => !never.has(entry.url)) };
+    },
+  };
 }

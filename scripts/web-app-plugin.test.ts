@@ -1,13 +1,15 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Window } from 'happy-dom';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ConfigDocument, checkConfigDocument } from '../src/shell/config/config-document.ts';
 import { EMPTY_SETTINGS } from '../src/shell/config/settings.ts';
 import { screenPathOf } from '../src/shell/root/screen-address.ts';
 import { decodePng } from './app-icons.ts';
-import { webAppPlugin, webManifest } from './web-app-plugin.ts';
+import { inlineScriptHashes } from './content-security-policy.ts';
+import { entryLoaderScript, LOCALE_SCRIPT, startUpScripts, webAppPlugin, webManifest } from './web-app-plugin.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: documents changed field by field, as a builder would.
 type Json = Record<string, any>;
@@ -173,5 +175,43 @@ describe("the build's shortcut icons", () => {
     await expect(assets(doc)).rejects.toThrow(
       'The shortcut to "Odd one" (/odd) has no icon: no regular FontAwesome icon has the code point 0xe000',
     );
+  });
+});
+
+describe("the app page's start-up scripts", () => {
+  const VITE_PAGE = [
+    '<!doctype html><html><head><meta charset="UTF-8"><title>App</title>',
+    '<script type="module" crossorigin src="/apps/x/assets/index-Ab12.js"></script>',
+    '<link rel="modulepreload" crossorigin href="/apps/x/assets/records-Cd34.js">',
+    '<link rel="stylesheet" crossorigin href="/apps/x/assets/index-Ef56.css"></head>',
+    '<body><div id="app"><main>Listen</main></div></body></html>',
+  ].join('');
+  const policyOf = (hashes: string[]) => `script-src 'self' ${hashes.join(' ')}`;
+
+  it('opens the head with the policy, then the locale script; the entry and its imports wait for a loader', () => {
+    const page = startUpScripts(VITE_PAGE, policyOf, true);
+    const window = new Window();
+    const head = new window.DOMParser().parseFromString(page, 'text/html').head;
+    const scripts = [...head.querySelectorAll('script')];
+    expect([...head.children].slice(0, 3).map((element) => element.outerHTML)).toEqual([
+      '<meta charset="UTF-8">',
+      `<meta http-equiv="Content-Security-Policy" content="${policyOf(inlineScriptHashes(page))}">`,
+      `<script>${LOCALE_SCRIPT}</script>`,
+    ]);
+    // Nothing of the app's code is asked for by the markup: only the loader names it.
+    expect(scripts.map((script) => script.getAttribute('src'))).toEqual([null, null]);
+    expect(head.querySelectorAll('link[rel="modulepreload"]')).toHaveLength(0);
+    expect(scripts[1]?.textContent).toBe(
+      entryLoaderScript('/apps/x/assets/index-Ab12.js', ['/apps/x/assets/records-Cd34.js']),
+    );
+    expect(inlineScriptHashes(page)).toHaveLength(2);
+    window.close();
+  });
+
+  it("leaves another page's entry as it is, its locale script and policy added", () => {
+    const page = startUpScripts(VITE_PAGE, policyOf, false);
+    expect(page).toContain('<script type="module" crossorigin src="/apps/x/assets/index-Ab12.js"></script>');
+    expect(page).toContain(`content="${policyOf(inlineScriptHashes(page))}"`);
+    expect(inlineScriptHashes(page)).toHaveLength(1);
   });
 });

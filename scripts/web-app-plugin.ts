@@ -2,13 +2,14 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import type { ManifestOptions } from 'vite-plugin-pwa';
+import { loadEntryAfterFirstFrame, MAX_RAISED_KEPT } from '../src/platform/entry-loader.ts';
 import type { ConfigDocument } from '../src/shell/config/config-document.ts';
 import type { AppSettings } from '../src/shell/config/settings.ts';
 import { setDocumentLocale } from '../src/shell/root/locales.ts';
 import { screenAddress } from '../src/shell/root/screen-address.ts';
 import { ERROR_PAGE_ASSET } from '../src/web/error-page.ts';
 import { appIcons, type IconFile } from './app-icons.ts';
-import { contentSecurityPolicy, packagedPagePolicy } from './content-security-policy.ts';
+import { contentSecurityPolicy, inlineScriptHashes, packagedPagePolicy } from './content-security-policy.ts';
 import { errorPageColours, PAGE_FILE, themedErrorPage, withPagePolicy } from './packaged-pages.ts';
 import { PACKAGED_FILES_LIST, packagedFileList } from './precache.ts';
 import { SHORTCUT_ICON_SIZES, type ShortcutIcon, shortcutIconFile, shortcutIcons } from './shortcut-icons.ts';
@@ -142,14 +143,56 @@ function shortcutsOf(doc: ConfigDocument): Partial<Pick<ManifestOptions, 'shortc
   };
 }
 
-/** The script that sets the page's language and direction before its first paint. */
-export const LOCALE_SCRIPT = 'locale.js';
+/** The script that sets the page's language and direction before its first paint, as the page carries it. */
+export const LOCALE_SCRIPT = `(${setDocumentLocale.toString()})(document.documentElement, navigator.languages);`;
+
+/** The inline script that adds the app's entry script and the chunks it imports (their addresses) after the first frame. */
+export function entryLoaderScript(entry: string, imports: readonly string[] = []): string {
+  // "<" written as an escape: no address (a base path given to the build) can end the script element.
+  const literal = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+  const args = [literal(entry), literal(imports), MAX_RAISED_KEPT].join(', ');
+  return `(${loadEntryAfterFirstFrame.toString()})(window, ${args});`;
+}
+
+/** The app's entry script as Vite writes it into the page: a module script with its address. */
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+/** Vite's preload links of the chunks the entry imports (a build of several pages shares some). */
+const IMPORT_PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">/g;
 
 /**
- * Emits the icons and the shortcuts' icons into the build, and puts into the page's head its
- * description and the locale script: a right-to-left reader never sees a left-to-right frame
- * first. That script is a file of its own (no inline script runs under the app's content
- * security policy) and blocks the first paint only for the time it takes to run.
+ * The app's page as it ships: the locale script first in its head, so that a right-to-left
+ * reader never sees a left-to-right frame first, and the entry script added by a loader once the
+ * first frame is painted, so that the prerendered screen paints without waiting for the app's
+ * code. Both are inline (no request to wait for), each allowed by the hash of its text in the
+ * page's policy, which goes first in the head to cover everything after it. Other pages of the
+ * build (the test pages) keep their entry script as it is.
+ */
+export function startUpScripts(html: string, policy: (scriptHashes: string[]) => string, isAppPage: boolean): string {
+  const entry = isAppPage ? ENTRY_SCRIPT.exec(html) : null;
+  const imports = entry ? [...html.matchAll(IMPORT_PRELOAD)] : [];
+  const loader = entry
+    ? `<script>${entryLoaderScript(
+        entry[1] as string,
+        imports.map((link) => link[1] as string),
+      )}</script>`
+    : '';
+  const page = entry
+    ? imports.reduce((text, link) => text.replace(link[0], ''), html).replace(entry[0], () => loader)
+    : html;
+  const head = `<script>${LOCALE_SCRIPT}</script>`;
+  const hashes = inlineScriptHashes(`${head}${page}`);
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy(hashes))}">`;
+  // After the charset declaration, which must come within the first bytes of the page.
+  return page.replace(/<head>\s*(<meta charset="[^"]*"\s*\/?>)?/i, (opening) => `${opening}${meta}${head}`);
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * Emits the icons and the shortcuts' icons into the build, and writes the page's start-up
+ * scripts and policy (`startUpScripts`) and its description into its head.
  *
  * The packaged pages go into the build again, over the copies Vite made of them when rendering
  * began: each with the page policy first in its head (a same-origin frame would run whatever a
@@ -162,7 +205,6 @@ export function webAppPlugin(options: {
   settings: () => AppSettings;
   publicDir: string;
 }): Plugin {
-  let base = '/';
   let publicDir = options.publicDir;
   let copiesPublicDir = true;
   let pagePolicy = '';
@@ -176,7 +218,6 @@ export function webAppPlugin(options: {
     name: 'web-app',
     apply: 'build',
     configResolved(config) {
-      base = config.base;
       // A test build may package another folder of assets.
       if (config.publicDir) publicDir = config.publicDir;
       copiesPublicDir = config.build.copyPublicDir && config.publicDir !== '';
@@ -191,11 +232,6 @@ export function webAppPlugin(options: {
       const shortcuts = appShortcuts(doc).map((shortcut) => shortcut.icon);
       for (const icon of await shortcutIcons(shortcuts, themeColours(doc).primary))
         this.emitFile({ type: 'asset', fileName: icon.fileName, source: icon.bytes });
-      this.emitFile({
-        type: 'asset',
-        fileName: LOCALE_SCRIPT,
-        source: `(${setDocumentLocale.toString()})(document.documentElement, navigator.languages);\n`,
-      });
       if (!copiesPublicDir) return;
       const files = packagedFileList(publicDir);
       const colours = errorPageColours(options.doc());
@@ -208,20 +244,22 @@ export function webAppPlugin(options: {
       }
       this.emitFile({ type: 'asset', fileName: PACKAGED_FILES_LIST, source: `${JSON.stringify(files, null, 1)}\n` });
     },
-    transformIndexHtml() {
-      return [
-        // First in the head, so that it covers everything after it.
-        {
-          tag: 'meta',
-          attrs: {
-            'http-equiv': 'Content-Security-Policy',
-            content: contentSecurityPolicy(options.doc(), options.settings()),
-          },
-          injectTo: 'head-prepend',
-        },
-        { tag: 'script', attrs: { src: `${base}${LOCALE_SCRIPT}` }, injectTo: 'head-prepend' },
-        { tag: 'meta', attrs: { name: 'description', content: appDescription(options.doc()) }, injectTo: 'head' },
-      ];
+    transformIndexHtml: {
+      // After Vite has written the entry's final address into the page.
+      order: 'post',
+      handler(html, context) {
+        const doc = options.doc();
+        const settings = options.settings();
+        const page = startUpScripts(
+          html,
+          (hashes) => contentSecurityPolicy(doc, settings, hashes),
+          context.path.endsWith('/index.html') && context.path.split('/').length === 2,
+        );
+        return {
+          html: page,
+          tags: [{ tag: 'meta', attrs: { name: 'description', content: appDescription(doc) }, injectTo: 'head' }],
+        };
+      },
     },
   };
 }

@@ -1,7 +1,6 @@
 import { preloadScreens, SCREENS } from './app-screens.ts';
 import { browserPlatform, browserWebViews } from './browser-platform.ts';
 import { browserLogs } from './platform/logs.ts';
-import { registerServiceWorker } from './platform/service-worker.ts';
 import { createAppConfig } from './shell/config/app-config.ts';
 import { startApp } from './shell/startup/start-app.tsx';
 import '@fontsource/roboto/300.css';
@@ -19,8 +18,14 @@ void started.then(() => {
     window.requestIdleCallback ? window.requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 500);
   whenIdle(() => {
     void Promise.all([preloadScreens(), browserWebViews()]).catch(() => undefined);
-    // Built apps only: the development server has no worker to serve.
-    if (import.meta.env.MODE !== 'development')
-      void registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`, browserLogs.developer);
+    // Built apps only: the development server has no worker to serve. Its code is fetched here
+    // too, so that nothing of it weighs on the start.
+    if (import.meta.env.MODE !== 'development') {
+      void import('./platform/service-worker.ts')
+        .then(({ registerServiceWorker }) =>
+          registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`, browserLogs.developer),
+        )
+        .catch(() => undefined);
+    }
   });
 });

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { preview } from 'vite';
+import { median } from '../../scripts/bench-report.mjs';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../../scripts/chromium.mjs';
 import { buildTestBundle } from '../test-build.mjs';
 
@@ -21,15 +22,6 @@ const OUT_DIR = mkdtempSync(join(tmpdir(), 'audio-bench-'));
 const TRACK = 'downloaded_assets/audioplayer_1713037911_bbf94b913c/file_1713038016616.mp3';
 /** Lets the layer's artwork work of one run end before the next run starts. */
 const PAUSE_MS = 400;
-
-/** @param {number[]} values */
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? /** @type {number} */ (sorted[middle])
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-};
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error(INSTALL_HINT);

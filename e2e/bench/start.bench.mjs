@@ -7,17 +7,40 @@
 // Each figure is the median of N runs (5 by default); timed runs take turns with their
 // reference, after one warm-up round that is not counted. It prints a table and writes it, with
 // every run's values, to bench-results.json. `--only` picks figures, for working on one of them.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+//
+// The machine's load is printed beside the figures. A ratio is only as good as its reference:
+// when a reference moved more than 20 % within the run (see referenceDrift), its comparison is
+// refused, the figures are still printed, and the run exits with 2 (1 when a figure could not be
+// measured at all).
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { fontFaces, fontUse } from '../../scripts/bench-fonts.mjs';
+import {
+  DRIFT_LIMIT,
+  formatTable,
+  heapSlope,
+  kb,
+  machineLoad,
+  mb,
+  median,
+  ms,
+  percent,
+  ratio,
+  referenceDrift,
+  TABLE_WIDTH,
+  times,
+  verdict,
+  wrap,
+} from '../../scripts/bench-report.mjs';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../../scripts/chromium.mjs';
 import { buildTestBundle } from '../test-build.mjs';
 import { heapGrowth } from './heap.mjs';
 import { LIGHTHOUSE_VERSION, runLighthouse } from './lighthouse.mjs';
 import { installProbe, settleInPage } from './probe.mjs';
-import { formatTable, median } from './report.mjs';
 import {
   buildApp,
   serveBuild,
@@ -40,7 +63,7 @@ const { values: options } = parseArgs({
   options: { runs: { type: 'string', default: '5' }, only: { type: 'string' } },
 });
 const RUNS = Math.max(1, Number(options.runs) || 5);
-/** `--only cold,heap`: just those figures (cold, warm, taps, audio, longtasks, heap, lighthouse). */
+/** `--only cold,heap`: just those figures (cold, warm, crash, taps, audio, heap, longtasks, lighthouse, install). */
 const ONLY = options.only?.split(',');
 const RESULTS_FILE = 'bench-results.json';
 
@@ -53,6 +76,8 @@ const STATIC_PAGE = 'static-dashboard.html';
 const TRACK = 'downloaded_assets/audioplayer_1713037911_bbf94b913c/file_1713038016616.mp3';
 const HEAP_CYCLES = 200;
 const HEAP_CHECKPOINTS = [10, 50, 100, 150, HEAP_CYCLES];
+/** Up to this cycle the heap may still grow as code and caches warm up; from it on, growth is a leak. */
+const HEAP_STEADY_FROM = 50;
 /** How long after the app takes its first screen over "start" still lasts, for long tasks. */
 const START_TAIL_MS = 1500;
 
@@ -103,7 +128,7 @@ function byteKind(type) {
 
 /** Records every request of the page: its kind, when it was sent, its compressed size. @param {CDPSession} cdp */
 function recordRequests(cdp) {
-  /** @type {Map<string, { kind: ByteKind, sentAt: number, bytes: number, done: boolean }>} */
+  /** @type {Map<string, { url: string, kind: ByteKind, sentAt: number, bytes: number, done: boolean }>} */
   const requests = new Map();
   let lastNews = Date.now();
   /** @param {string} id */
@@ -115,6 +140,7 @@ function recordRequests(cdp) {
   cdp.on('Network.requestWillBeSent', (event) => {
     if (event.redirectResponse || event.request.url.startsWith('data:')) return;
     requests.set(event.requestId, {
+      url: event.request.url,
       kind: byteKind(event.type ?? 'Other'),
       sentAt: (event.wallTime ?? 0) * 1000,
       bytes: 0,
@@ -135,7 +161,8 @@ function recordRequests(cdp) {
   });
   /**
    * The bytes of the requests sent up to `until` (epoch ms), by kind, once they have ended or
-   * gone quiet: a response nobody reads never ends, and counts what it received.
+   * gone quiet: a response nobody reads never ends, and counts what it received. With them, the
+   * addresses of the scripts among those requests.
    */
   const sentBefore = async (/** @type {number} */ until) => {
     const chosen = () => [...requests.values()].filter((request) => request.sentAt <= until);
@@ -144,7 +171,10 @@ function recordRequests(cdp) {
     /** @type {Bytes} */
     const bytes = { script: 0, style: 0, font: 0, image: 0, document: 0, other: 0 };
     for (const request of chosen()) bytes[request.kind] += request.bytes;
-    return bytes;
+    const scripts = chosen()
+      .filter((request) => request.kind === 'script')
+      .map((request) => request.url);
+    return { bytes, scripts };
   };
   return { sentBefore };
 }
@@ -217,8 +247,14 @@ async function timedStart(browser, url, { warm }) {
     }));
     const listen = probe.paints.find((paint) => paint.text === 'Listen');
     const interactive = probe.interactiveAt ?? loadEnd;
-    const bytes = warm ? null : await requests.sentBefore(probe.origin + interactive);
-    return { listenMs: listen?.time ?? Number.NaN, interactiveMs: interactive, bytes, controlled };
+    const sent = warm ? null : await requests.sentBefore(probe.origin + interactive);
+    return {
+      listenMs: listen?.time ?? Number.NaN,
+      interactiveMs: interactive,
+      bytes: sent?.bytes ?? null,
+      scripts: sent?.scripts ?? [],
+      controlled,
+    };
   } finally {
     await context.close();
   }
@@ -397,20 +433,107 @@ async function makeStaticCopy(browser, url, dir) {
   }
 }
 
-/** @param {number} bytes */
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
-/** @param {number} bytes */
-const mb = (bytes) => `${(bytes / 2 ** 20).toFixed(2)} MB`;
-/** @param {number} ms */
-const ms = (ms) => `${Math.round(ms)} ms`;
-/** @param {number} ratio */
-const times = (ratio) => `${ratio.toFixed(2)}x`;
-/** @param {number} ratio */
-const percent = (ratio) => `${ratio >= 0 ? '+' : ''}${(ratio * 100).toFixed(1)} %`;
-/** @param {boolean} met */
-const verdict = (met) => (met ? 'met' : 'MISSED');
+/**
+ * The built file that `url` of the server of `dir` names, or null when it names none inside
+ * `dir` (an address of another host, or a path that climbs out of the build).
+ * @param {string} url @param {string} served the server's address @param {string} dir
+ */
+function builtFile(url, served, dir) {
+  if (!url.startsWith(served)) return null;
+  const path = decodeURIComponent(new URL(url).pathname.slice(new URL(served).pathname.length));
+  const file = resolve(dir, path);
+  return file.startsWith(resolve(dir) + sep) ? file : null;
+}
 
-/** @typedef {{ figure: string, app: string, reference?: string, ratio?: string, goal?: string, verdict?: string }} Row */
+/** The gzip size of a built file (zlib's default level, as most hosts serve it). @param {string} file */
+const gzipSize = (file) => gzipSync(readFileSync(file)).length;
+
+/** Every file of a build, relative to it, without source maps and the test builds' own pages. @param {string} dir */
+function builtFiles(dir) {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)))
+    .filter((file) => !file.endsWith('.map') && !file.split(sep).includes('e2e'));
+}
+
+/**
+ * The crash reporter's code in the build: the scripts that hold its SDK's global marker. It is
+ * loaded after start-up; what it weighs is paid on every first visit all the same.
+ * @param {string} dir
+ */
+function crashReporterChunks(dir) {
+  return builtFiles(dir)
+    .filter((file) => file.endsWith('.js') && readFileSync(join(dir, file), 'utf8').includes('__SENTRY__'))
+    .map((file) => ({ file, gzip: gzipSize(join(dir, file)) }));
+}
+
+/**
+ * Everything the app may show as text, for which font subsets it can use: its pages (the first
+ * screen and the packaged pages), its manifest, and the code that runs in its pages, with the
+ * configuration and the messages of every language in it. Not the workers' code: the service
+ * worker shows nothing, and the tag reader's tables of character sets are not text to show.
+ * @param {string} dir
+ */
+function appText(dir) {
+  return builtFiles(dir)
+    .filter((file) => ['.html', '.js', '.webmanifest'].includes(extname(file)))
+    .filter((file) => file !== 'sw.js' && !/(^|[-.])worker\b/i.test(file.split(sep).pop() ?? ''))
+    .map((file) => readFileSync(join(dir, file), 'utf8'))
+    .join('\n');
+}
+
+/** @typedef {{ cache: string, url: string, bytes: number, ok: boolean }} Installed */
+
+/**
+ * What the service worker keeps after a first visit, unthrottled, in a context of its own: every
+ * entry of every cache of the origin, with the size of its body as stored, once the worker is
+ * active and the start-up's later fetches are over.
+ * @param {Browser} browser @param {string} url
+ * @returns {Promise<Installed[]>}
+ */
+async function installedByWorker(browser, url) {
+  const context = await browser.newContext(PHONE_CONTEXT);
+  await context.addInitScript(installProbe);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(startedInPage, undefined, { timeout: 60_000 });
+    await page.evaluate(settleInPage);
+    return await page.evaluate(async () => {
+      /** @type {{ cache: string, url: string, bytes: number, ok: boolean }[]} */
+      const entries = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          const response = await cache.match(request);
+          const bytes = response ? (await response.arrayBuffer()).byteLength : 0;
+          entries.push({ cache: name, url: request.url, bytes, ok: response?.ok ?? false });
+        }
+      }
+      return entries;
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** @param {string} url what kind of file an installed address is, by its ending */
+function installedKind(url) {
+  const ending = extname(new URL(url).pathname).toLowerCase();
+  if (['.js', '.mjs'].includes(ending)) return 'code';
+  if (ending === '.css') return 'styles';
+  if (['.woff2', '.woff', '.ttf', '.otf'].includes(ending)) return 'fonts';
+  if (['.png', '.jpg', '.jpeg', '.svg', '.webp', '.gif', '.ico'].includes(ending)) return 'pictures';
+  if (['.html', ''].includes(ending)) return 'pages';
+  if (['.mp3', '.m4a', '.mp4', '.aac', '.ogg', '.oga', '.opus', '.webm', '.weba', '.wav', '.flac'].includes(ending))
+    return 'tracks';
+  return 'other';
+}
+
+/**
+ * @typedef {{ figure: string, app: string, reference?: string, ratio?: string, goal?: string, verdict?: string }} Row
+ * @typedef {ReturnType<typeof referenceDrift>} Drift
+ */
 
 /** Rows by figure number, printed in that order whatever order they were measured in. @type {Map<number, Row[]>} */
 const sections = new Map();
@@ -418,28 +541,60 @@ const sections = new Map();
 const figures = {};
 /** @type {string[]} */
 const failures = [];
+/** Lines printed under the table, for what does not fit a cell. @type {string[]} */
+const notes = [];
+/** The comparisons refused because their reference moved. @type {string[]} */
+const refused = [];
+const CORES = availableParallelism();
+const loadAtStart = machineLoad(loadavg(), CORES);
+
+/**
+ * Judges whether the reference `name` held still over `runs` (see referenceDrift), notes a
+ * refusal and answers the drift for the figure's verdict and results.
+ * @param {number} number the figure's @param {string} name @param {number[]} runs
+ */
+function checkReference(number, name, runs) {
+  const drift = referenceDrift(runs);
+  if (drift.judged && drift.refused) {
+    refused.push(name);
+    notes.push(
+      `${number}. Refused: ${name} moved ${(drift.drift * 100).toFixed(0)} % between the first and the second half of ` +
+        `its runs (median ${drift.first.toFixed(1)} → ${drift.second.toFixed(1)} ms; the limit is ` +
+        `${DRIFT_LIMIT * 100} %), so the ratio against it compares nothing.`,
+    );
+  }
+  return drift;
+}
+
+/** The drift as a figure's results keep it. @param {Drift} drift */
+const driftRecord = (drift) => (drift.judged ? { drift: drift.drift, refused: drift.refused } : { judged: false });
 
 /**
  * Measures one figure, whose rows go under its number; a failure is printed in its row and the
- * other figures go on (and only a non-optional one fails the run).
+ * other figures go on (and only a non-optional one fails the run). The machine's load at its
+ * start is printed and kept with it.
  * @param {number} number @param {string} key for `--only` @param {string} name
  * @param {() => Promise<Row[]>} measure @param {{ optional?: boolean }} [options]
  */
 async function figure(number, key, name, measure, { optional = false } = {}) {
   if (ONLY && !ONLY.includes(key)) return;
   const started = Date.now();
-  process.stdout.write(`measuring ${name} ... `);
+  const load = machineLoad(loadavg(), CORES);
+  process.stdout.write(`measuring ${name} (load ${load.one.toFixed(1)}) ... `);
   try {
     sections.set(number, await measure());
     console.log(`${((Date.now() - started) / 1000).toFixed(0)} s`);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    const reason = (message.split('\n')[0] ?? message).slice(0, 160);
+    const reason = (message.split('\n')[0] ?? message).slice(0, 300);
     console.log(`failed: ${reason}`);
-    sections.set(number, [{ figure: `${number}. ${name}`, app: `failed: ${reason}`, verdict: 'FAILED' }]);
+    sections.set(number, [{ figure: `${number}. ${name}`, app: 'failed (see below)', verdict: 'FAILED' }]);
+    notes.push(`${number}. ${name} failed: ${reason}`);
     figures[key] = { error: reason };
     if (!optional) failures.push(name);
   }
+  const entry = figures[key];
+  if (entry && typeof entry === 'object') Object.assign(entry, { loadAtStart: load.one });
 }
 
 const work = mkdtempSync(join(tmpdir(), 'start-bench-'));
@@ -482,17 +637,30 @@ try {
     const app = median(runs.app.map((run) => run.listenMs));
     const reference = median(runs.reference.map((run) => run.listenMs));
     const interactive = median(runs.app.map((run) => run.interactiveMs));
-    figures.coldStart = { appMs: app, staticMs: reference, ratio: app / reference, interactiveMs: interactive, runs };
+    const drift = checkReference(
+      1,
+      "the static copy's cold start",
+      runs.reference.map((run) => run.listenMs),
+    );
+    const measured = ratio(app, reference);
+    figures.coldStart = {
+      appMs: app,
+      staticMs: reference,
+      ratio: measured,
+      interactiveMs: interactive,
+      ...driftRecord(drift),
+      runs,
+    };
     return [
       {
-        figure: '1. cold start to "Listen" painted (4x CPU, slow 4G)',
+        figure: '1. cold start, "Listen" painted',
         app: ms(app),
-        reference: `${ms(reference)} static copy`,
-        ratio: times(app / reference),
-        goal: '≤ 1.30x (near 1.1x)',
-        verdict: verdict(app / reference <= 1.3),
+        reference: `${ms(reference)} static`,
+        ratio: times(measured),
+        goal: '≤ 1.05x',
+        verdict: verdict(measured <= 1.05, drift),
       },
-      { figure: '   the app takes its first screen over (interactive)', app: ms(interactive) },
+      { figure: '   app interactive', app: ms(interactive) },
     ];
   });
 
@@ -504,15 +672,23 @@ try {
     const app = median(runs.app.map((run) => run.listenMs));
     const reference = median(runs.reference.map((run) => run.listenMs));
     const controlled = runs.app.filter((run) => run.controlled).length;
-    figures.warmStart = { appMs: app, staticMs: reference, ratio: app / reference, controlled, runs };
+    const drift = checkReference(
+      2,
+      "the static copy's warm start",
+      runs.reference.map((run) => run.listenMs),
+    );
+    const measured = ratio(app, reference);
+    if (controlled < runs.app.length)
+      notes.push(`2. only ${controlled} of ${runs.app.length} warm starts were served by the worker`);
+    figures.warmStart = { appMs: app, staticMs: reference, ratio: measured, controlled, ...driftRecord(drift), runs };
     return [
       {
-        figure: '2. warm start, from the service worker (4x CPU, slow 4G)',
-        app: `${ms(app)} (${controlled}/${runs.app.length} controlled)`,
-        reference: `${ms(reference)} static, HTTP cache`,
-        ratio: times(app / reference),
+        figure: '2. warm start, from the worker',
+        app: ms(app),
+        reference: `${ms(reference)} static`,
+        ratio: times(measured),
         goal: '≤ 1.10x',
-        verdict: verdict(app / reference <= 1.1),
+        verdict: verdict(measured <= 1.1, drift),
       },
     ];
   });
@@ -523,35 +699,64 @@ try {
     /** @param {typeof coldApp} list @param {ByteKind[]} kinds */
     const bytes = (list, kinds) =>
       median(list.map((run) => kinds.reduce((sum, kind) => sum + (run.bytes?.[kind] ?? 0), 0)));
-    /** @type {[string, ByteKind[], number | null][]} */
+    // The scripts as gzip files, without the response headers that the transfer counts.
+    const scriptGzip = median(
+      coldApp.map((run) =>
+        run.scripts.reduce((sum, url) => {
+          const file = builtFile(url, appUrl, appDir);
+          return sum + (file ? gzipSize(file) : 0);
+        }, 0),
+      ),
+    );
+    const scriptCount = median(coldApp.map((run) => run.scripts.length));
+    /** @type {[string, ByteKind[]][]} */
     const splits = [
-      ['script', ['script'], 50 * 1024],
-      ['style', ['style'], null],
-      ['fonts', ['font'], null],
-      ['images', ['image'], null],
-      ['document', ['document'], null],
-      ['other (telemetry, manifest)', ['other'], null],
-      ['all but pictures and fonts', ['script', 'style', 'document', 'other'], 120 * 1024],
+      ['style', ['style']],
+      ['fonts', ['font']],
+      ['images', ['image']],
+      ['document', ['document']],
+      ['other', ['other']],
+      ['code and text', ['script', 'style', 'document', 'other']],
     ];
     /** @type {Record<string, { app: number, static: number }>} */
     const split = {};
-    const rows = splits.map(([name, kinds, goal]) => {
+    /** @type {Row[]} */
+    const rows = [
+      {
+        figure: '3. script to interactive, gzip',
+        app: `${kb(scriptGzip, 2)}, ${scriptCount} file${scriptCount === 1 ? '' : 's'}`,
+        reference: `${kb(bytes(coldStatic, ['script']))} static`,
+        goal: '≤ 35 KB',
+        verdict: verdict(scriptGzip <= 35 * 1024),
+      },
+    ];
+    for (const [name, kinds] of splits) {
       const app = bytes(coldApp, kinds);
       const reference = bytes(coldStatic, kinds);
       split[name] = { app, static: reference };
-      return {
-        figure: `3. bytes before interactive: ${name}`,
-        app: kb(app),
-        reference: `${kb(reference)} static copy`,
-        goal: goal === null ? '' : `≤ ${goal / 1024} KB`,
-        verdict: goal === null ? '' : verdict(app <= goal),
-      };
-    });
-    figures.bytesBeforeInteractive = split;
+      rows.push({ figure: `   transferred: ${name}`, app: kb(app), reference: `${kb(reference)} static` });
+    }
+    figures.bytesBeforeInteractive = { scriptGzip, scriptCount, transferred: split };
     return rows;
   });
 
-  await figure(4, 'taps', 'taps', async () => {
+  await figure(4, 'crash', 'crash reporter chunk', async () => {
+    const chunks = crashReporterChunks(appDir);
+    if (chunks.length === 0) throw new Error('no script of the build holds the crash reporter');
+    const gzip = chunks.reduce((sum, chunk) => sum + chunk.gzip, 0);
+    figures.crashReporter = { gzip, chunks };
+    notes.push(`4. crash reporter: ${chunks.map((chunk) => `${chunk.file} ${kb(chunk.gzip)}`).join(', ')}`);
+    return [
+      {
+        figure: '4. crash reporter chunk, gzip',
+        app: `${kb(gzip, 2)}, ${chunks.length} file${chunks.length === 1 ? '' : 's'}`,
+        goal: '≤ 24 KB',
+        verdict: verdict(gzip <= 24 * 1024),
+      },
+    ];
+  });
+
+  await figure(5, 'taps', 'taps', async () => {
     const context = await browser.newContext(PHONE_CONTEXT);
     await context.addInitScript(installProbe);
     try {
@@ -560,73 +765,65 @@ try {
         () => referenceTap(context, staticUrl),
       );
       const reference = median(runs.reference.map((run) => run.playerMs));
-      /** @type {[string, 'playerMs' | 'lyricsMs' | 'wordsMs', boolean][]} */
+      const drift = checkReference(
+        5,
+        'the bare DOM change',
+        runs.reference.map((run) => run.playerMs),
+      );
+      /** @type {[string, 'playerMs' | 'lyricsMs' | 'wordsMs', number | null][]} */
       const taps = [
-        ['4. tap "Listen" to the player painted (4x CPU)', 'playerMs', true],
-        ['4. tap "Lyrics" to its page painted (4x CPU)', 'lyricsMs', true],
-        ['   tap "Lyrics" to the words painted in the frame', 'wordsMs', false],
+        ['5. tap "Listen" → player painted', 'playerMs', 1.5],
+        ['   tap "Lyrics" → page painted', 'lyricsMs', null],
+        ['   tap "Lyrics" → words painted', 'wordsMs', null],
       ];
       /** @type {Record<string, number>} */
       const medians = {};
-      const rows = taps.map(([name, key, goal]) => {
+      const rows = taps.map(([name, key, limit]) => {
         const app = median(runs.app.map((run) => run[key]));
         medians[key] = app;
-        return goal
-          ? {
-              figure: name,
-              app: ms(app),
-              reference: `${ms(reference)} bare DOM change`,
-              ratio: times(app / reference),
-              goal: '< 100 ms (aim 33 ms)',
-              verdict: verdict(app < 100),
-            }
-          : { figure: name, app: ms(app) };
+        const measured = ratio(app, reference);
+        return {
+          figure: name,
+          app: ms(app),
+          reference: `${ms(reference)} bare DOM`,
+          ratio: times(measured),
+          goal: limit === null ? '' : `≤ ${limit.toFixed(2)}x`,
+          verdict: limit === null ? '' : verdict(measured <= limit, drift),
+        };
       });
-      figures.taps = { ...medians, referenceMs: reference, runs };
+      figures.taps = {
+        ...medians,
+        referenceMs: reference,
+        ratio: ratio(medians.playerMs ?? Number.NaN, reference),
+        ...driftRecord(drift),
+        runs,
+      };
       return rows;
     } finally {
       await context.close();
     }
   });
 
-  await figure(5, 'audio', 'play to playing', async () => {
+  await figure(6, 'audio', 'play to playing', async () => {
     const runs = await playToPlaying(browser, lab.url);
     const app = median(runs.app);
     const reference = median(runs.reference);
-    figures.playToPlaying = { layerMs: app, bareMs: reference, ratio: app / reference, runs };
+    const drift = checkReference(6, 'the bare <audio> play', runs.reference);
+    const measured = ratio(app, reference);
+    figures.playToPlaying = { layerMs: app, bareMs: reference, ratio: measured, ...driftRecord(drift), runs };
     return [
       {
-        figure: '5. play command to `playing` (audio layer, first play)',
+        figure: '6. first play → `playing`',
         app: `${app.toFixed(1)} ms`,
-        reference: `${reference.toFixed(1)} ms bare <audio>`,
-        ratio: times(app / reference),
+        reference: `${reference.toFixed(1)} ms <audio>`,
+        ratio: times(measured),
         goal: '≤ 1.20x',
-        verdict: verdict(app / reference <= 1.2),
+        verdict: verdict(measured <= 1.2, drift),
       },
     ];
   });
 
-  await figure(7, 'longtasks', 'long tasks', async () => {
-    const runs = await alternate(
-      () => startLongTasks(browser, appUrl),
-      () => startLongTasks(browser, staticUrl),
-    );
-    const app = median(runs.app.map((run) => run.count));
-    const longest = median(runs.app.map((run) => run.longestMs));
-    const reference = median(runs.reference.map((run) => run.count));
-    figures.longTasks = { appCount: app, appLongestMs: longest, staticCount: reference, runs };
-    return [
-      {
-        figure: '7. long tasks > 50 ms during start (unthrottled)',
-        app: `${app}${app > 0 ? ` (longest ${ms(longest)})` : ''}`,
-        reference: `${reference} static copy`,
-        goal: 'none',
-        verdict: verdict(app === 0),
-      },
-    ];
-  });
-
-  await figure(6, 'heap', `JS heap (${HEAP_CYCLES} cycles)`, async () => {
+  await figure(7, 'heap', `JS heap (${HEAP_CYCLES} cycles)`, async () => {
     // Memory, not time: the runs go side by side, each in a browser of its own.
     const runs = await Promise.all(
       Array.from({ length: RUNS }, () =>
@@ -638,48 +835,81 @@ try {
       median(runs.map((run) => run.along.find((point) => point.cycles === cycles)?.bytes ?? Number.NaN));
     const start = at(0);
     const end = at(HEAP_CYCLES);
+    const perCycle = median(runs.map((run) => heapSlope(run.along, HEAP_STEADY_FROM)));
     const growth = median(runs.map(({ along }) => (along.at(-1)?.bytes ?? Number.NaN) / (along[0]?.bytes ?? 0) - 1));
     const snapshotStart = median(runs.map((run) => run.snapshot.start));
     const snapshotEnd = median(runs.map((run) => run.snapshot.end));
     const snapshotGrowth = median(runs.map(({ snapshot }) => snapshot.end / snapshot.start - 1));
-    figures.heap = { afterStartBytes: start, afterCyclesBytes: end, growth, snapshotStart, snapshotEnd, runs };
+    figures.heap = {
+      afterStartBytes: start,
+      afterCyclesBytes: end,
+      bytesPerCycle: perCycle,
+      growth,
+      snapshotStart,
+      snapshotEnd,
+      runs,
+    };
     return [
       {
-        figure: `6. JS heap after start → after ${HEAP_CYCLES} cycles of every screen`,
-        app: mb(end),
-        reference: `${mb(start)} after start`,
+        figure: `7. JS heap per cycle, ${HEAP_STEADY_FROM} → ${HEAP_CYCLES}`,
+        app: `${(perCycle / 1024).toFixed(2)} KB`,
+        goal: '≤ 1 KB',
+        verdict: verdict(perCycle <= 1024),
+      },
+      {
+        figure: `   MB after ${HEAP_CHECKPOINTS.join('/')}`,
+        app: HEAP_CHECKPOINTS.map((cycles) => (at(cycles) / 2 ** 20).toFixed(2)).join(' '),
+        reference: `${mb(start)} at start`,
         ratio: percent(growth),
-        goal: '< +10 %',
-        verdict: verdict(growth < 0.1),
       },
       {
-        figure: `   JS heap after ${HEAP_CHECKPOINTS.join(' / ')} cycles`,
-        app: HEAP_CHECKPOINTS.map((cycles) => (at(cycles) / 2 ** 20).toFixed(2)).join(' / '),
-      },
-      {
-        figure: '   heap snapshot, with the native objects JS keeps',
+        figure: '   snapshot, native objects',
         app: mb(snapshotEnd),
-        reference: `${mb(snapshotStart)} after start`,
+        reference: `${mb(snapshotStart)} at start`,
         ratio: percent(snapshotGrowth),
       },
     ];
   });
 
+  await figure(8, 'longtasks', 'long tasks', async () => {
+    const runs = await alternate(
+      () => startLongTasks(browser, appUrl),
+      () => startLongTasks(browser, staticUrl),
+    );
+    const app = median(runs.app.map((run) => run.count));
+    const longest = median(runs.app.map((run) => run.longestMs));
+    const reference = median(runs.reference.map((run) => run.count));
+    figures.longTasks = { appCount: app, appLongestMs: longest, staticCount: reference, runs };
+    return [
+      {
+        figure: '8. long tasks > 50 ms in start',
+        app: `${app}${app > 0 ? ` (longest ${ms(longest)})` : ''}`,
+        reference: `${reference} static`,
+        goal: 'none',
+        verdict: verdict(app === 0),
+      },
+    ];
+  });
+
   await figure(
-    8,
+    9,
     'lighthouse',
     `Lighthouse ${LIGHTHOUSE_VERSION}`,
     async () => {
       // No uncounted round: every Lighthouse run starts a browser of its own.
       /** @type {{ app: import('./lighthouse.mjs').LighthouseScores[], reference: import('./lighthouse.mjs').LighthouseScores[] }} */
       const runs = { app: [], reference: [] };
+      // The performance score holds only on a quiet machine: the load is taken before each run.
+      const loads = [];
       for (let run = 0; run < RUNS; run++) {
+        loads.push(machineLoad(loadavg(), CORES));
         runs.app.push(await runLighthouse(appUrl, executablePath, browserArgs));
         runs.reference.push(await runLighthouse(staticUrl, executablePath, browserArgs));
       }
+      const quiet = loads.every((load) => load.quiet);
       /** @type {[string, 'performance' | 'accessibility' | 'bestPractices' | 'seo', number][]} */
       const categories = [
-        ['performance', 'performance', 98],
+        ['performance', 'performance', 100],
         ['accessibility', 'accessibility', 100],
         ['best practices', 'bestPractices', 100],
         ['SEO', 'seo', 100],
@@ -690,55 +920,165 @@ try {
       const rows = categories.map(([name, key, goal]) => {
         const app = median(runs.app.map((run) => run[key]));
         medians[key] = app;
+        const busy = key === 'performance' && !quiet;
         return {
-          figure: `8. Lighthouse mobile: ${name}`,
+          figure: `9. Lighthouse: ${name}`,
           app: String(app),
-          reference: `${median(runs.reference.map((run) => run[key]))} static copy`,
-          goal: `≥ ${goal}`,
-          verdict: verdict(app >= goal),
+          reference: `${median(runs.reference.map((run) => run[key]))} static`,
+          goal: key === 'performance' ? String(goal) : `≥ ${goal}`,
+          verdict: busy ? 'busy' : verdict(app >= goal),
         };
       });
+      if (!quiet)
+        notes.push(
+          `9. Lighthouse performance not judged: the machine was not quiet (1-minute load above a quarter of ` +
+            `the ${CORES} cores: ${loads.map((load) => load.one.toFixed(1)).join(', ')} before each run).`,
+        );
       const lcp = median(runs.app.map((run) => run.lcpMs));
       const staticLcp = median(runs.reference.map((run) => run.lcpMs));
       rows.push({
-        figure: '8. Lighthouse mobile: LCP (simulated)',
+        figure: '   Lighthouse: LCP (simulated)',
         app: ms(lcp),
-        reference: `${ms(staticLcp)} static copy`,
-        ratio: times(lcp / staticLcp),
+        reference: `${ms(staticLcp)} static`,
+        ratio: times(ratio(lcp, staticLcp)),
       });
       const failed = [...new Set(runs.app.flatMap((run) => run.failed))];
-      if (failed.length > 0) rows.push({ figure: '   audits of the app below 0.9', app: failed.join(', ') });
+      if (failed.length > 0) notes.push(`9. Lighthouse audits of the app below 0.9: ${failed.join(', ')}`);
       const warnings = [...new Set(runs.app.flatMap((run) => run.warnings))];
-      for (const warning of warnings) rows.push({ figure: '   Lighthouse warned', app: warning.slice(0, 100) });
-      figures.lighthouse = { ...medians, lcpMs: lcp, staticLcpMs: staticLcp, failedAudits: failed, warnings, runs };
+      for (const warning of warnings) notes.push(`9. Lighthouse warned: ${warning}`);
+      figures.lighthouse = {
+        ...medians,
+        lcpMs: lcp,
+        staticLcpMs: staticLcp,
+        quiet,
+        loads: loads.map((load) => load.one),
+        failedAudits: failed,
+        warnings,
+        runs,
+      };
       return rows;
     },
     { optional: true },
   );
+
+  await figure(10, 'install', 'first visit: what the worker installs', async () => {
+    const installed = await installedByWorker(browser, appUrl);
+    if (installed.length === 0) throw new Error('the worker installed nothing');
+    const total = installed.reduce((sum, entry) => sum + entry.bytes, 0);
+    /** @type {Record<string, number>} */
+    const byKind = {};
+    for (const entry of installed) {
+      const kind = installedKind(entry.url);
+      byKind[kind] = (byKind[kind] ?? 0) + entry.bytes;
+    }
+    const faces = builtFiles(appDir)
+      .filter((file) => file.endsWith('.css'))
+      .flatMap((file) => fontFaces(readFileSync(join(appDir, file), 'utf8')));
+    const fonts = fontUse(
+      faces,
+      appText(appDir),
+      installed.filter((entry) => installedKind(entry.url) === 'fonts'),
+    );
+    const usedFonts = fonts.filter((font) => font.used);
+    const unusedFonts = fonts.filter((font) => !font.used);
+    const failedEntries = installed.filter((entry) => !entry.ok);
+    const sum = (/** @type {{ bytes: number }[]} */ list) => list.reduce((total, each) => total + each.bytes, 0);
+    const unusable = sum(unusedFonts) + sum(failedEntries);
+    figures.install = {
+      bytes: total,
+      files: installed.length,
+      byKind,
+      fonts: fonts.map(({ name, bytes, used, unused }) => ({ name, bytes, used, unused })),
+      notOk: failedEntries.map((entry) => entry.url),
+      unusableBytes: unusable,
+    };
+    notes.push(
+      `10. installed, ${installed.length} files: ${Object.entries(byKind)
+        .sort(([, a], [, b]) => b - a)
+        .map(([kind, bytes]) => `${kind} ${kb(bytes)}`)
+        .join(', ')} (as stored, before any compression in transfer)`,
+    );
+    for (const font of unusedFonts) notes.push(`10. unused font: ${font.name} ${kb(font.bytes)}: ${font.unused}`);
+    for (const entry of failedEntries) notes.push(`10. kept an error answer: ${entry.url}`);
+    return [
+      {
+        figure: '10. first visit, worker installs',
+        app: kb(total),
+        reference: `${kb(total - unusable)} of use`,
+        goal: 'of use',
+        verdict: verdict(unusable === 0),
+      },
+      {
+        figure: '    of which font subsets',
+        app: `${kb(sum(fonts))}, ${fonts.length} files`,
+        reference: `${kb(sum(usedFonts))} of use`,
+      },
+    ];
+  });
 } finally {
   await browser.close();
   await Promise.all([served.close(), lab.close(), telemetry.close()]);
   rmSync(work, { recursive: true, force: true });
 }
 
+const loadAtEnd = machineLoad(loadavg(), CORES);
 const rows = [...sections.entries()]
   .sort(([a], [b]) => a - b)
   .flatMap(([, list]) => list)
   .map((row) => ({ reference: '', ratio: '', goal: '', verdict: '', ...row }));
-console.log(
-  `\nStart-up benchmark: ${RUNS} runs per figure, Chromium ${chromiumVersion}, ${PHONE.width} x ${PHONE.height}`,
+/** @param {string} text */
+const printWrapped = (text) => console.log(wrap(text, TABLE_WIDTH).join('\n'));
+console.log('');
+printWrapped(
+  `Start-up benchmark: ${RUNS} runs per figure, Chromium ${chromiumVersion}, ${PHONE.width} x ${PHONE.height}, ` +
+    `timed starts and taps at ${CPU_SLOWDOWN}x CPU slowdown, starts on slow 4G. "static": the same ` +
+    'dashboard as a static copy, without script; "bare DOM": a click handler that shows a page on it; ' +
+    'long tasks without slowdown; Lighthouse: its mobile configuration, its performance judged on a quiet ' +
+    'machine only; transferred "other": telemetry and the manifest.',
 );
+printWrapped(`Machine: ${loadAtStart.text} at the start; ${loadAtEnd.text} at the end.`);
 console.log(formatTable(rows));
-console.log(
+// By figure, as the table, whatever order the figures were measured in.
+const noteNumber = (/** @type {string} */ note) => Number(/^\d+/.exec(note)?.[0] ?? 0);
+for (const note of [...notes].sort((a, b) => noteNumber(a) - noteNumber(b))) printWrapped(note);
+printWrapped(
   `Telemetry answered locally: ${telemetry.counts.get} settings requests, ${telemetry.counts.post} posts. ` +
     `Static copy: ${kb(staticSize)} of HTML.`,
 );
 writeFileSync(
   RESULTS_FILE,
-  `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, chromium: chromiumVersion, table: rows, figures }, null, 2)}\n`,
+  `${JSON.stringify(
+    {
+      date: new Date().toISOString(),
+      runs: RUNS,
+      chromium: chromiumVersion,
+      machine: { cores: CORES, loadAtStart: loadavgOf(loadAtStart), loadAtEnd: loadavgOf(loadAtEnd) },
+      refused,
+      table: rows,
+      notes,
+      figures,
+    },
+    null,
+    2,
+  )}\n`,
 );
 console.log(`Written to ${RESULTS_FILE}`);
+if (refused.length > 0) {
+  console.error(
+    wrap(
+      `Comparison refused: ${refused.join(', ')} moved more than ${DRIFT_LIMIT * 100} % within the run; ` +
+        'run again on a quieter machine.',
+      TABLE_WIDTH,
+    ).join('\n'),
+  );
+  process.exitCode = 2;
+}
 if (failures.length > 0) {
   console.error(`Figures that could not be measured: ${failures.join(', ')}`);
   process.exitCode = 1;
+}
+
+/** @param {ReturnType<typeof machineLoad>} load */
+function loadavgOf(load) {
+  return [load.one, load.five, load.fifteen];
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppConfig } from '../shell/config/app-config.ts';
 import { type AudioPlayerConfig, audioTrack, type Playlist, playlist, trackInfo } from '../shell/config/records.ts';
+import { waitFor } from '../testing/wait.ts';
 import { ActivePlayerRegistry, STOPPED } from './active-player-registry.ts';
 import { AudioPlayerController } from './audio-player-controller.ts';
 import type { ActivePlayerStatus } from './audio-player-state.ts';
@@ -199,7 +200,7 @@ describe('AudioPlayerController: playback', () => {
     before.close();
 
     const again = open();
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(again.state).toMatchObject({
         isActive: true,
         playing: true,
@@ -217,7 +218,7 @@ describe('AudioPlayerController: playback', () => {
     const { loaded, open, engines, holder, artwork } = world();
     const before = await loaded();
     await before.startPlayback(0, before.state.tracks);
-    await vi.waitFor(() => expect(before.state.activeStatus).toBe('imageChanged'));
+    await waitFor(() => expect(before.state.activeStatus).toBe('imageChanged'));
     before.setSpeed(2.0);
     before.toggleLoop();
     engines[0]?.reach(7_000);
@@ -273,7 +274,7 @@ describe('AudioPlayerController: playback', () => {
     engine.reach(12_000);
 
     session.press('stop');
-    await vi.waitFor(() => expect(session.playbackState).toBe('none'));
+    await waitFor(() => expect(session.playbackState).toBe('none'));
     expect(registry.state).toBe(STOPPED);
     expect(controller.state).toMatchObject({ isActive: false, playing: false, position: 0 });
     expect(session.playbackState).toBe('none');
@@ -348,7 +349,7 @@ describe('AudioPlayerController: starts that overlap', () => {
     const controller = await loaded();
     const first = controller.startPlayback(0, controller.state.tracks);
     // The first start is making its handler when the second comes.
-    await vi.waitFor(() => expect(engines).toHaveLength(1));
+    await waitFor(() => expect(engines).toHaveLength(1));
     const second = controller.startPlayback(1, controller.state.tracks);
     release();
     await Promise.all([first, second]);
@@ -464,7 +465,7 @@ describe('AudioPlayerController: the end of the playlist', () => {
     expect(skipsToFirst()).toBe(0);
     // Exactly at the boundary it fires; later updates do not fire it again.
     engine.reach(29_800);
-    await vi.waitFor(() => expect(controller.state.currentIndex).toBe(0));
+    await waitFor(() => expect(controller.state.currentIndex).toBe(0));
     engine.reach(29_900);
     await promisesFlushed();
     expect(skipsToFirst()).toBe(1);
@@ -487,17 +488,17 @@ describe('AudioPlayerController: artwork', () => {
     });
 
     await controller.startPlayback(0, controller.state.tracks);
-    await vi.waitFor(() => expect(statuses).toEqual(['initial', 'imageLoading', 'imageChanged']));
+    await waitFor(() => expect(statuses).toEqual(['initial', 'imageLoading', 'imageChanged']));
     expect(controller.state.artwork).toEqual(PICTURE);
     expect(artwork.written.get('/tmp/imageOne.jpg')).toEqual(PICTURE);
     expect(holder.handler?.mediaItem.value?.artUri).toBe(artwork.address('imageOne.jpg'));
 
     await controller.skipToNext();
-    await vi.waitFor(() => expect(statuses.slice(3)).toEqual(['imageError']));
+    await waitFor(() => expect(statuses.slice(3)).toEqual(['imageError']));
     expect(holder.handler?.mediaItem.value).toMatchObject({ id: 'https://example.test/net.mp3', artUri: null });
 
     await controller.skipToNext();
-    await vi.waitFor(() => expect(statuses.slice(4)).toEqual(['imageLoading', 'imageError']));
+    await waitFor(() => expect(statuses.slice(4)).toEqual(['imageLoading', 'imageError']));
     expect(holder.handler?.mediaItem.value?.artUri).toBe(artwork.address('music.png'));
   });
 
@@ -506,7 +507,7 @@ describe('AudioPlayerController: artwork', () => {
     const { loaded, logs } = world();
     const controller = await loaded(withPlaylist(list));
     await controller.startPlayback(0, controller.state.tracks);
-    await vi.waitFor(() => expect(logs.some((line) => line.startsWith('Artwork update failed'))).toBe(true));
+    await waitFor(() => expect(logs.some((line) => line.startsWith('Artwork update failed'))).toBe(true));
     expect(controller.state.activeStatus).toBe('imageError');
   });
 });

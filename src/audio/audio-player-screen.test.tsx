@@ -104,7 +104,8 @@ describe('AudioPlayerScreen before playback', () => {
     const { pages, engines } = await openPlayers();
     const [page] = pages as [Page];
     fireEvent.click(button(page, 'Playlist'));
-    const rows = within(page.getByRole('listbox', { name: 'Playlist' })).getAllByRole('option');
+    // The rows come a frame after the player.
+    const rows = within(await page.findByRole('listbox', { name: 'Playlist' })).getAllByRole('option');
     expect(rows.map((row) => [row.textContent, row.getAttribute('aria-selected')])).toEqual([
       ['Part - 01', 'true'],
       ['Part - 02', 'false'],

@@ -1,12 +1,13 @@
-import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { PageFrame } from '../screens/page-frame.tsx';
 import { useScreenContext } from '../screens/screen-context.ts';
 import { PageThemeProvider, schemeColor, themeVariables } from '../screens/theme-style.ts';
 import { type AudioPlayerConfig, copyAudioPlayerConfig } from '../shell/config/records.ts';
 import { ActivePlayerRegistryProvider } from '../shell/root/providers.ts';
+import { afterNextFrame } from '../toolkit/after-frame.ts';
 import { argbToCss } from '../toolkit/color.ts';
-import { useContainerState } from '../toolkit/hooks.ts';
 import { ProgressRing } from '../toolkit/progress-ring.tsx';
+import { useAfterFirstFrame } from '../toolkit/use-after-frame.ts';
 import { AudioPlayerController } from './audio-player-controller.ts';
 import type { AudioPlayerState } from './audio-player-state.ts';
 import { DEFAULT_ART_ASSET } from './default-artwork.ts';
@@ -18,7 +19,7 @@ import { setAsMenuEntry } from './set-as-menu.tsx';
 import { shownItem } from './set-as-sound.ts';
 import { SleepTimerButton } from './sleep-timer-button.tsx';
 import { SpeedMenu } from './speed-menu.tsx';
-import { TrackPictureView } from './track-picture-view.tsx';
+import { TrackPicturePlaceholder, TrackPictureView } from './track-picture-view.tsx';
 import './player.css';
 
 /** How long the playlist panel takes to open or close. */
@@ -51,42 +52,76 @@ function isSpaceForPlayback(event: KeyboardEvent, page: Element | null): boolean
   return !target.closest('input:not([type="range"]), textarea, select, [contenteditable]');
 }
 
+/**
+ * The current state of a controller that may not be there yet; the view re-renders on each new
+ * state.
+ */
+function useControllerState(controller: AudioPlayerController | null): AudioPlayerState | null {
+  const [, setState] = useState<AudioPlayerState | null>(null);
+  useEffect(() => {
+    if (!controller) return;
+    setState(controller.state);
+    return controller.subscribe(setState);
+  }, [controller]);
+  return controller?.state ?? null;
+}
+
 /** The screen of an audio player: artwork, title, seek bar, controls, speed and sleep timer. */
 export function AudioPlayerScreen({ config }: { config: AudioPlayerConfig }) {
   const context = useScreenContext();
   const services = PlayerServicesProvider.use();
   const registry = ActivePlayerRegistryProvider.use();
-  const [controller] = useState(
-    () => new AudioPlayerController(config, services.controllerDependencies(registry, context.appConfig.applicationId)),
-  );
+  const [controller, setController] = useState<AudioPlayerController | null>(null);
   const shown = useRef(true);
-  useEffect(() => {
-    services.orientation.lockPortrait();
-    void controller.loadTracks(config.playlist);
+  // A tap's first frame is the screen's frame with its loading ring; the controller, with its
+  // audio services and requests, is made right after that frame.
+  useLayoutEffect(() => {
+    let made: AudioPlayerController | null = null;
+    afterNextFrame(() => {
+      if (!shown.current) return;
+      made = new AudioPlayerController(
+        config,
+        services.controllerDependencies(registry, context.appConfig.applicationId),
+      );
+      services.orientation.lockPortrait();
+      void made.loadTracks(config.playlist);
+      setController(made);
+    });
     return () => {
       shown.current = false;
+      if (!made) return;
       services.orientation.unlock();
-      controller.close();
+      made.close();
     };
   }, []);
-  const state = useContainerState(controller);
+  const state = useControllerState(controller);
 
   // A new handler error replaces the message shown.
   useEffect(() => {
-    if (state.activeStatus === 'error') context.services.messages.show(state.errorInfo.message);
-  }, [state.activeStatus, state.errorInfo]);
+    if (state?.activeStatus === 'error') context.services.messages.show(state.errorInfo.message);
+  }, [state?.activeStatus, state?.errorInfo]);
 
-  const showSetAsMenu = state.tracksStatus === 'tracksLoaded';
+  const showSetAsMenu = state?.tracksStatus === 'tracksLoaded';
   const frameConfig = useMemo(() => {
-    if (!showSetAsMenu) return config;
+    if (!showSetAsMenu || !controller) return config;
     const entry = setAsMenuEntry({ config, controller, services, isShown: () => shown.current });
     return copyAudioPlayerConfig(config, { menuEntries: [entry, ...config.menuEntries] });
   }, [showSetAsMenu, config]);
 
   return (
     <PageFrame config={frameConfig} context={context}>
-      <PlayerBody config={config} state={state} controller={controller} />
+      {controller && state ? <PlayerBody config={config} state={state} controller={controller} /> : <PlaylistLoading />}
     </PageFrame>
+  );
+}
+
+function PlaylistLoading() {
+  const theme = PageThemeProvider.use();
+  const primary = argbToCss(schemeColor(theme.colorScheme, 'primary'));
+  return (
+    <div class="player-centre">
+      <ProgressRing size={36} strokeWidth={4} color={primary} spinning label="Loading the playlist" />
+    </div>
   );
 }
 
@@ -97,15 +132,7 @@ interface BodyProps {
 }
 
 function PlayerBody({ config, state, controller }: BodyProps) {
-  const theme = PageThemeProvider.use();
-  const primary = argbToCss(schemeColor(theme.colorScheme, 'primary'));
-  if (state.tracksStatus === 'initial' || state.tracksStatus === 'tracksLoading') {
-    return (
-      <div class="player-centre">
-        <ProgressRing size={36} strokeWidth={4} color={primary} spinning label="Loading the playlist" />
-      </div>
-    );
-  }
+  if (state.tracksStatus === 'initial' || state.tracksStatus === 'tracksLoading') return <PlaylistLoading />;
   if (state.tracksStatus !== 'tracksLoaded') {
     return (
       <div class="player-centre">
@@ -138,6 +165,9 @@ function LoadedPlayer({ state, controller }: { state: AudioPlayerState; controll
   const panel = usePanel();
   const item = shownItem(state);
   const root = useRef<HTMLDivElement>(null);
+  // The picture (and its request) and the playlist's rows follow the player's first frame: the
+  // picture's card is there from the start at its size, and the closed panel is not seen.
+  const rest = useAfterFirstFrame();
   // The space key anywhere on the screen, while it is the top route, as a media app has it.
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -154,13 +184,19 @@ function LoadedPlayer({ state, controller }: { state: AudioPlayerState; controll
     <div class="player" ref={root}>
       <div class="player-artwork-area">
         <div class="player-artwork-box">
-          <TrackPictureView state={state} color={primary} defaultUrl={services.assetUrl(DEFAULT_ART_ASSET)} />
+          {rest ? (
+            <TrackPictureView state={state} color={primary} defaultUrl={services.assetUrl(DEFAULT_ART_ASSET)} />
+          ) : (
+            <TrackPicturePlaceholder state={state} color={primary} />
+          )}
         </div>
-        <PlaylistPanel
-          state={state}
-          controller={controller}
-          open={panel.status === 'opening' || panel.status === 'open'}
-        />
+        {rest && (
+          <PlaylistPanel
+            state={state}
+            controller={controller}
+            open={panel.status === 'opening' || panel.status === 'open'}
+          />
+        )}
       </div>
       <div class="player-title-block">
         <div class="player-title text-title-large">{item?.title ?? ''}</div>

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAppConfig } from '../shell/config/app-config.ts';
 import type { AudioPlayerConfig } from '../shell/config/records.ts';
+import { waitFor } from '../testing/wait.ts';
 import { ActivePlayerRegistry, STOPPED } from './active-player-registry.ts';
 import { AudioPlayerController } from './audio-player-controller.ts';
 import { AudioService, audioServiceConfig } from './audio-service.ts';
@@ -47,19 +48,17 @@ async function attached() {
 describe('AudioService', () => {
   it('shows the current item with the picture at its art address', async () => {
     const { session, artwork, handler } = await attached();
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(session.nowPlaying).toEqual({ title: 'Part', artist: '01', album: '', artworkUrl: null }),
     );
 
     const directory = await artwork.services.files.temporaryDirectory();
     await directory.writeFile('imagePart.jpg', new Uint8Array([1]));
     await handler.customAction('loadBackgroundImage', { path: 'file:///tmp/imagePart.jpg' });
-    await vi.waitFor(() => expect(session.nowPlaying?.artworkUrl).toBe('blob:shown/tmp/imagePart.jpg'));
+    await waitFor(() => expect(session.nowPlaying?.artworkUrl).toBe('blob:shown/tmp/imagePart.jpg'));
 
     await handler.skipToNext();
-    await vi.waitFor(() => expect(session.nowPlaying).toMatchObject({ artist: '02', artworkUrl: null }), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(session.nowPlaying).toMatchObject({ artist: '02', artworkUrl: null }));
   });
 
   it.each([
@@ -72,7 +71,7 @@ describe('AudioService', () => {
     for (const name of ['imagePart.jpg', 'imagePart02.jpg', 'default.png'])
       await directory.writeFile(name, new Uint8Array([1]));
     await handler.customAction('loadBackgroundImage', { path: 'file:///tmp/imagePart.jpg' });
-    await vi.waitFor(() => expect(session.nowPlaying?.artworkUrl).toBe('blob:shown/tmp/imagePart.jpg'));
+    await waitFor(() => expect(session.nowPlaying?.artworkUrl).toBe('blob:shown/tmp/imagePart.jpg'));
     const published: (string | null)[] = [];
     const setNowPlaying = session.setNowPlaying.bind(session);
     session.setNowPlaying = (item) => {
@@ -85,7 +84,7 @@ describe('AudioService', () => {
     if (path) await handler.customAction('loadBackgroundImage', { path });
     else await vi.advanceTimersByTimeAsync(1000);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(published).toEqual([`02 ${shown}`]));
+    await waitFor(() => expect(published).toEqual([`02 ${shown}`]));
   });
 
   it('routes the session actions to the handler', async () => {
@@ -143,16 +142,16 @@ describe('AudioService', () => {
     await controller.loadTracks(config.playlist);
     await controller.startPlayback(0, controller.state.tracks);
     session.press('nexttrack');
-    await vi.waitFor(() => expect(controller.state.currentIndex).toBe(1));
+    await waitFor(() => expect(controller.state.currentIndex).toBe(1));
     if (left) controller.close();
 
     session.press('stop');
-    await vi.waitFor(() => expect(registry.state).toBe(STOPPED));
+    await waitFor(() => expect(registry.state).toBe(STOPPED));
     expect(engines[0]?.playing).toBe(false);
     // The other keys have nothing to act on until Play.
     session.press('previoustrack');
     session.press('play');
-    await vi.waitFor(() => expect(engines[1]?.playing).toBe(true));
+    await waitFor(() => expect(engines[1]?.playing).toBe(true));
     expect(engines[0]?.disposed).toBe(true);
     expect(engines[1]?.currentIndex).toBe(1);
     expect(registry.state).toBe(config.routePath);

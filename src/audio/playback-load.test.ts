@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MediaElementPlaylistEngine } from '../platform/playlist-engine.ts';
 import { createAppConfig } from '../shell/config/app-config.ts';
 import type { AudioPlayerConfig } from '../shell/config/records.ts';
+import { limitFor } from '../testing/generated-runs.ts';
 import { ActivePlayerRegistry } from './active-player-registry.ts';
 import { AudioPlayerController } from './audio-player-controller.ts';
 import { AudioService, audioServiceConfig } from './audio-service.ts';
@@ -141,7 +142,10 @@ describe('the player under a long stream of positions', () => {
     vi.useRealTimers();
   });
 
-  it(`at ${UPDATES_PER_SECOND} positions a second for ${MINUTES} minutes keeps its subscriptions and timers`, async () => {
+  // Ten simulated minutes are thirty-six thousand timer runs: the limit grows with the minutes.
+  it(`at ${UPDATES_PER_SECOND} positions a second for ${MINUTES} minutes keeps its subscriptions and timers`, {
+    timeout: limitFor(MINUTES * 60, 20),
+  }, async () => {
     vi.useFakeTimers();
     subscriptions = countLiveSubscriptions();
     const artwork = fakeArtwork(Object.fromEntries(PATHS.map((path, i) => [path, new Uint8Array([i])])), [

@@ -17,8 +17,10 @@ import {
   orderWithout,
   type PlaybackEvent,
   type PlaylistEngine,
+  playOrder,
   previousInOrder,
   type SequenceState,
+  sequenceState,
 } from '../platform/playlist-engine.ts';
 import { fileAddress, filePathOf, type TemporaryFiles } from '../platform/temp-directory.ts';
 import type { ArtworkServices } from './tracks.ts';
@@ -208,7 +210,7 @@ export class FakeEngine<T> implements PlaylistEngine<T> {
     this.clock = null;
   }
   private order(): number[] {
-    return this.shuffleModeEnabled ? this.shuffleIndices : this.sources.map((_, i) => i);
+    return playOrder(this.sources.length, this.shuffleIndices, this.shuffleModeEnabled);
   }
   private snapshot(): PlaybackEvent {
     return {
@@ -225,14 +227,9 @@ export class FakeEngine<T> implements PlaylistEngine<T> {
     if (!this.disposed) this.events$.next(this.snapshot());
   }
   private publishSequence(): void {
-    this.sequence$.next({
-      sources: [...this.sources],
-      currentIndex: this.currentIndex,
-      shuffleIndices: [...this.shuffleIndices],
-      shuffleModeEnabled: this.shuffleModeEnabled,
-      loopMode: this.loopMode,
-      effectiveSequence: this.order().map((i) => this.sources[i] as EngineSource<T>),
-    });
+    this.sequence$.next(
+      sequenceState(this.sources, this.currentIndex, this.shuffleIndices, this.shuffleModeEnabled, this.loopMode),
+    );
   }
 }
 

@@ -14,9 +14,7 @@ export interface TrackPictureProps {
  * (inactive, no picture, a track that failed) the default picture, as the notification shows.
  */
 export function TrackPictureView({ state, color, defaultUrl }: TrackPictureProps) {
-  if (state.isActive && state.activeStatus === 'imageLoading') {
-    return <ProgressRing size={100} strokeWidth={4} color={color} spinning label="Loading the picture" />;
-  }
+  if (state.isActive && state.activeStatus === 'imageLoading') return <PictureRing color={color} />;
   if (state.isActive && state.activeStatus === 'imageChanged' && state.artwork) {
     return <Artwork bytes={state.artwork} />;
   }
@@ -25,6 +23,19 @@ export function TrackPictureView({ state, color, defaultUrl }: TrackPictureProps
       <FadingImage key={defaultUrl} url={defaultUrl} alt="Music note" />
     </div>
   );
+}
+
+/**
+ * What stands in for the picture until it may be asked for: the ring where the ring would be,
+ * otherwise the picture's card as it looks while its picture loads (the picture fades in anyway).
+ */
+export function TrackPicturePlaceholder({ state, color }: Omit<TrackPictureProps, 'defaultUrl'>) {
+  if (state.isActive && state.activeStatus === 'imageLoading') return <PictureRing color={color} />;
+  return <div class="track-picture" />;
+}
+
+function PictureRing({ color }: { color: string }) {
+  return <ProgressRing size={100} strokeWidth={4} color={color} spinning label="Loading the picture" />;
 }
 
 /** A square card with the picture scaled to cover. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AfterFrame } from '../toolkit/after-frame.ts';
 import { createCollectorAnalytics } from './collector-analytics.ts';
 import type { Logs } from './logs.ts';
 
@@ -17,11 +18,29 @@ function fakeFetch(answer: () => Promise<Response> = async () => new Response(nu
   return { fetch, calls };
 }
 
-function client(options: { collector?: string; answer?: () => Promise<Response> } = {}) {
+/** A frame that is drawn when the test says so. */
+function fakeFrame() {
+  let waiting: (() => void)[] = [];
+  const afterFrame: AfterFrame = (run) => waiting.push(run);
+  const draw = async () => {
+    const due = waiting;
+    waiting = [];
+    for (const run of due) run();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { afterFrame, draw };
+}
+
+function client(options: { collector?: string; answer?: () => Promise<Response>; afterFrame?: AfterFrame } = {}) {
   const { fetch, calls } = fakeFetch(options.answer);
   const developer: string[] = [];
   const logs: Logs = { developer: (m) => developer.push(m), console: () => undefined };
-  const analytics = createCollectorAnalytics(options.collector ?? COLLECTOR, { logs, fetch, timeoutMs: LIMIT_MS });
+  const analytics = createCollectorAnalytics(options.collector ?? COLLECTOR, {
+    logs,
+    fetch,
+    timeoutMs: LIMIT_MS,
+    afterFrame: options.afterFrame ?? ((run) => run()),
+  });
   return { analytics, calls, developer };
 }
 
@@ -101,6 +120,32 @@ describe('a collector client that is off', () => {
   });
 });
 
+describe('when a post starts', () => {
+  it('takes the event as it is logged and posts it after the next frame, in the order logged', async () => {
+    const frame = fakeFrame();
+    const { analytics, calls } = client(frame);
+    analytics.initialise(KEYS);
+    analytics.setUserId('first');
+    const statuses: string[] = [];
+    for (const to of ['AboutConfig', 'AudioPlayerConfig']) {
+      void analytics.logEvent('v3-navigation', { to }).then((status) => statuses.push(`${to} ${status}`));
+    }
+    // Settings changed after logging do not reach an event already logged.
+    analytics.setUserId('later');
+    vi.setSystemTime(new Date(Date.parse(NOW) + 5_000));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(calls).toEqual([]);
+
+    await frame.draw();
+    const bodies = calls.map((call) => JSON.parse(String(call.init?.body)));
+    expect(bodies.map((body) => [body.parameters.to, body.userId, body.sentAt])).toEqual([
+      ['AboutConfig', 'first', NOW],
+      ['AudioPlayerConfig', 'first', NOW],
+    ]);
+    expect(statuses).toEqual(['AboutConfig recorded', 'AudioPlayerConfig recorded']);
+  });
+});
+
 describe('what a post leaves behind', () => {
   it('ends each answer it does not read, so that no request stays open for the life of the page', async () => {
     let cancelled = 0;
@@ -122,10 +167,14 @@ describe('what a post leaves behind', () => {
 
   it('ends a post never answered at its limit: the fetch sees its signal abort, and the event is dropped', async () => {
     // The fake ignores its signal, as a broken network layer might: the limit must still hold.
-    const { analytics, calls } = client({ answer: () => new Promise<Response>(() => undefined) });
+    const frame = fakeFrame();
+    const { analytics, calls } = client({ answer: () => new Promise<Response>(() => undefined), ...frame });
     analytics.initialise(KEYS);
     const statuses: string[] = [];
     void analytics.logEvent('v3-navigation', {}).then((status) => statuses.push(status));
+    // The limit is the post's own: a frame that is slow to come does not use it up.
+    await vi.advanceTimersByTimeAsync(LIMIT_MS);
+    await frame.draw();
     const signal = calls[0]?.init?.signal;
     await vi.advanceTimersByTimeAsync(LIMIT_MS - 1);
     expect([statuses, signal?.aborted]).toEqual([[], false]);

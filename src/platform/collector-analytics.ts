@@ -1,3 +1,4 @@
+import { type AfterFrame, afterNextFrame, nextFrame } from '../toolkit/after-frame.ts';
 import { timeLimit, untilAborted } from './http.ts';
 import type { Logs } from './logs.ts';
 import type { AnalyticsParameters, RecordStatus, UsageAnalyticsClient } from './usage-analytics.ts';
@@ -7,6 +8,8 @@ export interface CollectorAnalyticsDeps {
   readonly fetch?: typeof fetch;
   /** How long one post may take, answer included (a build setting). */
   readonly timeoutMs: number;
+  /** When a post may start: after the next frame, so that a tap's new screen is drawn first. */
+  readonly afterFrame?: AfterFrame;
 }
 
 /**
@@ -15,9 +18,12 @@ export interface CollectorAnalyticsDeps {
  * Without a collector address or a key it stays off and says so once. A post that has not been
  * answered within its limit is ended and its event dropped, like any other that fails: events
  * are fire-and-forget, and one sent again later could be counted twice if the first had arrived.
+ * The event is taken as it is logged; its post starts after the next frame, posts in the order
+ * their events were logged.
  */
 export function createCollectorAnalytics(collectorUrl: string, deps: CollectorAnalyticsDeps): UsageAnalyticsClient {
   const send = deps.fetch ?? ((input, init) => fetch(input, init));
+  const afterFrame = deps.afterFrame ?? afterNextFrame;
   let state: 'uninitialised' | 'on' | 'off' = 'uninitialised';
   let apiKey = '';
   let userId: string | null = null;
@@ -64,6 +70,7 @@ export function createCollectorAnalytics(collectorUrl: string, deps: CollectorAn
         dataSaleOptOut,
         sentAt: new Date().toISOString(),
       });
+      await nextFrame(afterFrame);
       const limit = timeLimit(deps.timeoutMs);
       try {
         const posted = send(collectorUrl, {

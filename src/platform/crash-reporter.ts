@@ -20,7 +20,8 @@ export interface CrashReporter {
   /**
    * Sets the reporter up with what `configure` fills in (an exception there is swallowed and
    * set-up goes on with what was set), installs the default capture of uncaught errors, then
-   * runs `runner`. Without a DSN reporting stays off and `runner` still runs.
+   * runs `runner`. Without a DSN reporting stays off and `runner` still runs. The reporter's own
+   * code may arrive later: nothing asked of it or raised before then is lost.
    */
   init(configure: (options: CrashReporterOptions) => void, runner: () => void): Promise<void>;
   captureException(error: unknown, hint?: CrashHint): Promise<void>;

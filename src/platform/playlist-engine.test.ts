@@ -284,6 +284,24 @@ describe('MediaElementPlaylistEngine', () => {
     expect(positions).toEqual([0, 50, 100, 20_000]);
   });
 
+  it('dispose stops everything it started: the position timer, both elements, every stream', async () => {
+    vi.useFakeTimers();
+    const { engine, holding, elements } = await playing(0);
+    holding('b').metadata(30);
+    const completed: string[] = [];
+    engine.positions.subscribe({ complete: () => completed.push('positions') });
+    engine.playbackEvents.subscribe({ complete: () => completed.push('events') });
+    await engine.dispose();
+    // Past the delayed unload of both elements: nothing of the engine may be left on the clock.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(elements.map((element) => [element.paused, element.hasAttribute()])).toEqual([
+      [true, false],
+      [true, false],
+    ]);
+    expect(completed.sort()).toEqual(['events', 'positions']);
+  });
+
   it('applies speed and loop one to the playing element', async () => {
     const { engine, holding } = await playing(0);
     await engine.setSpeed(2);

@@ -37,6 +37,31 @@ export interface SequenceState<T> {
   readonly effectiveSequence: readonly EngineSource<T>[];
 }
 
+/** The order of play: the shuffle order while shuffle is on, otherwise the sources in turn. */
+export function playOrder(length: number, shuffleIndices: readonly number[], shuffleOn: boolean): number[] {
+  return shuffleOn ? [...shuffleIndices] : Array.from({ length }, (_, i) => i);
+}
+
+/** What an engine publishes of its sources, position in them and order settings. */
+export function sequenceState<T>(
+  sources: readonly EngineSource<T>[],
+  currentIndex: number | null,
+  shuffleIndices: readonly number[],
+  shuffleModeEnabled: boolean,
+  loopMode: EngineLoopMode,
+): SequenceState<T> {
+  return {
+    sources: [...sources],
+    currentIndex,
+    shuffleIndices: [...shuffleIndices],
+    shuffleModeEnabled,
+    loopMode,
+    effectiveSequence: playOrder(sources.length, shuffleIndices, shuffleModeEnabled).map(
+      (i) => sources[i] as EngineSource<T>,
+    ),
+  };
+}
+
 /** A source that cannot be played: missing, unreachable or undecodable. */
 export class EnginePlaybackError extends Error {
   override readonly name = 'EnginePlaybackError';
@@ -717,7 +742,7 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
   }
 
   private effectiveOrder(): number[] {
-    return this.shuffleOn ? this.order : this.sources.map((_, i) => i);
+    return playOrder(this.sources.length, this.order, this.shuffleOn);
   }
 
   private afterOrderChange(): void {
@@ -754,15 +779,7 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
   }
 
   private publishSequence(): void {
-    const effective = this.effectiveOrder();
-    this.sequence$.next({
-      sources: [...this.sources],
-      currentIndex: this.index,
-      shuffleIndices: [...this.order],
-      shuffleModeEnabled: this.shuffleOn,
-      loopMode: this.loop,
-      effectiveSequence: effective.map((i) => this.sources[i] as EngineSource<T>),
-    });
+    this.sequence$.next(sequenceState(this.sources, this.index, this.order, this.shuffleOn, this.loop));
   }
 
   private startPositionTimer(): void {

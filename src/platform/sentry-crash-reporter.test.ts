@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CrashReporterOptions } from './crash-reporter.ts';
+import { TAKE_RAISED_ERRORS } from './entry-loader.ts';
 import type { Logs } from './logs.ts';
-import { createSentryCrashReporter, masker } from './sentry-crash-reporter.ts';
+import { createSentryCrashReporter, MAX_WAITING_CALLS, masker } from './sentry-crash-reporter.ts';
 
 describe('a crash reporter without a DSN', () => {
   it.each<[string, (options: CrashReporterOptions) => void]>([
@@ -19,11 +20,14 @@ describe('a crash reporter without a DSN', () => {
     const logs: Logs = { developer: (m) => lines.push(m), console: (m) => lines.push(m) };
     let runs = 0;
     let loads = 0;
+    const global = pageWithLoader([]);
     const reporter = createSentryCrashReporter(logs, {
       load: async () => {
         loads += 1;
         return import('./sentry-sdk.ts');
       },
+      whenIdle: (run) => run(),
+      global,
     });
     await reporter.init(configure, () => {
       runs += 1;
@@ -31,6 +35,9 @@ describe('a crash reporter without a DSN', () => {
     expect(runs).toBe(1);
     expect(loads).toBe(0);
     expect(lines).toEqual(['Crash reporting is off: no DSN is set']);
+    // The loader's keeping of errors is over, and nothing else keeps them.
+    expect(global.taken).toBe(1);
+    expect(TAKE_RAISED_ERRORS in global).toBe(false);
   });
 });
 
@@ -39,7 +46,10 @@ describe('a crash reporter whose SDK cannot load', () => {
     const lines: string[] = [];
     const logs: Logs = { developer: (m) => lines.push(m), console: (m) => lines.push(m) };
     let runs = 0;
-    const reporter = createSentryCrashReporter(logs, { load: () => Promise.reject(new Error('offline')) });
+    const reporter = createSentryCrashReporter(logs, {
+      load: () => Promise.reject(new Error('offline')),
+      whenIdle: (run) => run(),
+    });
     await reporter.init(
       (options) => Object.assign(options, { dsn: 'https://0123456789abcdef0123456789abcdef@crash.test/42' }),
       () => {
@@ -47,6 +57,7 @@ describe('a crash reporter whose SDK cannot load', () => {
       },
     );
     await reporter.captureException(new Error('lost'), { note: 'nobody hears it' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(runs).toBe(1);
     expect(lines).toEqual(['Crash reporting is off: the reporter could not start']);
   });
@@ -54,12 +65,21 @@ describe('a crash reporter whose SDK cannot load', () => {
 
 type Sdk = typeof import('./sentry-sdk.ts');
 
-/** An SDK that records what it was asked, in order. */
-function recordingSdk(calls: string[]): Sdk {
+/** An SDK that records what it was asked, in order; a breadcrumb's time is left to the test. */
+function recordingSdk(calls: string[], times: number[] = []): Sdk {
+  const text = (value: unknown) => {
+    if (value instanceof Error) return value.message;
+    if (value && typeof value === 'object' && 'timestamp' in value) {
+      const { timestamp, ...rest } = value as { timestamp: number };
+      times.push(timestamp);
+      return rest;
+    }
+    return value;
+  };
   const record =
     (name: string) =>
     (...args: unknown[]) => {
-      calls.push(`${name} ${JSON.stringify(args[0] instanceof Error ? args[0].message : args[0])}`);
+      calls.push(`${name} ${JSON.stringify(text(args[0]))}`);
     };
   return {
     init: (options: { dsn?: string }) => calls.push(`init ${options.dsn}`),
@@ -70,66 +90,119 @@ function recordingSdk(calls: string[]): Sdk {
   } as unknown as Sdk;
 }
 
+/** A page's window with its loader's handover: the errors raised before the app's code ran. */
+function pageWithLoader(kept: Event[]): EventTarget & { taken: number } {
+  const page = Object.assign(new EventTarget(), { taken: 0 });
+  Object.assign(page, {
+    [TAKE_RAISED_ERRORS]: () => {
+      page.taken += 1;
+      return kept;
+    },
+  });
+  return page;
+}
+
+/** An uncaught error's or rejection's event, as a window raises it. */
+const raised = (type: 'error' | 'unhandledrejection', cause: unknown) =>
+  Object.assign(new Event(type), type === 'error' ? { error: cause } : { reason: cause });
+
 const DSN = 'https://0123456789abcdef0123456789abcdef@crash.test/42';
 
-describe('a crash reporter whose SDK arrives late', () => {
+describe('a crash reporter whose SDK arrives after start-up', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  it('starts the app after the wait, then starts reporting with everything asked for meanwhile', async () => {
-    vi.useFakeTimers();
-    const lines: string[] = [];
+  it('runs the app at once and fetches the SDK only when the browser is idle', async () => {
     const calls: string[] = [];
-    let arrive: (sdk: Sdk) => void = () => undefined;
+    let idle: () => void = () => undefined;
     const reporter = createSentryCrashReporter(
-      { developer: (m) => lines.push(m), console: () => undefined },
-      { load: () => new Promise<Sdk>((resolve) => (arrive = resolve)), waitMs: 3000 },
-    );
-    let ran = false;
-    const init = reporter.init(
-      (options) => Object.assign(options, { dsn: DSN }),
-      () => {
-        ran = true;
+      { developer: (m) => calls.push(m), console: () => undefined },
+      {
+        load: async () => {
+          calls.push('load');
+          return recordingSdk(calls);
+        },
+        whenIdle: (run) => {
+          idle = run;
+        },
+        global: new EventTarget(),
       },
-    );
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(ran).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await init;
-    expect(ran).toBe(true);
-    expect(lines).toEqual(['Crash reporting starts late: its code has not arrived after 3000 ms']);
-
-    await reporter.setUser('35674');
-    await reporter.setTag('runtime', '2.77.3');
-    reporter.addNavigationBreadcrumb('/', '/about');
-    await reporter.captureException(new Error('early'));
-    expect(calls).toEqual([]);
-
-    arrive(recordingSdk(calls));
-    await vi.advanceTimersByTimeAsync(0);
-    await reporter.captureException(new Error('later'));
-    expect(calls).toEqual([
-      `init ${DSN}`,
-      'user {"id":"35674"}',
-      'tag "runtime"',
-      'breadcrumb {"category":"navigation","data":{"from":"/","to":"/about"}}',
-      'capture "early"',
-      'capture "later"',
-    ]);
-  });
-
-  it('starts at once when the SDK is there in time', async () => {
-    const calls: string[] = [];
-    const reporter = createSentryCrashReporter(
-      { developer: () => undefined, console: () => undefined },
-      { load: async () => recordingSdk(calls) },
     );
     await reporter.init(
       (options) => Object.assign(options, { dsn: DSN }),
       () => calls.push('runner'),
     );
-    expect(calls).toEqual([`init ${DSN}`, 'runner']);
+    expect(calls).toEqual(['runner']);
+    idle();
+    await vi.waitFor(() => expect(calls).toEqual(['runner', 'load', `init ${DSN}`]));
+  });
+
+  it('replays all it kept once the SDK is there: the scope first, then breadcrumbs and errors in their order', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const calls: string[] = [];
+    const times: number[] = [];
+    let arrive: (sdk: Sdk) => void = () => undefined;
+    const global = pageWithLoader([raised('error', new Error('raised before the app ran'))]);
+    const reporter = createSentryCrashReporter(
+      { developer: () => undefined, console: () => undefined },
+      { load: () => new Promise<Sdk>((resolve) => (arrive = resolve)), whenIdle: (run) => run(), global },
+    );
+    await reporter.init(
+      (options) => Object.assign(options, { dsn: DSN }),
+      () => reporter.addNavigationBreadcrumb(null, '/'),
+    );
+    global.dispatchEvent(raised('error', new Error('uncaught at start')));
+    await reporter.setUser('35674');
+    await reporter.setTag('runtime', '2.77.3');
+    await vi.advanceTimersByTimeAsync(1000);
+    reporter.addNavigationBreadcrumb('/', '/about');
+    await reporter.captureException(new Error('reported'), { step: 'ads' });
+    global.dispatchEvent(raised('unhandledrejection', new Error('rejected later')));
+    expect(calls).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(4000);
+    arrive(recordingSdk(calls, times));
+    await vi.advanceTimersByTimeAsync(0);
+    // From now on the SDK's own handlers catch what is raised: the reporter's keeping is over.
+    global.dispatchEvent(raised('error', new Error('after the SDK')));
+    await reporter.captureException(new Error('later'));
+    expect(calls).toEqual([
+      `init ${DSN}`,
+      'user {"id":"35674"}',
+      'tag "runtime"',
+      'capture "raised before the app ran"',
+      'breadcrumb {"category":"navigation","data":{"from":null,"to":"/"}}',
+      'capture "uncaught at start"',
+      'breadcrumb {"category":"navigation","data":{"from":"/","to":"/about"}}',
+      'capture "reported"',
+      'capture "rejected later"',
+      'capture "later"',
+    ]);
+    // Each breadcrumb keeps the time it was made, not the time it was replayed.
+    expect(times).toEqual([1000, 1001]);
+    expect(global.taken).toBe(1);
+  });
+
+  it('keeps no more than its limit while it waits', async () => {
+    const calls: string[] = [];
+    let arrive: (sdk: Sdk) => void = () => undefined;
+    const reporter = createSentryCrashReporter(
+      { developer: () => undefined, console: () => undefined },
+      {
+        load: () => new Promise<Sdk>((resolve) => (arrive = resolve)),
+        whenIdle: (run) => run(),
+        global: new EventTarget(),
+      },
+    );
+    await reporter.init(
+      (options) => Object.assign(options, { dsn: DSN }),
+      () => undefined,
+    );
+    for (let i = 0; i < MAX_WAITING_CALLS + 20; i++) await reporter.captureException(new Error(`e${i}`));
+    arrive(recordingSdk(calls));
+    await vi.waitFor(() => expect(calls[0]).toBe(`init ${DSN}`));
+    expect(calls.slice(1)).toEqual(Array.from({ length: MAX_WAITING_CALLS }, (_, i) => `capture "e${i}"`));
   });
 });
 

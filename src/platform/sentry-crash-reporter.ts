@@ -1,12 +1,13 @@
 import type { CrashEvent, CrashReporter, CrashReporterOptions } from './crash-reporter.ts';
+import { type RaisedEvent, takeRaisedErrors } from './entry-loader.ts';
 import type { Logs } from './logs.ts';
 
 type Sentry = typeof import('./sentry-sdk.ts');
 
-/** How long start-up waits for the SDK's code before the app starts without it. */
-export const SDK_WAIT_MS = 3000;
-/** Calls kept for an SDK that arrives late; a flood beyond this is dropped. */
-const MAX_WAITING_CALLS = 100;
+/** Calls kept until the SDK's code arrives; a flood beyond this is dropped. */
+export const MAX_WAITING_CALLS = 100;
+/** The longest the SDK's download waits for the browser to be idle after start-up. */
+export const IDLE_TIMEOUT_MS = 3000;
 
 /** Replaces every secret, as written or as a query would encode it, by "***" in a JSON value. */
 export function masker(secrets: readonly string[]): <T>(value: T) => T {
@@ -30,34 +31,78 @@ export function masker(secrets: readonly string[]): <T>(value: T) => T {
 
 export interface SentryReporterOptions {
   readonly load?: () => Promise<Sentry>;
-  readonly waitMs?: number;
+  /** Runs `load` when the app's start has had its turn and the browser is idle. */
+  readonly whenIdle?: (run: () => void) => void;
+  /** Where uncaught errors and rejections are raised: the window, with what its loader kept. */
+  readonly global?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+}
+
+/** After the tasks start-up queued (attaching the first screen among them), when the browser has time. */
+function afterStart(run: () => void): void {
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS });
+    else setTimeout(run, 200);
+  }, 0);
+}
+
+/** A kept uncaught error as the SDK's own handlers would have captured it. */
+function captureRaised(sdk: Sentry, event: RaisedEvent): void {
+  const rejection = event.type === 'unhandledrejection';
+  const error = rejection ? event.reason : (event.error ?? event.message);
+  sdk.captureException(error, {
+    mechanism: {
+      type: `auto.browser.global_handlers.${rejection ? 'onunhandledrejection' : 'onerror'}`,
+      handled: false,
+    },
+  });
 }
 
 /**
- * The crash reporter over the Sentry browser SDK. The SDK's default integrations capture uncaught
- * errors and unhandled rejections. A capture's hint travels to the before-send hook in the SDK's
- * event-hint `data` field; uncaught errors have none. The SDK is loaded only when a DSN is set,
- * so a build without crash reporting does not carry it into start-up.
+ * The crash reporter over the Sentry browser SDK (a client of only what the reports need, see
+ * sentry-sdk.ts). A capture's hint travels to the before-send hook in the SDK's event-hint `data`
+ * field; uncaught errors have none. The SDK is loaded only when a DSN is set, so a build without
+ * crash reporting never downloads it.
  *
- * The app waits for the SDK's code at most SDK_WAIT_MS: a slow or stalled download must not keep
- * the screen blank. Past that the app starts, and crash reporting starts when the code arrives,
- * with the scope, breadcrumbs and captures asked for meanwhile.
+ * Start-up never waits for the SDK's code: `init` takes the options and runs the app at once,
+ * and the code is fetched when the browser is idle after start-up, so that it takes nothing from
+ * the first screen. Until it arrives, the reporter keeps what is asked of it (scope, breadcrumbs,
+ * captures) and every uncaught error and rejection, from those the page's loader kept before the
+ * app's code ran on; when it arrives, the scope is set first, then the breadcrumbs and captures
+ * follow in their order, so that each report carries the breadcrumbs it had when it was raised.
  */
 export function createSentryCrashReporter(logs: Logs, options: SentryReporterOptions = {}) {
   const load = options.load ?? (() => import('./sentry-sdk.ts'));
-  const waitMs = options.waitMs ?? SDK_WAIT_MS;
+  const whenIdle = options.whenIdle ?? afterStart;
+  const global = options.global ?? (typeof window === 'undefined' ? undefined : window);
   let sentry: Sentry | null = null;
-  /** What was asked of the reporter before the SDK started; null once it will not start. */
+  /** The scope asked for before the SDK started: set before anything is replayed. */
+  let scope: ((sdk: Sentry) => void)[] = [];
+  /** Breadcrumbs and captures asked for before the SDK started, in order; null once it will not start. */
   let waiting: ((sdk: Sentry) => void)[] | null = [];
 
-  const call = (use: (sdk: Sentry) => void) => {
+  const keep = (calls: ((sdk: Sentry) => void)[], use: (sdk: Sentry) => void) => {
     if (sentry) use(sentry);
-    else if (waiting && waiting.length < MAX_WAITING_CALLS) waiting.push(use);
+    else if (waiting && scope.length + waiting.length < MAX_WAITING_CALLS) calls.push(use);
+  };
+  const call = (use: (sdk: Sentry) => void) => keep(waiting ?? [], use);
+  const scoped = (use: (sdk: Sentry) => void) => keep(scope, use);
+  const raised = (event: Event) => call((sdk) => captureRaised(sdk, event as RaisedEvent));
+  const stopKeeping = () => {
+    global?.removeEventListener('error', raised);
+    global?.removeEventListener('unhandledrejection', raised);
+  };
+  const off = (line: string) => {
+    stopKeeping();
+    waiting = null;
+    scope = [];
+    logs.developer(line);
   };
 
   const start = (sdk: Sentry, configured: CrashReporterOptions & { dsn: string }) => {
     const { dsn, release, sampleRate, beforeSend } = configured;
     const mask = masker(configured.secrets ?? []);
+    // The SDK's own handlers take over from here.
+    stopKeeping();
     sdk.init({
       dsn,
       release,
@@ -65,12 +110,6 @@ export function createSentryCrashReporter(logs: Logs, options: SentryReporterOpt
       // Breadcrumbs record the addresses the app fetched and the lines it printed: a token in
       // an address must not travel on in a report.
       beforeBreadcrumb: (breadcrumb) => mask(breadcrumb),
-      // Each screen has its address, so the app's own navigation breadcrumbs (by route) already
-      // say where the address went; the SDK's history breadcrumbs would repeat every one.
-      integrations: (defaults) =>
-        defaults.map((integration) =>
-          integration.name === 'Breadcrumbs' ? sdk.breadcrumbsIntegration({ history: false }) : integration,
-        ),
       // No IP address or cookies: what SDK 10 sent with `sendDefaultPii: false`.
       dataCollection: { userInfo: false, cookies: false },
       beforeSend: (event, hint) => {
@@ -83,7 +122,8 @@ export function createSentryCrashReporter(logs: Logs, options: SentryReporterOpt
       },
     });
     sentry = sdk;
-    const calls = waiting ?? [];
+    const calls = [...scope, ...(waiting ?? [])];
+    scope = [];
     waiting = null;
     for (const use of calls) use(sdk);
   };
@@ -96,49 +136,38 @@ export function createSentryCrashReporter(logs: Logs, options: SentryReporterOpt
       } catch {
         // Set-up goes on with whatever was filled in before the failure.
       }
+      const early = global ? takeRaisedErrors(global) : [];
       const { dsn } = configured;
       if (!dsn) {
-        waiting = null;
-        logs.developer('Crash reporting is off: no DSN is set');
+        off('Crash reporting is off: no DSN is set');
         runner();
         return;
       }
-      const failed = () => {
-        waiting = null;
-        // A reporter that cannot start must not keep the app from starting.
-        logs.developer('Crash reporting is off: the reporter could not start');
-      };
-      const starting = load().then((sdk) => start(sdk, { ...configured, dsn }));
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<'late'>((resolve) => {
-        timer = setTimeout(() => resolve('late'), waitMs);
+      for (const event of early) raised(event);
+      global?.addEventListener('error', raised);
+      global?.addEventListener('unhandledrejection', raised);
+      whenIdle(() => {
+        load().then(
+          (sdk) => start(sdk, { ...configured, dsn }),
+          // A reporter that cannot start must not keep the app from working.
+          () => off('Crash reporting is off: the reporter could not start'),
+        );
       });
-      const outcome = await Promise.race([
-        starting.then(
-          () => 'started' as const,
-          () => 'failed' as const,
-        ),
-        late,
-      ]);
-      clearTimeout(timer);
-      if (outcome === 'failed') failed();
-      if (outcome === 'late') {
-        logs.developer(`Crash reporting starts late: its code has not arrived after ${waitMs} ms`);
-        starting.catch(failed);
-      }
       runner();
     },
     async captureException(error, hint) {
       call((sdk) => sdk.captureException(error, { data: hint }));
     },
     async setUser(id) {
-      call((sdk) => sdk.setUser({ id }));
+      scoped((sdk) => sdk.setUser({ id }));
     },
     async setTag(key, value) {
-      call((sdk) => sdk.setTag(key, value));
+      scoped((sdk) => sdk.setTag(key, value));
     },
     addNavigationBreadcrumb(from, to) {
-      call((sdk) => sdk.addBreadcrumb({ category: 'navigation', data: { from, to } }));
+      // Stamped now: a breadcrumb replayed when the SDK arrives keeps the time it happened.
+      const timestamp = Date.now() / 1000;
+      call((sdk) => sdk.addBreadcrumb({ category: 'navigation', data: { from, to }, timestamp }));
     },
   };
   return reporter;

@@ -1,10 +1,54 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { renderApp } from '../testing/render-app.tsx';
+import {
+  type ActivityModule,
+  type AppConfig,
+  activityModule,
+  appBarStyle,
+  appConfig,
+  buttonTile,
+  type DashboardConfig,
+  dashboardConfig,
+  type LauncherTile,
+  type TileSpan,
+  themeConfig,
+  tileSpan,
+} from '../shell/config/records.ts';
+import { APP_CONFIG, renderApp } from '../testing/render-app.tsx';
 import { DASHBOARD_SCROLL_KEY } from './dashboard-screen.tsx';
 
 afterEach(cleanup);
+
+const dashboard = APP_CONFIG.modules.find((m) => m.config.kind === 'DashboardConfig')?.config as DashboardConfig;
+
+/** This build's configuration with every module changed by `change`. */
+function withModules(change: (module: ActivityModule) => ActivityModule): AppConfig {
+  return appConfig({ ...APP_CONFIG, modules: APP_CONFIG.modules.map(change) });
+}
+
+/** Every button tile of the build given `span`; a new dashboard record, since its tiles are kept per record. */
+function withButtonSpans(span: TileSpan): AppConfig {
+  return withModules((m) =>
+    activityModule(
+      m.config === dashboard ? dashboardConfig({ ...dashboard }) : m.config,
+      Object.entries(m.tiles).map(([key, tile]): [string, LauncherTile] => [
+        key,
+        tile.kind === 'ButtonTile' ? buttonTile({ ...tile, span }) : tile,
+      ]),
+    ),
+  );
+}
+
+/** The dashboard wearing an app bar of `color` (ARGB). */
+function withAppBarColor(color: number): AppConfig {
+  const theme = dashboard.theme ?? APP_CONFIG.theme;
+  const themed = dashboardConfig({
+    ...dashboard,
+    theme: themeConfig({ ...theme, appBarStyle: appBarStyle({ ...theme.appBarStyle, backgroundColor: color }) }),
+  });
+  return withModules((m) => (m.config === dashboard ? activityModule(themed, Object.entries(m.tiles)) : m));
+}
 
 const scroller = () =>
   screen.getByRole('main', { name: 'Dashboard page' }).querySelector('.dashboard-scroller') as HTMLElement;
@@ -24,6 +68,40 @@ describe('DashboardScreen', () => {
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(['Listen', 'Lyrics']);
+  });
+
+  it.each([
+    [{ across: 1, along: null, extent: null }, 'the content height', ['Listen', 'Lyrics'], ''],
+    [{ across: 1, along: 2, extent: null }, 'two column widths', ['Listen', 'Lyrics'], 'aspect-ratio: 1 / 2'],
+    [{ across: 1, along: 2, extent: 90 }, 'its explicit extent', ['Listen', 'Lyrics'], 'height: 90px'],
+    [{ across: 4, along: null, extent: 70 }, 'the one column (clamped)', ['Listen', 'Lyrics'], 'height: 70px'],
+    [{ across: 0, along: 1, extent: 70 }, 'nothing: 0 cells across is not shown', [], null],
+  ])('sizes a button tile of span %j to %s', (span, _, shown, style) => {
+    renderApp({ config: withButtonSpans(tileSpan(span)) });
+    const main = screen.getByRole('main', { name: 'Dashboard page' });
+    expect(
+      within(main)
+        .queryAllByRole('button')
+        .map((b) => b.textContent)
+        .filter((name) => name === 'Listen' || name === 'Lyrics'),
+    ).toEqual(shown);
+    const tile = main.querySelector('.button-tile') as HTMLElement;
+    if (style === null) expect(tile.style.display).toBe('none');
+    else expect(tile.getAttribute('style')).toContain(style);
+  });
+
+  it.each([
+    ['an opaque', 0xff00695c, 40, true],
+    ['an opaque', 0xff00695c, 0, false],
+    ['a half-translucent', 0x8000695c, 40, false],
+    ['a transparent', 0x00000000, 40, false],
+  ])('%s app bar over tiles scrolled to %i casts a shadow: %s', (_, color, offset, elevated) => {
+    renderApp({ config: withAppBarColor(color) });
+    const bar = within(screen.getByRole('main', { name: 'Dashboard page' })).getByRole('heading').parentElement
+      ?.parentElement as HTMLElement;
+    scroller().scrollTop = offset;
+    fireEvent.scroll(scroller());
+    expect(bar.hasAttribute('data-elevated')).toBe(elevated);
   });
 
   it('keeps its scroll offset under "dashboard" in page storage and restores it when rebuilt', () => {

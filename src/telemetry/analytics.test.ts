@@ -15,7 +15,6 @@ import {
 } from './analytics.ts';
 
 const config = appConfig({ ...createAppConfig(), analyticsKeyAndroid: 'android-key', analyticsKeyIos: 'ios-key' });
-const page = config.modules[0]?.config;
 
 /** A client that records every call in order; `answer` decides what logEvent does. */
 function recordingClient(answer: () => Promise<RecordStatus> = async () => 'recorded') {
@@ -105,12 +104,6 @@ describe('AnalyticsNavigationListener', () => {
     const listener = new AnalyticsNavigationListener(Promise.reject(new Error('storage blocked')));
     await settle();
     expect(listener.enabled).toBe(true);
-  });
-
-  it('never takes a navigation over', async () => {
-    const listener = new AnalyticsNavigationListener(Promise.resolve(storeWith({})));
-    if (page === undefined) throw new Error('the build has no activity');
-    expect(await listener.shouldTakeOver(page)).toBe(false);
   });
 });
 

@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { CrashEvent, CrashHint, CrashReporter, CrashReporterOptions } from '../platform/crash-reporter.ts';
+import type { CrashEvent, CrashHint, CrashReporter } from '../platform/crash-reporter.ts';
 import { createAppConfig } from '../shell/config/app-config.ts';
 import { appConfig, crashReportConfig } from '../shell/config/records.ts';
-import {
-  beforeSend,
-  configureCrashReporter,
-  configureCrashScope,
-  crashReleaseOf,
-  createReportError,
-} from './crash-reporting.ts';
+import { beforeSend, configureCrashScope, crashReleaseOf, createReportError } from './crash-reporting.ts';
 
 const DSN = 'https://public@crash.example.test/42';
 const config = appConfig({
@@ -68,39 +62,7 @@ describe('beforeSend', () => {
   });
 });
 
-describe('configureCrashReporter', () => {
-  it('sets exactly the DSN, the release, the 10% sample rate, the hook and the secrets to mask', () => {
-    const options: CrashReporterOptions = {};
-    configureCrashReporter(config)(options);
-    expect(options).toStrictEqual({
-      dsn: DSN,
-      release: 'app.wrenmoor.songbook+2.0+1003@2.77.3',
-      sampleRate: 0.1,
-      beforeSend,
-      secrets: [
-        config.remoteSettings.appToken,
-        config.remoteSettings.appKey,
-        config.analyticsKeyAndroid,
-        config.analyticsKeyIos,
-      ],
-    });
-    expect(JSON.stringify(options)).not.toContain(config.environment);
-  });
-});
-
 describe('configureCrashScope', () => {
-  it('attributes reports to the builder account and tags this build in text values', () => {
-    const { reporter, calls } = recordingReporter();
-    configureCrashScope(reporter, config);
-    expect(calls).toEqual([
-      ['setUser', '35674'],
-      ['setTag', 'builderVersion', '2.77.3'],
-      ['setTag', 'appId', 'app.wrenmoor.songbook'],
-      ['setTag', 'appVersion', '2.0'],
-      ['setTag', 'versionCode', '1003'],
-    ]);
-  });
-
   it('starts every update even when each one fails, and the failures go nowhere', async () => {
     const { reporter, calls } = recordingReporter(true);
     expect(configureCrashScope(reporter, config)).toBeUndefined();

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { type HttpClient, type HttpResponse, ResponseTooLargeError } from '../platform/http.ts';
 import { remoteSettingsEndpoint } from '../shell/config/records.ts';
+import { generatedRuns, generatedSeed, limitFor } from '../testing/generated-runs.ts';
 import type { LifecycleState } from '../toolkit/lifecycle.ts';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
@@ -11,9 +12,8 @@ import {
   RemoteSettingsRequester,
 } from './remote-settings-requester.ts';
 
-/** Fixed, so that a failure is the same failure on every machine; fast-check prints it. */
-const SEED = 20_240_501;
-const RUNS = 10_000;
+/** Each suite's runs; a new seed each time, so that every `npm test` tries inputs of its own. */
+const RUNS = generatedRuns(10_000);
 
 const ENDPOINT = remoteSettingsEndpoint({
   baseUrl: 'https://settings.example.test/',
@@ -366,8 +366,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-// Thousands of runs on a shared machine can outlast the default time-out.
-describe('the remote-settings answer on generated bodies', { timeout: 60_000 }, () => {
+// About a millisecond a run on an idle machine: the limit leaves a starved one fifteen.
+describe('the remote-settings answer on generated bodies', { timeout: limitFor(RUNS, 15) }, () => {
   it('applies the keys of each answer up to a bad one, keeps one request scheduled and prints little', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(answer, { minLength: 1, maxLength: 3 }), randoms, async (answers, picks) => {
@@ -401,7 +401,7 @@ describe('the remote-settings answer on generated bodies', { timeout: 60_000 }, 
           expect(line.length).toBeLessThanOrEqual(PRINT_BOUND);
         }
       }),
-      { seed: SEED, numRuns: RUNS },
+      { ...generatedSeed(), numRuns: RUNS },
     );
   });
 
@@ -506,7 +506,7 @@ describe('the remote-settings answer on generated bodies', { timeout: 60_000 }, 
           });
         }
       }),
-      { seed: SEED, numRuns: RUNS },
+      { ...generatedSeed(), numRuns: RUNS },
     );
   });
 });

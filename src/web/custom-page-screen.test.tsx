@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from '@testing-library/preact';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { ActivityModule, CustomPageConfig } from '../shell/config/records.ts';
 import { fakeServices } from '../testing/fakes.ts';
 import { APP_CONFIG, renderApp } from '../testing/render-app.tsx';
+import { waitFor } from '../testing/wait.ts';
 import { CUSTOM_PAGE_SETTINGS, CustomPageScreen, loadableAssets } from './custom-page-screen.tsx';
 import { ERROR_PAGE_ASSET } from './error-page.ts';
 import { fakeWebContent } from './test-doubles.ts';
@@ -18,7 +19,7 @@ async function openFirstPage(web = fakeWebContent(new Set([NOTE]))) {
   const { services, log } = fakeServices();
   renderApp({ services: { ...services, web: web.web }, screens: { CustomPageConfig: CustomPageScreen } });
   fireEvent.click(screen.getByRole('button', { name: 'Lyrics' }));
-  await vi.waitFor(() => expect(web.created).toHaveLength(1));
+  await waitFor(() => expect(web.created).toHaveLength(1));
   return { ...web, log };
 }
 
@@ -52,10 +53,10 @@ describe('CustomPageScreen', () => {
     const view = created[0]?.view;
     view?.history.push('file:///downloaded_assets/elsewhere.html');
     fireEvent.click(within(topPage()).getByRole('button', { name: 'Back' }));
-    await vi.waitFor(() => expect(view?.calls).toEqual(['go -1']));
+    await waitFor(() => expect(view?.calls).toEqual(['go -1']));
     expect(topPage()).toBeTruthy();
     fireEvent.click(within(topPage()).getByRole('button', { name: 'Back' }));
-    await vi.waitFor(() => expect(screen.getByRole('main', { name: 'Dashboard page' })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole('main', { name: 'Dashboard page' })).toBeTruthy());
     expect(view?.disposed).toBe(true);
   });
 
@@ -64,16 +65,16 @@ describe('CustomPageScreen', () => {
     const { services } = fakeServices();
     renderApp({ services, screens: { CustomPageConfig: CustomPageScreen } });
     fireEvent.click(screen.getByRole('button', { name: 'Lyrics' }));
-    await vi.waitFor(() => expect(topPage()).toBeTruthy());
+    await waitFor(() => expect(topPage()).toBeTruthy());
     fireEvent.click(within(topPage()).getByRole('button', { name: 'Back' }));
-    await vi.waitFor(() => expect(screen.getByRole('main', { name: 'Dashboard page' })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole('main', { name: 'Dashboard page' })).toBeTruthy());
   });
 
   it('opens a link to a file of the page in a screen of its own, each screen with its own state', async () => {
     const { created, log } = await openFirstPage();
     const decision = created[0]?.options.onNavigationRequest(`quorvelV3:/${FIRST.routePath}/notes/about-the-song.html`);
     expect(decision).toBe('cancel');
-    await vi.waitFor(() => expect(created).toHaveLength(2));
+    await waitFor(() => expect(created).toHaveLength(2));
     expect(created[1]?.options.initialAsset).toBe(NOTE);
     // Pushed directly: no navigation event, and the title of the page it came from.
     expect(log.events).toEqual(['v3-navigation {"to":"CustomPageConfig"}']);
@@ -82,7 +83,7 @@ describe('CustomPageScreen', () => {
     created[1]?.options.onFailed('file:///x.html', -14, 'The file was not found');
     expect(created[0]?.view.calls).toEqual([]);
     fireEvent.click(within(topPage()).getByRole('button', { name: 'Back' }));
-    await vi.waitFor(() => expect(created[1]?.view.disposed).toBe(true));
+    await waitFor(() => expect(created[1]?.view.disposed).toBe(true));
     expect(created[0]?.view.disposed).toBe(false);
     // The lower screen's web view still answers its own requests.
     expect(created[0]?.options.onNavigationRequest('about:blank')).toBe('allow');
@@ -91,10 +92,10 @@ describe('CustomPageScreen', () => {
   it('opens a screen on the error page for a missing file, and sends in-app links through the service', async () => {
     const { created, log } = await openFirstPage();
     created[0]?.options.onNavigationRequest(`quorvelV3:/${FIRST.routePath}/notes/missing-page.html`);
-    await vi.waitFor(() => expect(created).toHaveLength(2));
+    await waitFor(() => expect(created).toHaveLength(2));
     expect(created[1]?.options.initialAsset).toBe(ERROR_PAGE_ASSET);
     created[1]?.options.onNavigationRequest('quorvelV3://about');
-    await vi.waitFor(() => expect(screen.getByRole('main', { name: 'About page' })).toBeTruthy());
+    await waitFor(() => expect(screen.getByRole('main', { name: 'About page' })).toBeTruthy());
     expect(log.events).toEqual(['v3-navigation {"to":"CustomPageConfig"}', 'v3-navigation {"to":"AboutConfig"}']);
   });
 });

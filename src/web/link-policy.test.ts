@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UrlLauncher } from '../platform/url-launcher.ts';
 import type { ActivityConfig, CustomPageConfig } from '../shell/config/records.ts';
 import { APP_CONFIG } from '../testing/render-app.tsx';
+import { waitFor } from '../testing/wait.ts';
 import { ERROR_PAGE_ASSET } from './error-page.ts';
 import {
   ASSET_CHECK_TIMEOUT_MS,
@@ -173,7 +174,7 @@ describe('LinkPolicy', () => {
     expect(t.decide(url)).toBe(decision);
     if (typeof action === 'object' && 'page' in action) {
       // The page opens once the file check has answered.
-      await vi.waitFor(() => expect(t.pages).toHaveLength(1));
+      await waitFor(() => expect(t.pages).toHaveLength(1));
       const [page] = t.pages;
       expect(page?.assetFile).toBe(action.page);
       expect(page?.routePath).toBe(`/${action.of}`);
@@ -206,7 +207,7 @@ describe('LinkPolicy', () => {
   ])('never opens a file %s of the page folder, even one that exists', async (_, rest) => {
     const t = setUp({ read: async () => '<html>' });
     expect(t.decide(`quorvelV3://${FIRST}${rest}`)).toBe('cancel');
-    await vi.waitFor(() => expect(t.pages).toHaveLength(1));
+    await waitFor(() => expect(t.pages).toHaveLength(1));
     expect(t.pages[0]?.assetFile).toBe(ERROR_PAGE_ASSET);
     expect(t.reads).toEqual([]);
   });
@@ -214,7 +215,7 @@ describe('LinkPolicy', () => {
   it('keeps a file that only passes through a subfolder', async () => {
     const t = setUp({ read: async () => '<html>' });
     t.decide(`quorvelV3://${FIRST}/notes/../notes/about-the-song.html`);
-    await vi.waitFor(() => expect(t.pages).toHaveLength(1));
+    await waitFor(() => expect(t.pages).toHaveLength(1));
     const path = `downloaded_assets/${FIRST}/notes/../notes/about-the-song.html`;
     expect(t.reads).toEqual([path]);
     expect(t.pages[0]?.assetFile).toBe(path);
@@ -227,7 +228,7 @@ describe('LinkPolicy', () => {
     expect(t.reads).toEqual([`downloaded_assets/${FIRST}/notes/about-the-song.html`]);
     t.leave();
     answer('<html>');
-    await vi.waitFor(() => expect(t.reads).toHaveLength(1));
+    await waitFor(() => expect(t.reads).toHaveLength(1));
     // Give the policy every chance to push: it must not.
     await new Promise((resolve) => setTimeout(resolve));
     expect(t.pages).toEqual([]);

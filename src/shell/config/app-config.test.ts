@@ -33,19 +33,11 @@ describe('the app record', () => {
       versionCode: 1003,
       builderVersion: '2.77.3',
       startRoute: DASH,
-      adsReserved: 0,
-      flagA: false,
-      pacingDefaults: { valueA: 0, valueB: 0, flag: false },
       environment: 'production',
       projectId: '3692611',
-      providerOverride: null,
-      flagB: true,
-      flagC: false,
       crashReport: { userId: '35674' },
       remoteSettings: { enabled: true },
-      store: { storeFlagA: false, storeFlagB: false, storeIntA: 0, storeIntB: 0, storeText: '' },
     });
-    for (const list of [config.adsListA, config.adsListB, config.adsListC, config.adsListD]) expect(list).toEqual([]);
     expect(config.store.storeAppId).toBe(config.applicationId);
     expect(config.applicationId).toMatch(/^[a-z]+(\.[a-z]+)+$/);
     expect(config.title.trim()).not.toBe('');
@@ -84,26 +76,6 @@ describe('the modules', () => {
     expect(config.modules).toHaveLength(7);
   });
 
-  it('gives every activity the carried common values of this build', () => {
-    for (const { config: a } of config.modules) {
-      expect(a, a.routePath).toMatchObject({
-        extraOption: 'none',
-        flag1: true,
-        flag2: false,
-        flag3: false,
-        flag4: false,
-        flag5: true,
-        extraText: 'null',
-        extraTextsA: [],
-        extraTextsB: [],
-        extraList: [],
-        optionalA: null,
-        optionalG: null,
-      });
-      expect(a.extraRecord, a.routePath).toEqual(a.kind === 'DashboardConfig' ? {} : null);
-    }
-  });
-
   it('sets background images on the player and the dashboard only', () => {
     const backgrounds = config.modules.map((m) => m.config.backgroundImage?.path ?? null);
     expect(backgrounds).toEqual([
@@ -134,36 +106,21 @@ describe('the modules', () => {
       '02',
     ]);
     expect(player).toMatchObject({ allowSetAsNotification: true, allowSetAsAlarm: true });
-    const flags = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => player[`playerFlag${n}` as keyof AudioPlayerConfig]);
-    expect(flags).toEqual([false, true, false, false, true, false, true, false]);
   });
 
   it('shows each lyrics page from its own folder', () => {
     for (const route of PAGES) {
-      expect(activity(route)).toMatchObject({
-        assetFile: `downloaded_assets${route}/index.html`,
-        pageFlag1: true,
-        pageFlag2: true,
-        pageFlag3: true,
-        pageFlag4: false,
-      });
+      expect(activity(route)).toMatchObject({ assetFile: `downloaded_assets${route}/index.html` });
     }
   });
 
-  it('gives the dashboard its layout and own values, and About its developer', () => {
+  it('gives the dashboard its layout, and About its developer', () => {
     const dashboard = activity<DashboardConfig>(DASH);
     expect(dashboard.layout.map((e) => [e.route, e.parentKey])).toEqual([
       [DASH, 'titlelistgroup_1655153534_84f7d95c98'],
       [PLAYER, DASH],
       [PAGES[0], DASH],
     ]);
-    expect(dashboard).toMatchObject({
-      dashFlag1: true,
-      dashReal: 56,
-      dashFlag2: false,
-      dashInt: 1,
-      dashOptional: null,
-    });
     const about = activity<AboutConfig>('/about');
     expect(about.developerName).toMatch(/\S $/);
     expect(about.developerPageUrl).toMatch(/^https:\/\//);
@@ -247,7 +204,6 @@ describe('the drawer', () => {
     expect(drawer.entries.map((e) => e.target)).toEqual(config.modules.slice(0, 5).map((m) => m.config));
     drawer.entries.forEach((e, i) => {
       expect(e.target).toBe(config.modules[i]?.config);
-      expect([e.entryFlagA, e.entryFlagB]).toEqual([true, false]);
     });
     expect(drawer).toMatchObject({
       headerTitle: config.title,

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, screen } from '@testing-library/preact';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import document from '../../../config/app-config.json';
 import { preloadScreens } from '../../app-screens.ts';
 import { renderApp } from '../../testing/render-app.tsx';
+import { setIconLogger } from '../../toolkit/icons/icon.tsx';
 import { buildAppConfig } from './build-app-config.ts';
 import { type ConfigDocument, checkConfigDocument } from './config-document.ts';
 import { findModuleByRoute } from './lookups.ts';
@@ -110,6 +111,9 @@ describe('the document check on mutated documents', () => {
   });
 
   it('starts every accepted document on its first screen', { timeout: 120_000 }, async () => {
+    // A mutated icon has no glyph: its placeholder is the expected outcome, kept here, not printed.
+    const fallBacks: string[] = [];
+    setIconLogger((line) => fallBacks.push(line));
     for (const { mutation, doc } of accepted) {
       const config = buildAppConfig(doc, EMPTY_SETTINGS);
       const start = findModuleByRoute(config.modules, config.startRoute);
@@ -122,5 +126,10 @@ describe('the document check on mutated documents', () => {
       }
       cleanup();
     }
+    expect(fallBacks.filter((line) => !/^No glyph for .*: drawing a placeholder$/s.test(line))).toEqual([]);
   });
+});
+
+afterAll(() => {
+  setIconLogger((line) => console.debug(line));
 });
