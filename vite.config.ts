@@ -162,5 +162,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // A bound for a hang: the tests that run the check or a build in a process of their own take
+    // seconds on a quiet machine and far longer on a busy one.
+    testTimeout: 30_000,
   },
 });

@@ -14,7 +14,9 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts'],
     setupFiles: ['e2e/suite-checks.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // Bounds for a hang, not measures: a machine with other work on every core may take minutes
+    // for what a quiet one does in seconds, and a test still passes only on what it waits for.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
   },
 });

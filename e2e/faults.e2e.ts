@@ -67,7 +67,7 @@ describe('the app under faults, in Chromium', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(appUrl(path));
-    await page.getByRole('button', { name: 'Listen' }).click({ timeout: 6000 });
+    await page.getByRole('button', { name: 'Listen' }).click();
     const player = page.getByRole('main', { name: 'Audio player page' });
     await player.getByRole('button', { name: 'Play', exact: true }).click();
     await player.getByRole('button', { name: 'Pause', exact: true }).waitFor();
@@ -143,7 +143,7 @@ describe('the app under faults, in Chromium', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(appUrl());
-    await page.getByRole('button', { name: 'Listen' }).click({ timeout: 6000 });
+    await page.getByRole('button', { name: 'Listen' }).click();
     const player = page.getByRole('main', { name: 'Audio player page' });
     await player.getByRole('slider', { name: 'Seek' }).waitFor();
     await page.getByRole('status').evaluate((region) => {

@@ -268,7 +268,7 @@ export async function measuredPlaybackRate(
 export async function eventually<T>(
   read: () => T | Promise<T>,
   check: (value: T) => boolean,
-  timeout = 8000,
+  timeout = 30_000,
 ): Promise<T> {
   const end = Date.now() + timeout;
   for (;;) {

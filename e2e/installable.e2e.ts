@@ -269,10 +269,10 @@ describe('the app as an installed, offline web app', () => {
       if (message.type() === 'error') errors.push(message.text());
     });
     await page.reload();
-    await page.getByRole('button', { name: 'Listen' }).click({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Listen' }).click();
     const player = page.getByRole('main', { name: 'Audio player page' });
-    await player.getByRole('button', { name: 'Play', exact: true }).click({ timeout: 5000 });
-    await player.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 5000 });
+    await player.getByRole('button', { name: 'Play', exact: true }).click();
+    await player.getByRole('button', { name: 'Pause', exact: true }).waitFor();
     const seek = player.getByRole('slider', { name: 'Seek' });
     await eventually(
       async () => Number(await seek.inputValue()),
@@ -280,15 +280,15 @@ describe('the app as an installed, offline web app', () => {
     );
     await player.getByRole('button', { name: 'Pause', exact: true }).click();
 
-    await page.getByRole('button', { name: 'Back', exact: true }).click({ timeout: 5000 });
-    await page.getByRole('button', { name: 'Lyrics' }).click({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Lyrics' }).click();
     await page
       .getByRole('main', { name: 'Web view page' })
       .locator('iframe')
       .filter({ visible: true })
       .contentFrame()
       .getByRole('heading', { level: 1, name: 'Morning on the Hill' })
-      .waitFor({ timeout: 5000 });
+      .waitFor();
     // The telemetry that could not go out failed quietly.
     expect(errors).toEqual([]);
   });

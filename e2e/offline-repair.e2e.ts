@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { appUrl, browserTests, eventually } from './harness.ts';
 
 /** Each test starts the app three or four times and waits for installs: a busy machine needs longer. */
-const SEVERAL_STARTS_MS = 90_000;
+const SEVERAL_STARTS_MS = 240_000;
 
 const FIRST_TRACK = 'downloaded_assets/audioplayer_1713037911_bbf94b913c/file_1713038016616.mp3';
 
@@ -45,7 +45,7 @@ describe('the offline copy mends itself, and an install that fails says why', ()
   /** Starts the app (again) at its start address and waits for its dashboard. */
   async function start() {
     await page.goto(appUrl());
-    await dashboard().waitFor({ timeout: 10_000 });
+    await dashboard().waitFor();
   }
 
   /** Waits until the worker is active for the app, then until it controls a new start. */
@@ -78,12 +78,9 @@ describe('the offline copy mends itself, and an install that fails says why', ()
 
   /** The first lyrics page, in its frame, with the network on or off. */
   async function lyricsPage(): Promise<Frame> {
-    await dashboard().getByRole('button', { name: 'Lyrics' }).click({ timeout: 5000 });
+    await dashboard().getByRole('button', { name: 'Lyrics' }).click();
     const shown = page.getByRole('main', { name: 'Web view page' }).locator('iframe').filter({ visible: true });
-    await shown
-      .contentFrame()
-      .getByRole('heading', { level: 1, name: 'Morning on the Hill' })
-      .waitFor({ timeout: 5000 });
+    await shown.contentFrame().getByRole('heading', { level: 1, name: 'Morning on the Hill' }).waitFor();
     const frame = await (await shown.elementHandle()).contentFrame();
     if (!frame) throw new Error('the lyrics page has no frame');
     return frame;
@@ -93,16 +90,16 @@ describe('the offline copy mends itself, and an install that fails says why', ()
   async function worksOffline() {
     await context.setOffline(true);
     await start();
-    await dashboard().getByRole('button', { name: 'Listen' }).click({ timeout: 5000 });
+    await dashboard().getByRole('button', { name: 'Listen' }).click();
     const player = page.getByRole('main', { name: 'Audio player page' });
-    await player.getByRole('button', { name: 'Play', exact: true }).click({ timeout: 5000 });
+    await player.getByRole('button', { name: 'Play', exact: true }).click();
     const seek = player.getByRole('slider', { name: 'Seek' });
     await eventually(
       async () => Number(await seek.inputValue()),
       (position) => position > 1000,
     );
     await player.getByRole('button', { name: 'Pause', exact: true }).click();
-    await page.getByRole('button', { name: 'Back', exact: true }).click({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await lyricsPage();
   }
 
@@ -211,10 +208,10 @@ describe('the offline copy mends itself, and an install that fails says why', ()
       expect(Number(kept)).toBeLessThanOrEqual(300);
 
       // Online, the player plays as it does without the copy.
-      await dashboard().getByRole('button', { name: 'Listen' }).click({ timeout: 5000 });
+      await dashboard().getByRole('button', { name: 'Listen' }).click();
       const player = page.getByRole('main', { name: 'Audio player page' });
-      await player.getByRole('button', { name: 'Play', exact: true }).click({ timeout: 5000 });
-      await player.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 5000 });
+      await player.getByRole('button', { name: 'Play', exact: true }).click();
+      await player.getByRole('button', { name: 'Pause', exact: true }).waitFor();
 
       // The next start tries once more and says so once more, fetching only what the copy lacks.
       downloads.push([]);

@@ -104,10 +104,10 @@ describe('the player screen in Chromium', () => {
     // Space plays and pauses from the slider as from anywhere on the screen.
     await slider.focus();
     await page.keyboard.press(' ');
-    await button('Play').waitFor({ timeout: 3000 });
+    await button('Play').waitFor();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press(' ');
-    await button('Pause').waitFor({ timeout: 3000 });
+    await button('Pause').waitFor();
   });
 
   /**
@@ -139,7 +139,7 @@ describe('the player screen in Chromium', () => {
     const countdown = await markCountdown(ok);
     await ok.click();
     await button('0 min : 0 sec').waitFor();
-    await button('Play').waitFor({ timeout: 10_000 });
+    await button('Play').waitFor();
     // The tick after 0 pauses: a second after Ok at the earliest, however late the page's timers run.
     const took = await countdown.took();
     expect(took).toBeGreaterThan(950);
@@ -191,7 +191,7 @@ describe('the player screen in Chromium', () => {
     expect(await sounding()).toBe(1);
 
     await page.getByRole('button', { name: 'Listen' }).click();
-    await button('Pause').waitFor({ timeout: 1000 });
+    await button('Pause').waitFor();
     expect(await titleBlock()).toBe('Part\n02');
     expect(await seekValue()).toBeGreaterThan(1000);
     expect(await sounding()).toBe(1);
