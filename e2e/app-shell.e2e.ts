@@ -110,7 +110,9 @@ describe('the app shell in Chromium', () => {
     await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
 
     // The app's own reports hint with maps; a plain text comes only from outside code, through
-    // the reporter's client, which is where the before-send hook sees the hint.
+    // the reporter's client, which is where the before-send hook sees the hint. Its code arrives
+    // once the browser is idle after start-up.
+    await page.waitForFunction(() => '__SENTRY__' in window);
     await page.evaluate(() => {
       const carrier = (window as unknown as { __SENTRY__: Record<string, unknown> & { version: string } }).__SENTRY__;
       const scopes = carrier[carrier.version] as {

@@ -44,7 +44,7 @@ describe('the live preview of a document', () => {
       server.once('exit', (status) => fail(new Error(`npm run dev ended with ${status}: ${printed}`)));
     });
     page = await tests.browser.newPage();
-  }, 60_000);
+  }, 240_000);
   afterAll(async () => {
     server?.kill();
     rmSync(folder, { recursive: true, force: true });

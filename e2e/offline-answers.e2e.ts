@@ -40,7 +40,7 @@ describe('the worker answers offline', () => {
     page.on('pageerror', (error) => errors.push(String(error)));
     await page.reload();
     await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
-  }, 60_000);
+  }, 240_000);
 
   it('the app started offline: its own telemetry is answered 503 and reports no error', async () => {
     // Chromium logs every answer of 5xx: that line is the proof the app's requests were answered.

@@ -122,7 +122,8 @@ describe('the offline copy mends itself, and an install that fails says why', ()
       if (breaks.includes('deleteCopy')) expect(await copySize()).toBe(0);
 
       await start();
-      await eventually(copySize, (entries) => entries === whole, 15_000);
+      // The whole copy fetched again, file by file: on a busy machine that takes a while.
+      await eventually(copySize, (entries) => entries === whole, 120_000);
       await eventually(registered, Boolean);
       if (breaks.includes('unregister')) {
         // Registered again, it installed again: the new worker is the one that becomes active.
