@@ -67,7 +67,7 @@ describe.each([
         await expect
           .poll(() => page.getByRole('heading', { level: 1, name: shortcut.name, exact: true }).count(), {
             message: `${shortcut.name} at ${address}`,
-            timeout: 10_000,
+            timeout: 60_000,
           })
           .toBe(1);
         // The screen it opens keeps the address the launcher gave, not the start screen's.

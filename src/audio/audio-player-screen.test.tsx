@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AudioPlayerConfig, audioPlayerConfig } from '../shell/config/records.ts';
 import { APP_CONFIG, configWith, renderApp } from '../testing/render-app.tsx';
+import { waitFor } from '../testing/wait.ts';
 import { AudioPlayerScreen } from './audio-player-screen.tsx';
 import { HandlerHolder } from './handler-holder.ts';
 import type { PlaybackItem } from './playback-item.ts';
@@ -105,7 +106,7 @@ describe('AudioPlayerScreen before playback', () => {
     const [page] = pages as [Page];
     fireEvent.click(button(page, 'Playlist'));
     // The rows come a frame after the player.
-    const rows = within(await page.findByRole('listbox', { name: 'Playlist' })).getAllByRole('option');
+    const rows = within(await waitFor(() => page.getByRole('listbox', { name: 'Playlist' }))).getAllByRole('option');
     expect(rows.map((row) => [row.textContent, row.getAttribute('aria-selected')])).toEqual([
       ['Part - 01', 'true'],
       ['Part - 02', 'false'],
@@ -113,7 +114,7 @@ describe('AudioPlayerScreen before playback', () => {
     expect(titleBlock(page)).toEqual(['Part', '01']);
 
     fireEvent.click(rows[1] as HTMLElement);
-    expect(titleBlock(page)).toEqual(['Part', '02']);
+    await waitFor(() => expect(titleBlock(page)).toEqual(['Part', '02']));
     expect(rows.map((row) => row.getAttribute('aria-selected'))).toEqual(['false', 'true']);
     expect(engines).toHaveLength(0);
     expect(button(page, 'Loop').disabled).toBe(true);
@@ -184,9 +185,12 @@ describe('the sleep timer sheet', () => {
     const [page] = pages as [Page];
     await play(page);
     fireEvent.click(button(page, 'Sleep timer'));
-    const minutes = within(await screen.findByRole('dialog', { name: 'Sleep timer' })).getByRole('spinbutton', {
-      name: 'Minutes',
-    });
+    const minutes = within(await waitFor(() => screen.getByRole('dialog', { name: 'Sleep timer' }))).getByRole(
+      'spinbutton',
+      {
+        name: 'Minutes',
+      },
+    );
     for (let i = 0; i < 5; i++) fireEvent.keyDown(minutes, { key: 'ArrowUp' });
     expect(minutes.getAttribute('aria-valuetext')).toBe('5 min.');
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
@@ -194,7 +198,7 @@ describe('the sleep timer sheet', () => {
     expect(button(page, 'Sleep timer')).toBeTruthy();
 
     fireEvent.click(button(page, 'Sleep timer'));
-    const sheet = await screen.findByRole('dialog', { name: 'Sleep timer' });
+    const sheet = await waitFor(() => screen.getByRole('dialog', { name: 'Sleep timer' }));
     expect(
       within(sheet)
         .getAllByRole('spinbutton')
@@ -214,7 +218,7 @@ describe('the "Set as..." entry', () => {
     const { pages } = await openPlayers();
     const [page] = pages as [Page];
     fireEvent.click(button(page, 'Set as...'));
-    const menu = await screen.findByRole('menu', { name: 'Set as...' });
+    const menu = await waitFor(() => screen.getByRole('menu', { name: 'Set as...' }));
     expect(
       within(menu)
         .getAllByRole('menuitem')

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen, waitFor } from '@testing-library/preact';
+import { cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeServices } from '../../testing/fakes.ts';
+import { waitFor } from '../../testing/wait.ts';
 import { pageRoute } from '../../toolkit/navigator.ts';
 import { createAppConfig } from '../config/app-config.ts';
 import {
