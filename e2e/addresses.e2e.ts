@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { browserTests, eventually } from './harness.ts';
+import { browserTests, eventually, untilWorkerControls } from './harness.ts';
 
 // This build's app, built with `--base /apps/fenwick/` and served there, as a builder's host would.
 const BASE = '/apps/fenwick/';
@@ -91,14 +91,7 @@ describe('an app served under a base path, with one address per screen', () => {
   /** A first visit, then a reload the worker answers. */
   async function openControlled(): Promise<void> {
     await page.goto(at());
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await eventually(
-      () => page.evaluate(() => navigator.serviceWorker.controller !== null),
-      (controlled) => controlled,
-    );
+    await untilWorkerControls(page);
   }
 
   // A host answers only the screens' addresses with the app, so that a missing file stays a 404;

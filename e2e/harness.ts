@@ -206,6 +206,18 @@ export async function untilAppStarted(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('app')?.hasAttribute('inert'));
 }
 
+/** Once the page's worker is active, reloads the page and waits until the worker controls it. */
+export async function untilWorkerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await eventually(
+    () => page.evaluate(() => navigator.serviceWorker.controller !== null),
+    (controlled) => controlled,
+  );
+}
+
 /** Milliseconds of the page's own clock from `act` until one of its status regions says `text`. */
 export async function msUntilStatus(page: Page, text: string, act: () => Promise<void>): Promise<number> {
   const started = await page.evaluate(() => performance.now());

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
-import { appUrl, eventually, launchBrowser, PHONE, phoneContext } from './harness.ts';
+import { appUrl, eventually, launchBrowser, PHONE, phoneContext, untilWorkerControls } from './harness.ts';
 
 /**
  * Records layout shifts, the direction of the page when its first screen appears, and the first
@@ -254,14 +254,7 @@ describe('the app as an installed, offline web app', () => {
     await open();
     await page.goto(appUrl());
     await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await eventually(
-      () => page.evaluate(() => navigator.serviceWorker.controller !== null),
-      (controlled) => controlled,
-    );
+    await untilWorkerControls(page);
 
     await context.setOffline(true);
     const errors: string[] = [];

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTOR_URL, REMOTE_SETTINGS_HOST } from './endpoints.ts';
-import { appUrl, browserTests, eventually, TELEMETRY_ROUTES } from './harness.ts';
+import { appUrl, browserTests, eventually, TELEMETRY_ROUTES, untilWorkerControls } from './harness.ts';
 
 const TRACK = 'downloaded_assets/audioplayer_1713037911_bbf94b913c/file_1713038016616.mp3';
 const TRACK_BYTES = readFileSync(`dist-e2e/${TRACK}`);
@@ -24,14 +24,7 @@ describe('the worker answers offline', () => {
     await page.goto(appUrl());
     await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
     // Active means installed: the whole copy is kept.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await eventually(
-      () => page.evaluate(() => navigator.serviceWorker.controller !== null),
-      (controlled) => controlled,
-    );
+    await untilWorkerControls(page);
     await context.unrouteAll();
     await context.setOffline(true);
     page.on('console', (message) => {

@@ -2,7 +2,14 @@
 // install-time track limit its build is given (0.5 MB), so the worker keeps each on first play.
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { browserTests, eventually, fixtureUrl, msUntilStatus, TRACK_MEDIA_ELEMENTS } from './harness.ts';
+import {
+  browserTests,
+  eventually,
+  fixtureUrl,
+  msUntilStatus,
+  TRACK_MEDIA_ELEMENTS,
+  untilWorkerControls,
+} from './harness.ts';
 
 const LONG = { title: 'The Long Tide', path: 'downloaded_assets/audioplayer_podcast/long-episode.mp3' };
 const SHORT = { title: 'Slack Water', path: 'downloaded_assets/audioplayer_podcast/short-episode.m4a' };
@@ -65,14 +72,7 @@ describe('a podcast whose episodes are over the install-time limit', () => {
     ({ context } = await tests.context({ initScript: TRACK_MEDIA_ELEMENTS }));
     page = await context.newPage();
     await page.goto(fixtureUrl('podcast'));
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await eventually(
-      () => page.evaluate(() => navigator.serviceWorker.controller !== null),
-      (controlled) => controlled,
-    );
+    await untilWorkerControls(page);
   }
 
   it('plays both online', async () => {
