@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { browserTests, eventually, untilWorkerControls } from './harness.ts';
+import { browserTests, firstLyricsHeading, playAWhile, untilWorkerControls } from './harness.ts';
 
 // This build's app, built with `--base /apps/fenwick/` and served there, as a builder's host would.
 const BASE = '/apps/fenwick/';
@@ -28,35 +28,16 @@ describe('an app served under a base path, with one address per screen', () => {
     await page.goto('about:blank');
   }
 
-  const lyricsFrame = () =>
-    page
-      .getByRole('main', { name: 'Web view page' })
-      .locator('iframe')
-      .filter({ visible: true })
-      .contentFrame()
-      .getByRole('heading', { level: 1, name: 'Morning on the Hill' });
-
-  async function playAWhile(): Promise<void> {
-    const player = page.getByRole('main', { name: 'Audio player page' });
-    await player.getByRole('button', { name: 'Play', exact: true }).click();
-    const seek = player.getByRole('slider', { name: 'Seek' });
-    await eventually(
-      async () => Number(await seek.inputValue()),
-      (position) => position > 1000,
-    );
-    await player.getByRole('button', { name: 'Pause', exact: true }).click();
-  }
-
   it('starts, plays and opens a page there, each screen at its own address, every file under the base', async () => {
     await open();
     await page.goto(at());
     await page.getByRole('button', { name: 'Listen' }).click();
     await page.waitForURL(at(PLAYER_ROUTE));
-    await playAWhile();
+    await playAWhile(page);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.waitForURL(at());
     await page.getByRole('button', { name: 'Lyrics' }).click();
-    await lyricsFrame().waitFor();
+    await firstLyricsHeading(page).waitFor();
     expect(page.url()).toBe(at(LYRICS_ROUTE));
     const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
     expect(scope).toBe(at());
@@ -77,9 +58,9 @@ describe('an app served under a base path, with one address per screen', () => {
     await open();
     await page.goto(at());
     await page.getByRole('button', { name: 'Lyrics' }).click();
-    await lyricsFrame().waitFor();
+    await firstLyricsHeading(page).waitFor();
     await page.reload();
-    await lyricsFrame().waitFor();
+    await firstLyricsHeading(page).waitFor();
     expect(page.url()).toBe(at(LYRICS_ROUTE));
     await page.goBack();
     await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
@@ -110,9 +91,9 @@ describe('an app served under a base path, with one address per screen', () => {
     await openControlled();
     await context.setOffline(true);
     await page.goto(at(LYRICS_ROUTE));
-    await lyricsFrame().waitFor();
+    await firstLyricsHeading(page).waitFor();
     await page.goto(at(PLAYER_ROUTE));
-    await playAWhile();
+    await playAWhile(page);
     // Opened by its address, the player stands on the dashboard, as if tapped there.
     await page.goBack();
     await page.getByRole('main', { name: 'Dashboard page' }).waitFor();

@@ -1,7 +1,7 @@
 import type { BrowserContext, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { COLLECTOR_URL, CRASH_HOST, REMOTE_SETTINGS_HOST } from './endpoints.ts';
-import { appUrl, browserTests, captured, eventually } from './harness.ts';
+import { appUrl, browserTests, captured, eventually, firstLyricsHeading, playAWhile } from './harness.ts';
 
 const TRACK_FILES = ['file_1713038016616.mp3', 'file_1713038157422.mp3'] as const;
 const TRACK_ERROR_MESSAGE = 'An error has occurred while trying to play audio tack';
@@ -68,23 +68,13 @@ describe('the app under faults, in Chromium', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(appUrl(path));
     await page.getByRole('button', { name: 'Listen' }).click();
-    const player = page.getByRole('main', { name: 'Audio player page' });
-    await player.getByRole('button', { name: 'Play', exact: true }).click();
-    await player.getByRole('button', { name: 'Pause', exact: true }).waitFor();
-    const seek = player.getByRole('slider', { name: 'Seek' });
-    await eventually(
-      async () => Number(await seek.inputValue()),
-      (position) => position > 800,
-    );
-    await player.getByRole('button', { name: 'Back', exact: true }).click();
-    await page.getByRole('button', { name: 'Lyrics' }).click();
+    await playAWhile(page, { pastMs: 800, pause: false });
     await page
-      .getByRole('main', { name: 'Web view page' })
-      .locator('iframe')
-      .filter({ visible: true })
-      .contentFrame()
-      .getByRole('heading', { level: 1, name: 'Morning on the Hill' })
-      .waitFor();
+      .getByRole('main', { name: 'Audio player page' })
+      .getByRole('button', { name: 'Back', exact: true })
+      .click();
+    await page.getByRole('button', { name: 'Lyrics' }).click();
+    await firstLyricsHeading(page).waitFor();
     return { page, errors, faults, telemetry: opened.telemetry };
   }
 

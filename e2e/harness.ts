@@ -1,6 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type FrameLocator,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../scripts/chromium.mjs';
 import { COLLECTOR_URL, CRASH_HOST, REMOTE_SETTINGS_HOST } from './endpoints.ts';
@@ -216,6 +223,33 @@ export async function untilWorkerControls(page: Page): Promise<void> {
     () => page.evaluate(() => navigator.serviceWorker.controller !== null),
     (controlled) => controlled,
   );
+}
+
+/** The packaged page the web view shows now (the one in its visible frame). */
+export function shownPackagedPage(page: Page): FrameLocator {
+  return page.getByRole('main', { name: 'Web view page' }).locator('iframe').filter({ visible: true }).contentFrame();
+}
+
+/** The heading of the first lyrics page of this build, in the web view's frame. */
+export function firstLyricsHeading(page: Page): Locator {
+  return shownPackagedPage(page).getByRole('heading', { level: 1, name: 'Morning on the Hill' });
+}
+
+/**
+ * On the player screen: plays until the position has passed `pastMs`, by the seek bar the person
+ * sees, then pauses again unless `pause` is false.
+ */
+export async function playAWhile(page: Page, { pastMs = 1000, pause = true } = {}): Promise<void> {
+  const player = page.getByRole('main', { name: 'Audio player page' });
+  await player.getByRole('button', { name: 'Play', exact: true }).click();
+  const pauseButton = player.getByRole('button', { name: 'Pause', exact: true });
+  await pauseButton.waitFor();
+  const seek = player.getByRole('slider', { name: 'Seek' });
+  await eventually(
+    async () => Number(await seek.inputValue()),
+    (position) => position > pastMs,
+  );
+  if (pause) await pauseButton.click();
 }
 
 /** Milliseconds of the page's own clock from `act` until one of its status regions says `text`. */

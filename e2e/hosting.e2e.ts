@@ -3,10 +3,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Parser } from 'htmlparser2';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { IMMUTABLE, REFERRER_POLICY } from '../scripts/hosting.ts';
-import { browserTests, cspViolations, eventually } from './harness.ts';
+import { browserTests, cspViolations, eventually, firstLyricsHeading, playAWhile } from './harness.ts';
 
 const BASE = '/apps/fenwick/';
 const LYRICS_ROUTE = 'custompage_1713037921_0cdf6f614b';
@@ -98,18 +98,12 @@ describe('the app served with the headers and addresses its build wrote for a st
     const start = await page.goto(at());
     expect(await start?.headerValue('content-security-policy')).toMatch(/; frame-ancestors 'none'$/);
     await page.getByRole('button', { name: 'Lyrics' }).click();
-    await page
-      .getByRole('main', { name: 'Web view page' })
-      .locator('iframe')
-      .filter({ visible: true })
-      .contentFrame()
-      .getByRole('heading', { level: 1, name: 'Morning on the Hill' })
-      .waitFor();
+    await firstLyricsHeading(page).waitFor();
     // The app frames its own packaged page, which only it may.
     expect(policies.get(`${BASE}${LYRICS_PAGE}`)).toMatch(/; frame-ancestors 'self'$/);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByRole('button', { name: 'Listen' }).click();
-    await play(page);
+    await playAWhile(page);
     expect(cspViolations).toEqual([]);
   });
 
@@ -156,15 +150,3 @@ describe('the app served with the headers and addresses its build wrote for a st
     }
   });
 });
-
-/** Plays the player's first track until its position has moved on, then pauses. */
-async function play(page: Page): Promise<void> {
-  const player = page.getByRole('main', { name: 'Audio player page' });
-  await player.getByRole('button', { name: 'Play', exact: true }).click();
-  const seek = player.getByRole('slider', { name: 'Seek' });
-  await eventually(
-    async () => Number(await seek.inputValue()),
-    (position) => position > 1000,
-  );
-  await player.getByRole('button', { name: 'Pause', exact: true }).click();
-}

@@ -4,7 +4,16 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
-import { appUrl, eventually, launchBrowser, PHONE, phoneContext, untilWorkerControls } from './harness.ts';
+import {
+  appUrl,
+  eventually,
+  firstLyricsHeading,
+  launchBrowser,
+  PHONE,
+  phoneContext,
+  playAWhile,
+  untilWorkerControls,
+} from './harness.ts';
 
 /**
  * Records layout shifts, the direction of the page when its first screen appears, and the first
@@ -263,25 +272,11 @@ describe('the app as an installed, offline web app', () => {
     });
     await page.reload();
     await page.getByRole('button', { name: 'Listen' }).click();
-    const player = page.getByRole('main', { name: 'Audio player page' });
-    await player.getByRole('button', { name: 'Play', exact: true }).click();
-    await player.getByRole('button', { name: 'Pause', exact: true }).waitFor();
-    const seek = player.getByRole('slider', { name: 'Seek' });
-    await eventually(
-      async () => Number(await seek.inputValue()),
-      (position) => position > 2000,
-    );
-    await player.getByRole('button', { name: 'Pause', exact: true }).click();
+    await playAWhile(page, { pastMs: 2000 });
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByRole('button', { name: 'Lyrics' }).click();
-    await page
-      .getByRole('main', { name: 'Web view page' })
-      .locator('iframe')
-      .filter({ visible: true })
-      .contentFrame()
-      .getByRole('heading', { level: 1, name: 'Morning on the Hill' })
-      .waitFor();
+    await firstLyricsHeading(page).waitFor();
     // The telemetry that could not go out failed quietly.
     expect(errors).toEqual([]);
   });

@@ -3,7 +3,7 @@
 // during the first visit's install, and storage too small for the copy.
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, browserTests, eventually } from './harness.ts';
+import { appUrl, browserTests, eventually, firstLyricsHeading, playAWhile, untilWorkerControls } from './harness.ts';
 
 /** Each test starts the app three or four times and waits for installs: a busy machine needs longer. */
 const SEVERAL_STARTS_MS = 240_000;
@@ -50,14 +50,8 @@ describe('the offline copy mends itself, and an install that fails says why', ()
 
   /** Waits until the worker is active for the app, then until it controls a new start. */
   async function untilControlled() {
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await start();
-    await eventually(
-      () => page.evaluate(() => navigator.serviceWorker.controller !== null),
-      (controlled) => controlled,
-    );
+    await untilWorkerControls(page);
+    await dashboard().waitFor();
   }
 
   /** How many entries the worker's precache holds. */
@@ -80,7 +74,7 @@ describe('the offline copy mends itself, and an install that fails says why', ()
   async function lyricsPage(): Promise<Frame> {
     await dashboard().getByRole('button', { name: 'Lyrics' }).click();
     const shown = page.getByRole('main', { name: 'Web view page' }).locator('iframe').filter({ visible: true });
-    await shown.contentFrame().getByRole('heading', { level: 1, name: 'Morning on the Hill' }).waitFor();
+    await firstLyricsHeading(page).waitFor();
     const frame = await (await shown.elementHandle()).contentFrame();
     if (!frame) throw new Error('the lyrics page has no frame');
     return frame;
@@ -91,14 +85,7 @@ describe('the offline copy mends itself, and an install that fails says why', ()
     await context.setOffline(true);
     await start();
     await dashboard().getByRole('button', { name: 'Listen' }).click();
-    const player = page.getByRole('main', { name: 'Audio player page' });
-    await player.getByRole('button', { name: 'Play', exact: true }).click();
-    const seek = player.getByRole('slider', { name: 'Seek' });
-    await eventually(
-      async () => Number(await seek.inputValue()),
-      (position) => position > 1000,
-    );
-    await player.getByRole('button', { name: 'Pause', exact: true }).click();
+    await playAWhile(page);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await lyricsPage();
   }

@@ -85,11 +85,17 @@ const found = findChromium();
 if (!found) throw new Error(INSTALL_HINT);
 const executablePath = found;
 
-/** Measures the app and its reference by turns, one uncounted round first. @template T */
-async function alternate(/** @type {() => Promise<T>} */ app, /** @type {() => Promise<T>} */ reference) {
+/**
+ * A play takes about ten milliseconds and moves by a few from one to the next: its median needs
+ * more runs than a start's does, and they cost little.
+ */
+const PLAY_RUNS = Math.max(3 * RUNS, 15);
+
+/** Measures the app and its reference by turns, `count` times, one uncounted round first. @template T */
+async function alternate(/** @type {() => Promise<T>} */ app, /** @type {() => Promise<T>} */ reference, count = RUNS) {
   /** @type {{ app: T[], reference: T[] }} */
   const runs = { app: [], reference: [] };
-  for (let run = -1; run < RUNS; run++) {
+  for (let run = -1; run < count; run++) {
     const a = await app();
     const r = await reference();
     if (run < 0) continue;
@@ -398,6 +404,7 @@ async function playToPlaying(browser, labUrl) {
         await pause();
         return ms;
       },
+      PLAY_RUNS,
     );
   } finally {
     await page.close();
@@ -597,6 +604,21 @@ async function figure(number, key, name, measure, { optional = false } = {}) {
   if (entry && typeof entry === 'object') Object.assign(entry, { loadAtStart: load.one });
 }
 
+/**
+ * Before Lighthouse: waits, a minute at most, for the 1-minute load to fall to a quiet machine's
+ * (the build that just ran raises it for a while); a machine busy with other work stays busy
+ * and is reported so.
+ */
+async function settleMachine() {
+  if (ONLY && !ONLY.includes('lighthouse')) return;
+  const until = Date.now() + 60_000;
+  if (machineLoad(loadavg(), CORES).quiet) return;
+  process.stdout.write('waiting for the load to settle ... ');
+  while (!machineLoad(loadavg(), CORES).quiet && Date.now() < until)
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+  console.log(`load ${machineLoad(loadavg(), CORES).one.toFixed(1)}`);
+}
+
 const work = mkdtempSync(join(tmpdir(), 'start-bench-'));
 const appDir = join(work, 'app');
 const labDir = join(work, 'lab');
@@ -623,6 +645,79 @@ const appUrl = served.url;
 const staticUrl = new URL(STATIC_PAGE, served.url).href;
 
 try {
+  // Lighthouse first: its performance score needs a quiet machine, and the figures after it
+  // (five browsers at once for the heap) load the machine for a minute or more.
+  await settleMachine();
+  await figure(
+    9,
+    'lighthouse',
+    `Lighthouse ${LIGHTHOUSE_VERSION}`,
+    async () => {
+      // No uncounted round: every Lighthouse run starts a browser of its own.
+      /** @type {{ app: import('./lighthouse.mjs').LighthouseScores[], reference: import('./lighthouse.mjs').LighthouseScores[] }} */
+      const runs = { app: [], reference: [] };
+      // The performance score holds only on a quiet machine: the load is taken before each run.
+      const loads = [];
+      for (let run = 0; run < RUNS; run++) {
+        loads.push(machineLoad(loadavg(), CORES));
+        runs.app.push(await runLighthouse(appUrl, executablePath, browserArgs));
+        runs.reference.push(await runLighthouse(staticUrl, executablePath, browserArgs));
+      }
+      const quiet = loads.every((load) => load.quiet);
+      /** @type {[string, 'performance' | 'accessibility' | 'bestPractices' | 'seo', number][]} */
+      const categories = [
+        ['performance', 'performance', 100],
+        ['accessibility', 'accessibility', 100],
+        ['best practices', 'bestPractices', 100],
+        ['SEO', 'seo', 100],
+      ];
+      /** @type {Record<string, number>} */
+      const medians = {};
+      /** @type {Row[]} */
+      const rows = categories.map(([name, key, goal]) => {
+        const app = median(runs.app.map((run) => run[key]));
+        medians[key] = app;
+        const busy = key === 'performance' && !quiet;
+        return {
+          figure: `9. Lighthouse: ${name}`,
+          app: String(app),
+          reference: `${median(runs.reference.map((run) => run[key]))} static`,
+          goal: key === 'performance' ? String(goal) : `≥ ${goal}`,
+          verdict: busy ? 'busy' : verdict(app >= goal),
+        };
+      });
+      if (!quiet)
+        notes.push(
+          `9. Lighthouse performance not judged: the machine was not quiet (1-minute load above a quarter of ` +
+            `the ${CORES} cores: ${loads.map((load) => load.one.toFixed(1)).join(', ')} before each run).`,
+        );
+      const lcp = median(runs.app.map((run) => run.lcpMs));
+      const staticLcp = median(runs.reference.map((run) => run.lcpMs));
+      rows.push({
+        figure: '   Lighthouse: LCP (simulated)',
+        app: ms(lcp),
+        reference: `${ms(staticLcp)} static`,
+        ratio: times(ratio(lcp, staticLcp)),
+      });
+      const failed = [...new Set(runs.app.flatMap((run) => run.failed))];
+      if (failed.length > 0) notes.push(`9. Lighthouse audits of the app below 0.9: ${failed.join(', ')}`);
+      const warnings = [...new Set(runs.app.flatMap((run) => run.warnings))];
+      for (const warning of warnings) notes.push(`9. Lighthouse warned: ${warning}`);
+      figures.lighthouse = {
+        ...medians,
+        lcpMs: lcp,
+        staticLcpMs: staticLcp,
+        quiet,
+        loads: loads.map((load) => load.one),
+        failedAudits: failed,
+        warnings,
+        runs,
+      };
+      return rows;
+    },
+    { optional: true },
+  );
+
   /** @type {Awaited<ReturnType<typeof timedStart>>[]} */
   let coldApp = [];
   /** @type {Awaited<ReturnType<typeof timedStart>>[]} */
@@ -891,76 +986,6 @@ try {
     ];
   });
 
-  await figure(
-    9,
-    'lighthouse',
-    `Lighthouse ${LIGHTHOUSE_VERSION}`,
-    async () => {
-      // No uncounted round: every Lighthouse run starts a browser of its own.
-      /** @type {{ app: import('./lighthouse.mjs').LighthouseScores[], reference: import('./lighthouse.mjs').LighthouseScores[] }} */
-      const runs = { app: [], reference: [] };
-      // The performance score holds only on a quiet machine: the load is taken before each run.
-      const loads = [];
-      for (let run = 0; run < RUNS; run++) {
-        loads.push(machineLoad(loadavg(), CORES));
-        runs.app.push(await runLighthouse(appUrl, executablePath, browserArgs));
-        runs.reference.push(await runLighthouse(staticUrl, executablePath, browserArgs));
-      }
-      const quiet = loads.every((load) => load.quiet);
-      /** @type {[string, 'performance' | 'accessibility' | 'bestPractices' | 'seo', number][]} */
-      const categories = [
-        ['performance', 'performance', 100],
-        ['accessibility', 'accessibility', 100],
-        ['best practices', 'bestPractices', 100],
-        ['SEO', 'seo', 100],
-      ];
-      /** @type {Record<string, number>} */
-      const medians = {};
-      /** @type {Row[]} */
-      const rows = categories.map(([name, key, goal]) => {
-        const app = median(runs.app.map((run) => run[key]));
-        medians[key] = app;
-        const busy = key === 'performance' && !quiet;
-        return {
-          figure: `9. Lighthouse: ${name}`,
-          app: String(app),
-          reference: `${median(runs.reference.map((run) => run[key]))} static`,
-          goal: key === 'performance' ? String(goal) : `≥ ${goal}`,
-          verdict: busy ? 'busy' : verdict(app >= goal),
-        };
-      });
-      if (!quiet)
-        notes.push(
-          `9. Lighthouse performance not judged: the machine was not quiet (1-minute load above a quarter of ` +
-            `the ${CORES} cores: ${loads.map((load) => load.one.toFixed(1)).join(', ')} before each run).`,
-        );
-      const lcp = median(runs.app.map((run) => run.lcpMs));
-      const staticLcp = median(runs.reference.map((run) => run.lcpMs));
-      rows.push({
-        figure: '   Lighthouse: LCP (simulated)',
-        app: ms(lcp),
-        reference: `${ms(staticLcp)} static`,
-        ratio: times(ratio(lcp, staticLcp)),
-      });
-      const failed = [...new Set(runs.app.flatMap((run) => run.failed))];
-      if (failed.length > 0) notes.push(`9. Lighthouse audits of the app below 0.9: ${failed.join(', ')}`);
-      const warnings = [...new Set(runs.app.flatMap((run) => run.warnings))];
-      for (const warning of warnings) notes.push(`9. Lighthouse warned: ${warning}`);
-      figures.lighthouse = {
-        ...medians,
-        lcpMs: lcp,
-        staticLcpMs: staticLcp,
-        quiet,
-        loads: loads.map((load) => load.one),
-        failedAudits: failed,
-        warnings,
-        runs,
-      };
-      return rows;
-    },
-    { optional: true },
-  );
-
   await figure(10, 'install', 'first visit: what the worker installs', async () => {
     const installed = await installedByWorker(browser, appUrl);
     if (installed.length === 0) throw new Error('the worker installed nothing');
@@ -1030,7 +1055,7 @@ const rows = [...sections.entries()]
 const printWrapped = (text) => console.log(wrap(text, TABLE_WIDTH).join('\n'));
 console.log('');
 printWrapped(
-  `Start-up benchmark: ${RUNS} runs per figure, Chromium ${chromiumVersion}, ${PHONE.width} x ${PHONE.height}, ` +
+  `Start-up benchmark: ${RUNS} runs per figure (${PLAY_RUNS} of a play), Chromium ${chromiumVersion}, ${PHONE.width} x ${PHONE.height}, ` +
     `timed starts and taps at ${CPU_SLOWDOWN}x CPU slowdown, starts on slow 4G. "static": the same ` +
     'dashboard as a static copy, without script; "bare DOM": a click handler that shows a page on it; ' +
     'long tasks without slowdown; Lighthouse: its mobile configuration, its performance judged on a quiet ' +

@@ -198,11 +198,13 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
       if (wanted) void handler.play();
       return;
     }
+    // The sound is asked for first: the screen's subscriptions take the handler's state as it is
+    // then. Its errors are listened to before, so that none raised by the play is missed.
+    this.subscribeErrors();
+    if (wanted) this.play();
     this.subscribeCombined();
     await this.subscribeDuration();
     await this.subscribePosition();
-    this.subscribeErrors();
-    if (wanted) this.play();
     this.subscribePlaying();
     // The start is done once the sound is asked for; the artwork follows on its own.
     void this.finishStart(handler);

@@ -93,7 +93,7 @@ describe('AudioPlayerScreen before playback', () => {
       expect(button(page, name).disabled).toBe(false);
 
     fireEvent.click(button(page, 'Change playback speed, 1.0x'));
-    const entries = await screen.findAllByRole('menuitem');
+    const entries = await waitFor(() => screen.getAllByRole('menuitem'));
     expect(entries.map((entry) => [entry.textContent, (entry as HTMLButtonElement).disabled])).toEqual(
       ['0.25x', '0.5x', '0.75x', '1.0x', '1.25x', '1.5x', '1.75x', '2x'].map((label) => [label, true]),
     );

@@ -361,12 +361,12 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
       if (this.holdsCurrent(this.active)) this.active.element.currentTime = 0;
       this.processing = this.active.element.readyState >= HAVE_FUTURE_DATA ? 'ready' : 'buffering';
     }
+    // The element is asked first: what listens to the news runs while the browser starts it.
+    let started: Promise<void> | undefined;
+    if (this.holdsCurrent(this.active) && !this.active.failure) started = this.startElement(this.active);
     this.publishEvent();
-    if (this.holdsCurrent(this.active) && !this.active.failure) {
-      await this.startElement(this.active);
-    } else if (!this.pending) {
-      await this.enter(this.index, this.parkedPosition).catch(() => undefined);
-    }
+    if (started) await started;
+    else if (!this.pending) await this.enter(this.index, this.parkedPosition).catch(() => undefined);
   }
 
   async pause(): Promise<void> {

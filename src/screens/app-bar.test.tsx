@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CustomPageConfig, MenuEntry } from '../shell/config/records.ts';
 import { copyCustomPageConfig, customPageConfig } from '../shell/config/records.ts';
 import { APP_CONFIG, configWith, renderApp } from '../testing/render-app.tsx';
+import { waitFor } from '../testing/wait.ts';
 import { leadingControl } from './app-bar.tsx';
 import { FrameOnlyScreen } from './frame-only-screen.tsx';
 import { PageFrame } from './page-frame.tsx';
@@ -51,7 +52,7 @@ describe('the action rule', () => {
     const config = copyCustomPageConfig(page, { menuEntries: entries });
     renderApp({ config: configWith({ activities: [config], startRoute: page.routePath }), screens: FRAMES });
     fireEvent.click(screen.getByRole('button', { name: 'More options' }));
-    const menu = await screen.findByRole('menu');
+    const menu = await waitFor(() => screen.getByRole('menu'));
     expect(
       within(menu)
         .getAllByRole('menuitem')
@@ -94,7 +95,7 @@ describe('the leading control', () => {
   it('is a back button on a page opened from the dashboard; it goes back', async () => {
     const { log } = renderApp({ screens: FRAMES });
     fireEvent.click(screen.getByRole('button', { name: 'Lyrics' }));
-    await screen.findByRole('main', { name: 'Web view page' });
+    await waitFor(() => screen.getByRole('main', { name: 'Web view page' }));
     expect(appBarButtons('Web view page')).toEqual(['Back', 'About']);
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await settle();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../testing/wait.ts';
 import { lazyView } from './lazy-view.tsx';
 
 afterEach(cleanup);
@@ -21,7 +22,7 @@ describe('lazyView', () => {
 
     render(<View name="player" />);
     expect(screen.getByText('Waiting for player')).toBeTruthy();
-    expect(await screen.findByText('Hello player')).toBeTruthy();
+    expect(await waitFor(() => screen.getByText('Hello player'))).toBeTruthy();
     expect(loads).toBe(2);
   });
 });
