@@ -18,6 +18,8 @@ const steps = [
 
 /** @type {string[]} */
 const failed = [];
+/** Each step's time, for the summary. @type {string[]} */
+const took = [];
 for (const step of steps) {
   console.log(`\n=== ${step.name} ===`);
   if (step.needs && failed.includes(step.needs)) {
@@ -31,14 +33,16 @@ for (const step of steps) {
     continue;
   }
   const env = chromium ? { CHROMIUM_PATH: chromium } : {};
+  const began = Date.now();
   if (run(step.command, step.args, { env }) !== 0) failed.push(step.name);
+  took.push(`${step.name} ${Math.round((Date.now() - began) / 1000)} s`);
 }
 
 const seconds = Math.round((Date.now() - started) / 1000);
 const passed = steps.length - failed.length;
 if (failed.length === 0) {
-  console.log(`\nnpm test: all ${steps.length} steps passed (${steps.map((s) => s.name).join(', ')}) in ${seconds} s`);
+  console.log(`\nnpm test: all ${steps.length} steps passed (${took.join(', ')}) in ${seconds} s`);
 } else {
-  console.log(`\nnpm test: FAILED ${failed.join(', ')}; ${passed} of ${steps.length} steps passed in ${seconds} s`);
+  console.log(`\nnpm test: FAILED ${failed.join(', ')}; ${passed} of ${steps.length} steps passed (${took.join(', ')}) in ${seconds} s`);
   process.exit(1);
 }

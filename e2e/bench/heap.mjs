@@ -11,7 +11,7 @@ import { evaluate, heapAfterGc, launchRaw, snapshotSize } from './raw-cdp.mjs';
  * is sent to the page.
  * @param {string[]} openers
  */
-function installCycle(openers) {
+export function installCycle(openers) {
   /** @template T @param {() => T | null | undefined | false} check @returns {Promise<T>} */
   const until = (check) =>
     new Promise((resolve, reject) => {
