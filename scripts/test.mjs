@@ -43,6 +43,8 @@ const passed = steps.length - failed.length;
 if (failed.length === 0) {
   console.log(`\nnpm test: all ${steps.length} steps passed (${took.join(', ')}) in ${seconds} s`);
 } else {
-  console.log(`\nnpm test: FAILED ${failed.join(', ')}; ${passed} of ${steps.length} steps passed (${took.join(', ')}) in ${seconds} s`);
+  console.log(
+    `\nnpm test: FAILED ${failed.join(', ')}; ${passed} of ${steps.length} steps passed (${took.join(', ')}) in ${seconds} s`,
+  );
   process.exit(1);
 }
