@@ -67,15 +67,52 @@ export function installCycle(openers) {
 }
 
 /**
+ * V8 flags of the measuring browser: the interpreter only, and bytecode kept once compiled.
+ * Compiled code is not what a leak is made of, yet with the optimizing tiers it grows for
+ * hundreds of cycles: V8 optimizes a function after hundreds to thousands of calls (Maglev at
+ * 400, TurboFan at 3000), a cycle calls each screen's code only a few times, and so functions go
+ * on tiering up long after cycle 50 (the app's heap levels off near cycle 600); how much of it is
+ * installed at a checkpoint also depends on when background compile jobs finish. Flushing the
+ * bytecode of functions that have not run lately would shrink the heap as a leak grows it. With
+ * neither, the code in the heap is fixed once every screen has run, and what grows is what the
+ * page keeps: the objects are the same whichever tier runs the code.
+ */
+const MEASURING_JS_FLAGS = ['--jitless', '--no-flush-bytecode'];
+
+/** `args` with `flags` added to their `--js-flags` (Chromium reads only one). @param {string[]} args @param {string[]} flags */
+function withJsFlags(args, flags) {
+  const prefix = '--js-flags=';
+  const given = args.filter((arg) => arg.startsWith(prefix)).map((arg) => arg.slice(prefix.length));
+  return [...args.filter((arg) => !arg.startsWith(prefix)), `${prefix}${[...given, ...flags].join(' ')}`];
+}
+
+/**
+ * Brings V8's number-to-string caches to their full size (64 KB and 32 KB), which each reaches
+ * once, at its first collision, and then keeps: otherwise that happens at some cycle amid the
+ * measurement, whenever two numbers of the page first meet in a slot. Runs in the page.
+ */
+function fillNumberStringCaches() {
+  // Integers a power of two apart share a slot of the small-integer cache whatever its size,
+  // and this many fractions meet in the other one.
+  for (let i = 0; i < 1 << 15; i++) {
+    String(i);
+    String(i + 0.5);
+  }
+}
+
+/**
  * The page's JS heap after garbage collection, after start-up and then after each of
  * `checkpoints` (counts of cycles, the last one the end): growth that levels off is code and
- * caches warming up, growth that goes on is a leak. At the start and the end, also the size of
- * a heap snapshot, which counts the native objects that JS keeps alive.
+ * caches warming up, growth that goes on is a leak. The browser runs the page's code in V8's
+ * interpreter (see MEASURING_JS_FLAGS), so compiled code stays out of the growth, and V8's number
+ * caches are at their full size before the first figure. At the start and the end, also the size
+ * of a heap snapshot, which counts the native objects that JS keeps alive.
+ * `jit`: the browser as it ships instead, compiled code and all, for comparison.
  * @param {{ executablePath: string, args: string[], url: string, viewport: { width: number, height: number },
- *   checkpoints: number[], openers?: string[] }} options
+ *   checkpoints: number[], openers?: string[], jit?: boolean }} options
  */
-export async function heapGrowth({ executablePath, args, url, viewport, checkpoints, openers = [] }) {
-  const raw = await launchRaw(executablePath, args);
+export async function heapGrowth({ executablePath, args, url, viewport, checkpoints, openers = [], jit = false }) {
+  const raw = await launchRaw(executablePath, jit ? args : withJsFlags(args, MEASURING_JS_FLAGS));
   try {
     const page = await raw.newPage(viewport);
     await page.send('Page.navigate', { url });
@@ -86,6 +123,7 @@ export async function heapGrowth({ executablePath, args, url, viewport, checkpoi
     // Start-up is over once the worker is active and the other screens' code has arrived.
     await evaluate(page, `(${settleInPage})()`);
     await evaluate(page, `(${installCycle})(${JSON.stringify(openers)})`);
+    await evaluate(page, `(${fillNumberStringCaches})()`);
     const along = [{ cycles: 0, bytes: await heapAfterGc(page) }];
     const snapshotAtStart = await snapshotSize(page);
     const last = Math.max(...checkpoints);

@@ -935,6 +935,21 @@ try {
     const snapshotStart = median(runs.map((run) => run.snapshot.start));
     const snapshotEnd = median(runs.map((run) => run.snapshot.end));
     const snapshotGrowth = median(runs.map(({ snapshot }) => snapshot.end / snapshot.start - 1));
+    // The same with the browser as it ships: its optimizing compilers add code for hundreds of
+    // cycles (see heap.mjs), so this one grows on without anything being kept.
+    const shipped = await Promise.all(
+      Array.from({ length: RUNS }, () =>
+        heapGrowth({
+          executablePath,
+          args: browserArgs,
+          url: appUrl,
+          viewport: PHONE,
+          checkpoints: HEAP_CHECKPOINTS,
+          jit: true,
+        }),
+      ),
+    );
+    const shippedPerCycle = median(shipped.map((run) => heapSlope(run.along, HEAP_STEADY_FROM)));
     figures.heap = {
       afterStartBytes: start,
       afterCyclesBytes: end,
@@ -943,6 +958,7 @@ try {
       snapshotStart,
       snapshotEnd,
       runs,
+      withJit: { bytesPerCycle: shippedPerCycle, runs: shipped },
     };
     return [
       {
@@ -951,6 +967,7 @@ try {
         goal: '≤ 1 KB',
         verdict: verdict(perCycle <= 1024),
       },
+      { figure: '   with compiled code (JIT on)', app: `${(shippedPerCycle / 1024).toFixed(2)} KB` },
       {
         figure: `   MB after ${HEAP_CHECKPOINTS.join('/')}`,
         app: HEAP_CHECKPOINTS.map((cycles) => (at(cycles) / 2 ** 20).toFixed(2)).join(' '),
