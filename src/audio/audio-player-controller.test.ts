@@ -143,6 +143,27 @@ describe('AudioPlayerController: playback', () => {
     expect(holder.handler?.mediaItem.value?.duration).toBe(30_000);
   });
 
+  it("never tells a new handler the last track's duration: its item waits for its own", async () => {
+    const engines: FakeEngine<PlaybackItem>[] = [];
+    const { loaded, holder } = world({
+      createHandler: async (reg, index, items) => {
+        const engine = new FakeEngine<PlaybackItem>();
+        // Only the first track's file has told its duration yet.
+        if (engines.length === 0) engine.setDuration(30_000);
+        engines.push(engine);
+        return new PlaylistAudioHandler(engine, reg, index, items, () => undefined);
+      },
+    });
+    const controller = await loaded();
+    await controller.startPlayback(0, controller.state.tracks);
+    expect(holder.handler?.mediaItem.value?.duration).toBe(30_000);
+    await controller.startPlayback(1, controller.state.tracks);
+    const item = holder.handler?.mediaItem.value;
+    expect(item?.id).toBe(ID_TWO);
+    expect(item?.duration).not.toBe(30_000);
+    expect(controller.state).toMatchObject({ playing: true, duration: 0 });
+  });
+
   it('hands over to a second player: the first one stops and turns inactive', async () => {
     const { loaded, registry, engines, holder } = world();
     const first = await loaded();

@@ -199,12 +199,14 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
       return;
     }
     // The sound is asked for first: the screen's subscriptions take the handler's state as it is
-    // then. Its errors are listened to before, so that none raised by the play is missed.
+    // then. Its errors are listened to before, so that none raised by the play is missed; the
+    // screen's own state follows once the new handler's duration has replaced the last one's.
     this.subscribeErrors();
-    if (wanted) this.play();
+    if (wanted) void handler.play();
     this.subscribeCombined();
     await this.subscribeDuration();
     await this.subscribePosition();
+    if (wanted) this.showPlaying();
     this.subscribePlaying();
     // The start is done once the sound is asked for; the artwork follows on its own.
     void this.finishStart(handler);
@@ -234,6 +236,10 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
 
   play(): void {
     void this.handler?.play();
+    this.showPlaying();
+  }
+
+  private showPlaying(): void {
     this.sendTrackDuration();
     this.update({ playing: true });
   }
