@@ -57,7 +57,8 @@ describe('CustomPageScreen', () => {
     expect(topPage()).toBeTruthy();
     fireEvent.click(within(topPage()).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.getByRole('main', { name: 'Dashboard page' })).toBeTruthy());
-    expect(view?.disposed).toBe(true);
+    // The screen goes once its way out is over, which a busy machine draws late.
+    await waitFor(() => expect(view?.disposed).toBe(true));
   });
 
   it('leaves the screen on Back before its web view exists', async () => {
