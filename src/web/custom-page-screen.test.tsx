@@ -57,7 +57,7 @@ describe('CustomPageScreen', () => {
     expect(topPage()).toBeTruthy();
     fireEvent.click(within(topPage()).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.getByRole('main', { name: 'Dashboard page' })).toBeTruthy());
-    // The screen goes once its way out is over, which a busy machine draws late.
+    // The web view goes with the screen's view, which may be taken down after the dashboard shows.
     await waitFor(() => expect(view?.disposed).toBe(true));
   });
 
