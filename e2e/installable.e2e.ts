@@ -23,7 +23,7 @@ import {
 const WATCH_FIRST_SCREEN = `(() => {
   window.__shifts = [];
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__shifts.push(entry.value);
+    for (const entry of list.getEntries()) window.__shifts.push({ value: entry.value, at: entry.startTime });
   }).observe({ type: 'layout-shift', buffered: true });
   new MutationObserver((_, observer) => {
     if (!document.querySelector('main')) return;
@@ -46,7 +46,9 @@ const errorOf = (event: Record<string, unknown>) =>
 
 declare global {
   interface Window {
-    __shifts: number[];
+    __shifts: { value: number; at: number }[];
+    /** When the test let the app's code come, on the page's clock. */
+    __released: number;
     __firstDir: string;
     __firstFrame: { dir: string; scripts: number };
   }
@@ -74,6 +76,17 @@ describe('the app as an installed, offline web app', () => {
 
   it('ships the dashboard in its first response, and takes it over without a shift', async () => {
     await open();
+    // The app's code comes once the first screen's fonts are in and drawn: a font that a busy
+    // machine draws late moves the text it swaps, which says nothing of the takeover.
+    await context.route('**/assets/index-*.js', async (route) => {
+      await page.evaluate(async () => {
+        await Promise.all([...document.fonts].map((face) => face.load().catch(() => undefined)));
+        await document.fonts.ready;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        window.__released = performance.now();
+      });
+      await route.continue();
+    });
     const response = await page.goto(appUrl());
     const html = (await response?.text()) ?? '';
     for (const text of ['Wrenmoor Songbook', '>Listen<', '>Lyrics<', 'aria-label="Open navigation menu"'])
@@ -88,7 +101,14 @@ describe('the app as an installed, offline web app', () => {
       observer.observe({ type: 'layout-shift', buffered: true });
       const entries = observer.takeRecords();
       observer.disconnect();
-      return [...window.__shifts, ...entries.map((entry) => (entry as PerformanceEntry & { value: number }).value)];
+      const all = [
+        ...window.__shifts,
+        ...entries.map((entry) => ({
+          value: (entry as PerformanceEntry & { value: number }).value,
+          at: entry.startTime,
+        })),
+      ];
+      return all.filter((shift) => shift.at >= window.__released);
     });
     expect(shifts).toEqual([]);
     // Taken over, its tiles act.
