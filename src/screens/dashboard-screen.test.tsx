@@ -91,11 +91,11 @@ describe('DashboardScreen', () => {
   });
 
   it.each([
-    ['an opaque', 0xff00695c, 40, true],
-    ['an opaque', 0xff00695c, 0, false],
-    ['a half-translucent', 0x8000695c, 40, false],
-    ['a transparent', 0x00000000, 40, false],
-  ])('%s app bar over tiles scrolled to %i casts a shadow: %s', (_, color, offset, elevated) => {
+    ['an opaque', 40, true, 0xff00695c],
+    ['an opaque', 0, false, 0xff00695c],
+    ['a half-translucent', 40, false, 0x8000695c],
+    ['a transparent', 40, false, 0x00000000],
+  ])('%s app bar over tiles scrolled by %i px casts a shadow: %s', (_, offset, elevated, color) => {
     renderApp({ config: withAppBarColor(color) });
     const bar = within(screen.getByRole('main', { name: 'Dashboard page' })).getByRole('heading').parentElement
       ?.parentElement as HTMLElement;
