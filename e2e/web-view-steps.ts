@@ -2,7 +2,7 @@
 // way, the page shown in the web view, links put into it, pulls and script runs without a user's
 // action.
 import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
-import { appUrl, type browserTests, type Telemetry } from './harness.ts';
+import { appUrl, type browserTests, shownPackagedPage, type Telemetry } from './harness.ts';
 
 /** Set to a folder to keep screenshots of the custom pages there. */
 const SHOTS = process.env.WEB_SHOTS;
@@ -19,8 +19,7 @@ export const navigations = (telemetry: Telemetry) =>
 export const topPage = (page: Page) => page.getByRole('main', { name: 'Web view page' });
 
 /** The document the top page's web view shows (a page still loading waits hidden beside it). */
-export const shown = (page: Page): FrameLocator =>
-  topPage(page).locator('iframe').filter({ visible: true }).contentFrame();
+export const shown: (page: Page) => FrameLocator = shownPackagedPage;
 
 export async function showsHeading(page: Page, name: string): Promise<void> {
   await shown(page).getByRole('heading', { level: 1, name }).waitFor();
