@@ -302,6 +302,15 @@ describe('MediaElementPlaylistEngine', () => {
     expect(completed.sort()).toEqual(['events', 'positions']);
   });
 
+  it('plays on when a play follows a pause before the pause event arrives', async () => {
+    const { engine, holding } = await playing(0);
+    void engine.pause();
+    void engine.play();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(holding('a').paused).toBe(false);
+    expect(engine.playing).toBe(true);
+  });
+
   it('applies speed and loop one to the playing element', async () => {
     const { engine, holding } = await playing(0);
     await engine.setSpeed(2);

@@ -536,8 +536,10 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
     element.addEventListener(
       'pause',
       ifCurrent(() => {
-        // The browser pauses on its own when another app takes the audio focus.
-        if (this.wanted && !element.ended && !this.pending && slot.url !== null) {
+        // The browser pauses on its own when another app takes the audio focus. The event of a
+        // pause of ours comes after the code that paused, and after a play that followed at
+        // once: an element that plays again was not paused by the browser.
+        if (this.wanted && element.paused && !element.ended && !this.pending && slot.url !== null) {
           this.wanted = false;
           this.stopPositionTimer();
           this.publishEvent();
