@@ -41,7 +41,7 @@ const took = new Map();
  * @returns {Promise<number>}
  */
 function runStep(step) {
-  const env = { ...process.env, ...(chromium ? { CHROMIUM_PATH: chromium } : {}), FORCE_COLOR: '0' };
+  const env = { ...process.env, ...(chromium ? { CHROMIUM_PATH: chromium } : {}) };
   return new Promise((resolve) => {
     /** @type {Buffer[]} */
     const output = [];
