@@ -163,7 +163,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     environment: 'node',
     // A bound for a hang: the tests that run the check or a build in a process of their own take
-    // seconds on a quiet machine and far longer on a busy one.
-    testTimeout: 30_000,
+    // seconds on a quiet machine and far longer on a busy one, with the browser tests beside them.
+    testTimeout: 120_000,
   },
 });

@@ -60,7 +60,7 @@ describe('npm run dev', () => {
     expect(result.stderr.trim().split('\n')).toEqual([
       `Port ${busyPort} is in use: stop what serves on it, or pick another, for example PORT=${busyPort + 1} npm run dev`,
     ]);
-  }, 60_000);
+  }, 180_000);
 
   it('starts no preview of an app with problems, listing them all', async () => {
     const document = JSON.parse(readFileSync(join(ROOT, 'e2e/fixtures/cards/app-config.json'), 'utf8'));
@@ -73,5 +73,5 @@ describe('npm run dev', () => {
     expect(result.stderr).toContain('$.drawer.headerTitle');
     expect(result.stderr).toContain('The preview did not start');
     expect(result.stdout).not.toContain('is being served');
-  }, 60_000);
+  }, 180_000);
 });

@@ -17,9 +17,11 @@ export function generatedSeed(): { seed?: number } {
 }
 
 /**
- * A time limit that grows with the work: `msPerUnit` for each run (or simulated second), ten
- * times what one takes on an idle machine, over a fixed allowance for the start.
+ * A time limit that grows with the work, a bound for a hang: `msPerUnit` for each run (or
+ * simulated second) is ten times what one takes on an idle machine, and the limit is three times
+ * that again, over a fixed allowance for the start: with four times the cores busy and the
+ * browser tests running beside, a run takes over ten times as long.
  */
 export function limitFor(units: number, msPerUnit: number): number {
-  return 10_000 + units * msPerUnit;
+  return 10_000 + 3 * units * msPerUnit;
 }

@@ -197,7 +197,7 @@ function run<Ts extends [unknown, ...unknown[]]>(property: fc.IAsyncProperty<Ts>
 // --- properties -------------------------------------------------------------------------------
 
 // Thousands of runs on a shared machine can outlast the default time-out.
-describe('the link policy on generated addresses', { timeout: 60_000 }, () => {
+describe('the link policy on generated addresses', { timeout: 300_000 }, () => {
   it('always answers allow or cancel, starts at most one action, none when it allows, and no launch for an in-app link', async () => {
     await run(
       fc.asyncProperty(urlText, async (url) => {

@@ -110,7 +110,9 @@ describe('the document check on mutated documents', () => {
     expect(faults).toEqual([]);
   });
 
-  it('starts every accepted document on its first screen', { timeout: 120_000 }, async () => {
+  // A bound for a hang: it renders every accepted document, about 20 s on an idle machine and over
+  // four minutes on one with four times its cores busy and the browser tests running beside it.
+  it('starts every accepted document on its first screen', { timeout: 600_000 }, async () => {
     // A mutated icon has no glyph: its placeholder is the expected outcome, kept here, not printed.
     const fallBacks: string[] = [];
     setIconLogger((line) => fallBacks.push(line));
