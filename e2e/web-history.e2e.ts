@@ -18,6 +18,13 @@ import {
   withoutUserActivation,
 } from './web-view-steps.ts';
 
+/** The query of the document the web view shows, or null while its frame is being swapped. */
+const shownSearch = (page: Page) =>
+  shown(page)
+    .locator('body')
+    .evaluate((body) => body.ownerDocument.location.search)
+    .catch(() => null);
+
 describe('custom pages in Chromium: loads, history, refresh and windows', () => {
   const tests = browserTests();
   const { open, openFirstPage } = webViewApp(tests);
@@ -58,11 +65,7 @@ describe('custom pages in Chromium: loads, history, refresh and windows', () => 
         view?.setTimeout(() => view.history.pushState({ verse: 2 }, '', '?verse=2'));
       });
     await eventually(
-      () =>
-        shown(page)
-          .locator('body')
-          .evaluate((body) => body.ownerDocument.location.search)
-          .catch(() => null),
+      () => shownSearch(page),
       (search) => search === '?verse=2',
     );
     expect(await historyLength()).toBe(before);
@@ -70,11 +73,7 @@ describe('custom pages in Chromium: loads, history, refresh and windows', () => 
     await page.goBack();
     // The web view swaps in a fresh frame for the entry: a look at the old one as it goes is no answer.
     await eventually(
-      () =>
-        shown(page)
-          .locator('body')
-          .evaluate((body) => body.ownerDocument.location.search)
-          .catch(() => null),
+      () => shownSearch(page),
       (search) => search === '',
     );
     await showsHeading(page, 'Morning on the Hill');
