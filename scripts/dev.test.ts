@@ -25,6 +25,12 @@ function dev(args: string[], port: string): Promise<{ status: number | null; std
   return new Promise((done) => child.on('close', (status) => done({ status, stdout, stderr })));
 }
 
+/**
+ * Rolldown's notice that bundling the config took long, which a busy machine prints before
+ * anything of the script's own: not a line of the script.
+ */
+const withoutTimingNotice = (text: string) => text.replace(/\[PLUGIN_TIMINGS\][\s\S]*?#bundlertimings\n/, '');
+
 describe('npm run dev', () => {
   it.each([
     [undefined, 5173],
@@ -57,7 +63,7 @@ describe('npm run dev', () => {
   it('says in one line that the port is taken, and how to pick another', async () => {
     const result = await dev([], String(busyPort));
     expect(result.status).toBe(1);
-    expect(result.stderr.trim().split('\n')).toEqual([
+    expect(withoutTimingNotice(result.stderr).trim().split('\n')).toEqual([
       `Port ${busyPort} is in use: stop what serves on it, or pick another, for example PORT=${busyPort + 1} npm run dev`,
     ]);
   }, 180_000);
