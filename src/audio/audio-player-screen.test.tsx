@@ -17,7 +17,7 @@ const PLAYER = APP_CONFIG.modules[0]?.config as AudioPlayerConfig;
 afterEach(cleanup);
 
 /** Player services over fakes: engines that play nothing, a ringtone service that says no. */
-function fakePlayer() {
+function fakePlayer(prepare: (engine: FakeEngine<PlaybackItem>) => void = () => undefined) {
   const engines: FakeEngine<PlaybackItem>[] = [];
   const saved: [string, string][] = [];
   const holder = new HandlerHolder();
@@ -33,6 +33,7 @@ function fakePlayer() {
       createHandler: async (reg, index, items) => {
         const engine = new FakeEngine<PlaybackItem>();
         engine.setDuration(30_000);
+        prepare(engine);
         engines.push(engine);
         return new PlaylistAudioHandler(engine, reg, index, items, () => undefined);
       },
@@ -49,8 +50,11 @@ function fakePlayer() {
 }
 
 /** The app opened on `players` (this build's player by default), side by side on one page. */
-async function openPlayers(players: readonly AudioPlayerConfig[] = [PLAYER]) {
-  const fake = fakePlayer();
+async function openPlayers(
+  players: readonly AudioPlayerConfig[] = [PLAYER],
+  prepare?: (engine: FakeEngine<PlaybackItem>) => void,
+) {
+  const fake = fakePlayer(prepare);
   renderApp({
     config: configWith({ activities: players.slice(0, 1) }),
     screens: {
@@ -163,6 +167,29 @@ describe('AudioPlayerScreen while playing', () => {
     const status = screen.getByRole('status');
     await waitFor(() => expect(status.textContent).toBe('An error has occurred while trying to play audio tack'));
   });
+
+  it.each([
+    { failing: [0], shown: '01', playing: true },
+    { failing: [0, 1], shown: '01', playing: false },
+  ])(
+    'a start whose track fails ($failing failing) says so, and never spins on',
+    async ({ failing, shown, playing }) => {
+      const { pages } = await openPlayers([PLAYER], (engine) => {
+        for (const index of failing) engine.failingStarts.add(index);
+      });
+      const [page] = pages as [Page];
+      fireEvent.click(button(page, 'Play'));
+      // Said though the next track's artwork follows in the same moment, when a retry plays it.
+      await waitFor(() =>
+        expect(screen.getByRole('status').textContent).toBe('An error has occurred while trying to play audio tack'),
+      );
+      await waitFor(() => expect(button(page, playing ? 'Pause' : 'Play')).toBeTruthy());
+      if (!playing) {
+        expect(page.queryByRole('progressbar', { name: 'Loading the track' })).toBeNull();
+        expect(titleBlock(page)[1]).toBe(shown);
+      }
+    },
+  );
 
   it('a second player that starts stops the first, whose screen turns inactive', async () => {
     const second = audioPlayerConfig({ ...PLAYER, routePath: '/audioplayer_second', title: 'Second' });

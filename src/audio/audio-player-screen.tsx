@@ -84,6 +84,7 @@ export function AudioPlayerScreen({ config }: { config: AudioPlayerConfig }) {
         services.controllerDependencies(registry, context.appConfig.applicationId),
       );
       services.orientation.lockPortrait();
+      sayErrors(made, (text) => context.services.messages.show(text));
       void made.loadTracks(config.playlist);
       setController(made);
     });
@@ -95,11 +96,6 @@ export function AudioPlayerScreen({ config }: { config: AudioPlayerConfig }) {
     };
   }, []);
   const state = useControllerState(controller);
-
-  // A new handler error replaces the message shown.
-  useEffect(() => {
-    if (state?.activeStatus === 'error') context.services.messages.show(state.errorInfo.message);
-  }, [state?.activeStatus, state?.errorInfo]);
 
   const showSetAsMenu = state?.tracksStatus === 'tracksLoaded';
   const frameConfig = useMemo(() => {
@@ -113,6 +109,23 @@ export function AudioPlayerScreen({ config }: { config: AudioPlayerConfig }) {
       {controller && state ? <PlayerBody config={config} state={state} controller={controller} /> : <PlaylistLoading />}
     </PageFrame>
   );
+}
+
+/**
+ * Each new handler error replaces the message shown. Every state is looked at as it is emitted,
+ * from the controller's first: a render sees only the latest of several, and an error followed at
+ * once by the next track's artwork would never be said.
+ */
+function sayErrors(controller: AudioPlayerController, show: (text: string) => void): void {
+  let last: AudioPlayerState | null = null;
+  const tell = (next: AudioPlayerState) => {
+    const fresh = last === null || last.activeStatus !== 'error' || last.errorInfo !== next.errorInfo;
+    if (next.activeStatus === 'error' && fresh) show(next.errorInfo.message);
+    last = next;
+  };
+  tell(controller.state);
+  // The subscription ends with the controller, which the screen closes when it goes.
+  controller.subscribe(tell);
 }
 
 function PlaylistLoading() {

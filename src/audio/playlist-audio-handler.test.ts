@@ -48,12 +48,7 @@ describe('PlaylistAudioHandler', () => {
       attempts: [1, 0],
       message: 'An error has occurred while trying to play audio tack',
     },
-    {
-      offline: true,
-      id: 'https://media.test/t1.mp3',
-      attempts: [1, 0],
-      message: 'An error has occurred while trying to play audio tack',
-    },
+    { offline: true, id: 'https://media.test/t1.mp3', attempts: [1], message: 'This track needs the network' },
   ])(
     'a failed start of $id, offline $offline: loads $attempts and says "$message"',
     async ({ offline, id, attempts, message }) => {
@@ -70,6 +65,56 @@ describe('PlaylistAudioHandler', () => {
       expect(errors).toEqual([{ title: 'Track Error', message }]);
     },
   );
+
+  it('skips the other tracks of a host that did not answer in time, and tries the rest', async () => {
+    const engine = new FakeEngine<PlaybackItem>();
+    const list = ['https://down.test/a.mp3', 'asset:///b.mp3', 'https://down.test/c.mp3', 'https://up.test/d.mp3'].map(
+      (id) => playbackItem({ id, title: id, album: '', artist: '' }),
+    );
+    for (const index of [0, 2]) engine.silentStarts.add(index);
+    engine.failingStarts.add(1);
+    const handler = new PlaylistAudioHandler(engine, new ActivePlayerRegistry(), 2, list, () => undefined);
+    await handler.initialized;
+    expect(engine.loads).toEqual([2, 1, 3]);
+    expect(engine.currentIndex).toBe(3);
+  });
+
+  it('starts the first load at the position it is given, and every retry at 0', async () => {
+    const engine = new FakeEngine<PlaybackItem>();
+    engine.failingStarts.add(1);
+    const handler = new PlaylistAudioHandler(engine, new ActivePlayerRegistry(), 1, items(3), () => undefined, 12_000);
+    await handler.initialized;
+    expect(engine.loads).toEqual([1, 0]);
+    expect(engine.loadPositions).toEqual([12_000, 0]);
+  });
+
+  it('after every attempt failed publishes "error", also over the idle the engine ended in', async () => {
+    const engine = new FakeEngine<PlaybackItem>();
+    for (const index of [0, 1]) engine.failingStarts.add(index);
+    const handler = new PlaylistAudioHandler(engine, new ActivePlayerRegistry(), 1, items(2), () => undefined);
+    await handler.play();
+    await handler.initialized;
+    expect(handler.playbackState.value).toMatchObject({ processingState: 'error', playing: false });
+    // Any later news of the idle engine (a pause, a setting) still reads as failed...
+    await handler.pause();
+    await handler.setSpeed(1.5);
+    expect(handler.playbackState.value.processingState).toBe('error');
+    // ...until the engine has loaded something again.
+    engine.failingStarts.clear();
+    await engine.load(engine.sources, 0);
+    expect(handler.playbackState.value.processingState).toBe('ready');
+  });
+
+  it('says so again at each track that fails, however it was reached', async () => {
+    const { engine, handler, errors } = await started(3, 0);
+    engine.failPlayback();
+    await handler.skipToNext();
+    engine.failPlayback();
+    await handler.skipToQueueItem(0);
+    engine.failPlayback();
+    expect(errors.map((error) => error.title)).toEqual(['Track Error', 'Track Error', 'Track Error']);
+    expect(handler.playbackState.value.processingState).toBe('error');
+  });
 
   it('says a packaged track that fails while playing offline needs the network', async () => {
     const { engine, errors } = await started(2, 0);

@@ -121,6 +121,12 @@ export class PlaylistAudioHandler {
   private source: EngineSource<PlaybackItem>[] = [];
   private trackErrorArmed = true;
   /**
+   * The current source failed and nothing has been tried since: the engine ends a failed source
+   * idle, and idle is what the screen shows as getting ready. Until the engine loads again, the
+   * handler publishes `error` in its place.
+   */
+  private failed = false;
+  /**
    * Playback asked for and not paused or stopped since. A failed load attempt ends the engine's
    * playback, so the attempt that loads must start it again.
    */
@@ -134,6 +140,8 @@ export class PlaylistAudioHandler {
     private readonly initialIndex: number,
     private readonly initialItems: readonly PlaybackItem[],
     private readonly log: (message: string) => void = debugPrint,
+    /** Where in the item at `initialIndex` playback starts: the listener's place, kept from before. */
+    private readonly initialPosition = 0,
   ) {
     this.initialized = this.initialise().catch((error: unknown) => this.log(`Audio handler start failed: ${error}`));
   }
@@ -146,7 +154,11 @@ export class PlaylistAudioHandler {
     if (this.disposed) return;
     this.engineSubscriptions.push(
       this.engine.playbackEvents.subscribe((event) => this.publishPlaybackState(event)),
-      this.engine.currentIndexChanges.subscribe((index) => this.publishCurrentItem(index)),
+      this.engine.currentIndexChanges.subscribe((index) => {
+        // Each track reached is a new chance to fail, and its failure is news of its own.
+        this.trackErrorArmed = true;
+        this.publishCurrentItem(index);
+      }),
       this.engine.sequenceStates.subscribe((sequence) => {
         if (!sequence || sequence.effectiveSequence.length === 0) return;
         // An entry already published keeps its art address and duration through a change of order or loop.
@@ -171,10 +183,13 @@ export class PlaylistAudioHandler {
     const attempts = [this.initialIndex];
     for (let index = 0; index <= LAST_RETRY_INDEX && index < this.source.length; index++) attempts.push(index);
     let lastFailure: unknown = null;
-    for (const index of attempts) {
+    /** Hosts that did not answer in time: another track of theirs would keep the listener waiting as long. */
+    const silentHosts = new Set<string>();
+    for (const [attempt, index] of attempts.entries()) {
       if (this.disposed) return;
+      if (silentHosts.has(this.hostOf(index))) continue;
       try {
-        await this.engine.load(this.source, index, 0);
+        await this.engine.load(this.source, index, attempt === 0 ? this.initialPosition : 0);
         if (this.playWanted && !this.engine.playing && !this.disposed) await this.engine.play();
         return;
       } catch (error) {
@@ -186,22 +201,33 @@ export class PlaylistAudioHandler {
         lastFailure = error;
         // Another track would play in place of the one asked for, and say nothing of why.
         if (this.needsNetwork(error)) break;
+        if (isEngineError(error) && error.timedOut) silentHosts.add(this.hostOf(index));
       }
     }
-    // Every attempt failed: say so, or the player would wait for playback for ever.
-    if (lastFailure !== null) this.onTrackError(lastFailure);
+    if (lastFailure === null) return;
+    // Every attempt failed: the player rests on the track that was asked for, and says so, or it
+    // would wait for playback for ever (or show the last track tried as if it had been chosen).
+    if (this.engine.currentIndex !== this.initialIndex) await this.engine.cue(this.initialIndex, this.initialPosition);
+    this.onTrackError(lastFailure);
+  }
+
+  /** The origin a source is fetched from; every packaged file shares one. */
+  private hostOf(index: number): string {
+    const address = this.source[index]?.address ?? '';
+    return address.startsWith(ASSET_ID_PREFIX) || !URL.canParse(address) ? ASSET_ID_PREFIX : new URL(address).origin;
   }
 
   // --- publishing -----------------------------------------------------------------------------
 
   private publishPlaybackState(event: PlaybackEvent): void {
     const engine = this.engine;
+    if (event.processingState !== 'idle') this.failed = false;
     this.playbackState.next({
       ...this.playbackState.value,
       controls: [PREVIOUS_CONTROL, event.playing ? PAUSE_CONTROL : PLAY_CONTROL, STOP_CONTROL, NEXT_CONTROL],
       systemActions: ['seek'],
       compactActionIndices: [0, 1, 3],
-      processingState: event.processingState,
+      processingState: this.failed ? 'error' : event.processingState,
       playing: event.playing,
       position: engine.position,
       bufferedPosition: engine.bufferedPosition,
@@ -250,9 +276,9 @@ export class PlaylistAudioHandler {
 
   private onTrackError(error: unknown): void {
     this.announceTrackError(error);
-    // The engine ends a failed source idle, which reads as getting ready: it has failed instead.
-    if (!this.disposed)
-      this.playbackState.next({ ...this.playbackState.value, processingState: 'error', playing: false });
+    if (this.disposed) return;
+    this.failed = true;
+    this.playbackState.next({ ...this.playbackState.value, processingState: 'error', playing: false });
   }
 
   private announceTrackError(error: unknown): void {
@@ -264,13 +290,13 @@ export class PlaylistAudioHandler {
     );
   }
 
-  /** A packaged track that failed while the device had no network. */
+  /** A track that failed while the device had no network: the offline copy did not hold it. */
   private needsNetwork(error: unknown): boolean {
-    if (!isEngineError(error) || !error.offline || error.index === null) return false;
-    return this.source[error.index]?.address.startsWith(ASSET_ID_PREFIX) ?? false;
+    return isEngineError(error) && error.offline && error.index !== null && this.source[error.index] !== undefined;
   }
 
   private publishIdle(): void {
+    this.failed = false;
     this.playbackState.next({ ...this.playbackState.value, processingState: 'idle' });
   }
 
@@ -288,6 +314,7 @@ export class PlaylistAudioHandler {
 
   async stop(): Promise<void> {
     this.playWanted = false;
+    this.failed = false;
     this.registry.setActive(STOPPED);
     if (this.engine.playing) await this.engine.pause();
     await this.engine.seek(0);

@@ -36,10 +36,16 @@ export class FakeEngine<T> implements PlaylistEngine<T> {
 
   /** Start index of every load, in order. */
   readonly loads: number[] = [];
+  /** Start position of every load, in order. */
+  readonly loadPositions: number[] = [];
   /** Loads starting at these indices fail. */
   readonly failingStarts = new Set<number>();
+  /** Loads starting at these indices fail as the browser engine's do when nothing comes in time. */
+  readonly silentStarts = new Set<number>();
   /** Failures happen without a network, as the browser engine reports them then. */
   offline = false;
+  /** The current source is one of the failing starts. */
+  private currentFails = false;
   /** The order the next shuffle() makes. */
   nextShuffleOrder: number[] | null = null;
   disposed = false;
@@ -81,18 +87,20 @@ export class FakeEngine<T> implements PlaylistEngine<T> {
 
   async load(sources: readonly EngineSource<T>[], initialIndex = 0, initialPosition = 0): Promise<number | null> {
     this.loads.push(initialIndex);
-    if (this.failingStarts.has(initialIndex)) {
-      const error = new EnginePlaybackError('Unable to play', 4, initialIndex, this.offline);
-      // As the browser engine: a failed source ends the playback that was asked for.
-      this.playing = false;
-      this.processingState = 'idle';
-      this.publish();
-      this.errors$.next(error);
-      throw error;
-    }
+    this.loadPositions.push(initialPosition);
+    // As the browser engine: the sources and the index are taken before the start source loads.
     this.sources = [...sources];
     this.shuffleIndices = sources.map((_, i) => i);
     this.currentIndex = initialIndex;
+    const silent = this.silentStarts.has(initialIndex);
+    this.currentFails = this.failingStarts.has(initialIndex) || silent;
+    if (this.currentFails) {
+      this.publishSequence();
+      this.index$.next(initialIndex);
+      const error = new EnginePlaybackError('Unable to play', silent ? null : 4, initialIndex, this.offline, silent);
+      this.fail(error);
+      throw error;
+    }
     this.position = initialPosition;
     this.processingState = 'ready';
     this.publishSequence();
@@ -102,6 +110,12 @@ export class FakeEngine<T> implements PlaylistEngine<T> {
   }
 
   async play(): Promise<void> {
+    if (this.currentIndex === null) return;
+    // As the browser engine: play loads a source that failed again, and it fails again.
+    if (this.currentFails) {
+      this.fail(new EnginePlaybackError('Unable to play', 4, this.currentIndex, this.offline));
+      return;
+    }
     this.playing = true;
     this.publish();
     if (this.options.clock && !this.clock) this.clock = setInterval(() => this.tick(), FakeEngine.CLOCK_STEP_MS);
@@ -120,6 +134,7 @@ export class FakeEngine<T> implements PlaylistEngine<T> {
   async seek(position: number, index?: number): Promise<void> {
     if (index !== undefined && index !== this.currentIndex) {
       this.currentIndex = index;
+      this.currentFails = false;
       this.index$.next(index);
     }
     this.reach(position);
@@ -159,6 +174,15 @@ export class FakeEngine<T> implements PlaylistEngine<T> {
     this.publishSequence();
     this.index$.next(this.currentIndex);
   }
+  async cue(index: number, position = 0): Promise<void> {
+    this.playing = false;
+    this.currentIndex = index;
+    this.currentFails = this.failingStarts.has(index) || this.silentStarts.has(index);
+    this.processingState = 'idle';
+    this.index$.next(index);
+    this.reach(position);
+    this.publish();
+  }
   async dispose(): Promise<void> {
     this.disposed = true;
     this.stopClock();
@@ -177,11 +201,16 @@ export class FakeEngine<T> implements PlaylistEngine<T> {
   }
   failPlayback(message = 'Unable to play'): EnginePlaybackError {
     const error = new EnginePlaybackError(message, 4, this.currentIndex, this.offline);
+    this.fail(error);
+    return error;
+  }
+
+  /** A failed source ends the playback that was asked for, idle, as the browser engine's does. */
+  private fail(error: EnginePlaybackError): void {
     this.playing = false;
     this.processingState = 'idle';
     this.publish();
     this.errors$.next(error);
-    return error;
   }
 
   private tick(): void {

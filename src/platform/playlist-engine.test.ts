@@ -237,6 +237,23 @@ describe('MediaElementPlaylistEngine', () => {
     expect(engine).toMatchObject({ currentIndex: 1, playing: true, processingState: 'ready' });
   });
 
+  it('cue rests on a source after a failed one without loading it; play then loads it there', async () => {
+    const { engine, elements } = engineOverFakes();
+    const loaded = engine.load(SOURCES, 2).catch((error: unknown) => error);
+    elements[0]?.fail();
+    await loaded;
+    await engine.cue(0, 4_000);
+    expect(engine).toMatchObject({ currentIndex: 0, position: 4_000, playing: false, processingState: 'idle' });
+    expect(elements.flatMap((element) => element.sources)).toEqual(['https://app.test/c.mp3']);
+
+    const resumed = engine.play();
+    const element = elements.find((candidate) => candidate.src === 'https://app.test/a.mp3') as FakeAudio;
+    element.metadata(30);
+    await resumed;
+    expect(element.currentTime).toBe(4);
+    expect(engine).toMatchObject({ currentIndex: 0, playing: true });
+  });
+
   it('after stop keeps index and position, and play loads the source again', async () => {
     const { engine, holding } = await playing(1);
     await engine.seek(9_000);

@@ -72,6 +72,8 @@ export class EnginePlaybackError extends Error {
     readonly index: number | null,
     /** The device had no network when it failed: a file not kept offline cannot load then. */
     readonly offline: boolean = false,
+    /** Nothing came in time: the host did not answer, or answered too slowly to play. */
+    readonly timedOut: boolean = false,
   ) {
     super(message);
   }
@@ -133,6 +135,11 @@ export interface PlaylistEngine<T> {
   /** A new shuffle order that starts with the current source. */
   shuffle(): Promise<void>;
   removeSourceAt(index: number): Promise<void>;
+  /**
+   * Makes the source at `index` current at `position` without loading it, idle: play() loads it.
+   * Where a player rests after its sources failed, on the one that was asked for.
+   */
+  cue(index: number, position?: number): Promise<void>;
   /** Releases everything; the streams complete and later calls do nothing. */
   dispose(): Promise<void>;
 }
@@ -477,6 +484,20 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
     await this.enter(this.index, 0).catch(() => undefined);
   }
 
+  async cue(index: number, position = 0): Promise<void> {
+    if (this.disposed || index < 0 || index >= this.sources.length) return;
+    this.wanted = false;
+    this.interrupt();
+    this.stopPositionTimer();
+    this.release(this.active);
+    this.index = index;
+    this.parkedPosition = Math.max(0, position);
+    this.index$.next(index);
+    this.duration$.next(null);
+    this.setProcessing('idle');
+    this.publishPosition();
+  }
+
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.wanted = false;
@@ -688,7 +709,13 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
   /** The load of `slot` took too long: it fails, and the element lets go of it, so that play tries afresh. */
   private timeOut(slot: Slot): void {
     if (this.pending?.slot !== slot || slot !== this.active || this.disposed) return;
-    slot.failure = new EnginePlaybackError(`Timed out loading ${slot.url}`, null, slot.index, this.options.offline());
+    slot.failure = new EnginePlaybackError(
+      `Timed out loading ${slot.url}`,
+      null,
+      slot.index,
+      this.options.offline(),
+      true,
+    );
     this.fail(slot);
     this.release(slot);
   }
