@@ -117,7 +117,7 @@ describe('AudioPlayerController: playback', () => {
     const controller = await loaded();
     controller.selectTrack(1);
     await controller.playPressed();
-    expect(createHandler).toHaveBeenCalledWith(registry, 1, controller.state.tracks);
+    expect(createHandler).toHaveBeenCalledWith(registry, 1, controller.state.tracks, 0);
     expect(registry.state).toBe(THIS_BUILD.routePath);
     expect(engines[0]?.playing).toBe(true);
     expect(controller.state).toMatchObject({
@@ -207,7 +207,7 @@ describe('AudioPlayerController: playback', () => {
     expect(controller.state).toMatchObject({ playing: false, processingState: 'error', currentIndex: 1 });
 
     await controller.playPressed();
-    expect(createHandler).toHaveBeenLastCalledWith(registry, 1, controller.state.tracks);
+    expect(createHandler).toHaveBeenLastCalledWith(registry, 1, controller.state.tracks, 0);
     expect(engines[0]?.disposed).toBe(true);
     expect(engines[1]).toMatchObject({ playing: true, currentIndex: 1 });
     expect(controller.state).toMatchObject({ playing: true, currentIndex: 1, currentItem: { id: ID_TWO } });

@@ -22,9 +22,11 @@ import {
   INITIAL_AUDIO_PLAYER_STATE,
   type LoopMode,
   playerErrorInfo,
+  type ResumePoint,
 } from './audio-player-state.ts';
 import type { HandlerFactory } from './audio-service.ts';
 import type { HandlerHolder } from './handler-holder.ts';
+import type { ListeningPlace, PlaceKeeper } from './listening-place.ts';
 import { indexOfItem, isNetworkId, type PlaybackItem, playbackItem, sameItem } from './playback-item.ts';
 import type { PlaylistAudioHandler, RepeatMode } from './playlist-audio-handler.ts';
 import type { SleepTimer } from './sleep-timer.ts';
@@ -46,6 +48,8 @@ export interface AudioPlayerDependencies {
   readonly artwork: ArtworkServices;
   /** The process's one sleep timer: it outlives the screen, as playback does. */
   readonly sleepTimer: SleepTimer;
+  /** Keeps the listener's place in each player between starts of the app. */
+  readonly places?: PlaceKeeper;
   /** Remote track lists may come some day; this build's come from the configuration. */
   readonly loadTracks?: (playlist: Playlist) => Promise<PlaybackItem[]>;
   readonly log?: (message: string) => void;
@@ -53,6 +57,8 @@ export interface AudioPlayerDependencies {
 
 /** The end rule fires this long before the end of the last item. */
 export const END_MARGIN_MS = 200;
+/** Play takes up a kept place this much earlier, so that the listener finds the thread again. */
+export const RESUME_REWIND_MS = 3000;
 /** The artwork of a new handler waits at most this long for its sound to start. */
 const SOUND_START_WAIT_MS = 1000;
 
@@ -82,6 +88,8 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
   private pendingStart: Promise<void> | null = null;
   /** The start during which pause was pressed: it does not play. */
   private pausedDuringStart = -1;
+  /** The place kept from an earlier start, until the playlist has loaded. */
+  private keptPlace: ListeningPlace | null = null;
 
   constructor(config: AudioPlayerConfig, deps: AudioPlayerDependencies) {
     super(INITIAL_AUDIO_PLAYER_STATE, audioPlayerStatesEqual);
@@ -90,6 +98,7 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
     this.log = deps.log ?? debugPrint;
     deps.holder.offerStart(this.routePath, (index, items) => this.startPlayback(index, items));
     if (deps.registry.state === this.routePath) void this.reattach();
+    else this.keptPlace = deps.places?.store.read(this.routePath) ?? null;
     const unsubscribe = deps.registry.subscribe((value) => this.update({ isActive: value === this.routePath }));
     this.slots.set('registry', { unsubscribe });
   }
@@ -107,6 +116,7 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
       const items = await (this.deps.loadTracks ?? loadTracks)(playlist);
       if (items.length > 0) {
         this.update({ tracksStatus: 'tracksLoaded', tracks: items, selectedTrack: items[0] ?? null });
+        this.takeUpKeptPlace(items);
       } else {
         this.update({
           tracksStatus: 'tracksEmpty',
@@ -129,12 +139,42 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
     }
   }
 
+  /** Shows the place kept from an earlier start: its track selected, its position on the seek bar. */
+  private takeUpKeptPlace(items: readonly PlaybackItem[]): void {
+    const place = this.keptPlace;
+    this.keptPlace = null;
+    if (!place || this.state.isActive) return;
+    const index = items.findIndex((item) => item.id === place.itemId);
+    // The document no longer has that track: the place is gone with it.
+    if (index < 0) {
+      this.deps.places?.store.forget(this.routePath);
+      return;
+    }
+    this.update({
+      selectedIndex: index,
+      selectedTrack: items[index] ?? null,
+      loopMode: place.loopMode,
+      resumePoint: {
+        itemId: place.itemId,
+        position: place.position,
+        duration: place.duration,
+        startAt: Math.max(0, place.position - RESUME_REWIND_MS),
+      },
+    });
+  }
+
+  /** The resume point of the selected track, if it has one. */
+  private resumePointOfSelection(): ResumePoint | null {
+    const { resumePoint, selectedTrack } = this.state;
+    return resumePoint && selectedTrack?.id === resumePoint.itemId ? resumePoint : null;
+  }
+
   /**
    * Starts a new handler for `items` at `index`. Starts run one at a time across every player;
    * a later start of this controller supersedes one that has not got as far as playing, and a
    * handler that is not kept is always disposed, so that exactly one can sound.
    */
-  async startPlayback(index: number, items: readonly PlaybackItem[]): Promise<void> {
+  async startPlayback(index: number, items: readonly PlaybackItem[], position = 0): Promise<void> {
     const { registry, holder } = this.deps;
     const run = ++this.startRun;
     registry.setActive(this.routePath);
@@ -144,11 +184,13 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
       currentIndex: index,
       speed: 1.0,
       queue: items,
+      position,
+      resumePoint: null,
       currentItem: start
         ? playbackItem({ id: start.id, title: start.title, album: start.album, artist: start.artist, duration: 0 })
         : null,
     });
-    const started = holder.exclusive(() => this.runStart(run, index, items));
+    const started = holder.exclusive(() => this.runStart(run, index, items, position));
     this.pendingStart = started;
     try {
       await started;
@@ -161,18 +203,19 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
     return run !== this.startRun;
   }
 
-  private async runStart(run: number, index: number, items: readonly PlaybackItem[]): Promise<void> {
+  private async runStart(run: number, index: number, items: readonly PlaybackItem[], position: number): Promise<void> {
     const { registry, holder } = this.deps;
     if (this.superseded(run)) return;
     const previous = holder.handler;
     if (previous) {
+      this.deps.places?.letGo();
       await previous.stop();
       await previous.customAction('dispose');
     }
     if (this.superseded(run)) return;
     let handler: PlaylistAudioHandler;
     try {
-      handler = await this.deps.createHandler(registry, index, items);
+      handler = await this.deps.createHandler(registry, index, items, position);
     } catch (error) {
       this.log(`${error}`);
       this.update({
@@ -190,6 +233,7 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
     if (loopMode !== 'off') await handler.setRepeatMode(REPEAT_OF_LOOP[loopMode]);
     await holder.replace(handler);
     registry.setActive(this.routePath);
+    this.deps.places?.follow(this.routePath, handler);
     this.holder = holder;
     if (!holder.handler) this.log('audioHandler is null, TRY RUNNING IN RELEASE MODE');
     const wanted = this.pausedDuringStart !== run;
@@ -229,7 +273,7 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
     // A second tap while the first start is under way would only start it over.
     if (this.pendingStart) return this.pendingStart;
     const { isActive, processingState, selectedIndex, currentIndex, tracks } = this.state;
-    if (!isActive) await this.startPlayback(selectedIndex, tracks);
+    if (!isActive) await this.startPlayback(selectedIndex, tracks, this.resumePointOfSelection()?.startAt ?? 0);
     else if (processingState === 'idle' || processingState === 'error') await this.startPlayback(currentIndex, tracks);
     else this.play();
   }
@@ -266,6 +310,13 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
   }
 
   async seek(position: number): Promise<void> {
+    // Before playback, the seek bar moves the place Play takes up.
+    const resume = this.state.isActive ? null : this.resumePointOfSelection();
+    if (resume) {
+      const at = Math.min(resume.duration, Math.max(0, position));
+      this.update({ resumePoint: { ...resume, position: at, startAt: at } });
+      return;
+    }
     await this.handler?.engine.seek(position);
   }
 

@@ -18,6 +18,19 @@ export function playerErrorInfo(title: string, message: string): PlayerErrorInfo
 
 export const NO_ERROR: PlayerErrorInfo = playerErrorInfo('', '');
 
+/**
+ * Where Play takes up the listener's place while the player is not active: kept from an earlier
+ * start, or moved on the seek bar since.
+ */
+export interface ResumePoint {
+  readonly itemId: string;
+  /** Shown on the seek bar. */
+  readonly position: number;
+  readonly duration: number;
+  /** Where the sound starts: a few seconds before a kept place, so that the listener finds the thread. */
+  readonly startAt: number;
+}
+
 /** Durations in milliseconds. */
 export interface AudioPlayerState {
   readonly loopMode: LoopMode;
@@ -41,6 +54,8 @@ export interface AudioPlayerState {
   /** The embedded picture of the current item. */
   readonly artwork: Uint8Array | null;
   readonly speed: number;
+  /** The listener's place in `selectedTrack`, while not active. */
+  readonly resumePoint: ResumePoint | null;
 }
 
 export const INITIAL_AUDIO_PLAYER_STATE: AudioPlayerState = Object.freeze({
@@ -61,6 +76,7 @@ export const INITIAL_AUDIO_PLAYER_STATE: AudioPlayerState = Object.freeze({
   errorInfo: NO_ERROR,
   artwork: null,
   speed: 1.0,
+  resumePoint: null,
 });
 
 function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
@@ -68,6 +84,11 @@ function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
   if (a === b) return true;
   if (!a || !b) return false;
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+function sameResumePoint(a: ResumePoint | null, b: ResumePoint | null): boolean {
+  if (!a || !b) return a === b;
+  return a.itemId === b.itemId && a.position === b.position && a.duration === b.duration && a.startAt === b.startAt;
 }
 
 /**
@@ -93,6 +114,7 @@ export function audioPlayerStatesEqual(a: AudioPlayerState, b: AudioPlayerState)
     a.playing === b.playing &&
     a.errorInfo === b.errorInfo &&
     sameBytes(a.artwork, b.artwork) &&
-    a.speed === b.speed
+    a.speed === b.speed &&
+    sameResumePoint(a.resumePoint, b.resumePoint)
   );
 }

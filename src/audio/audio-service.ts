@@ -10,7 +10,7 @@ import type {
 import type { PlaylistEngine } from '../platform/playlist-engine.ts';
 import type { TemporaryFiles } from '../platform/temp-directory.ts';
 import { debugPrint } from '../toolkit/debug-print.ts';
-import type { ActivePlayerRegistry } from './active-player-registry.ts';
+import { type ActivePlayerRegistry, STOPPED } from './active-player-registry.ts';
 import type { HandlerHolder } from './handler-holder.ts';
 import { indexOfItem, type PlaybackItem } from './playback-item.ts';
 import { type PlaybackState, PlaylistAudioHandler } from './playlist-audio-handler.ts';
@@ -64,6 +64,8 @@ export interface AudioServiceDependencies {
   readonly createEngine: () => PlaylistEngine<PlaybackItem>;
   /** Where a Play after a Stop finds the player that starts the playlist again. */
   readonly holder?: Pick<HandlerHolder, 'startAgain'>;
+  /** Told of the listener's Stop, with the player that owned playback: its place is forgotten. */
+  readonly stopped?: (owner: string) => void;
   readonly log?: (message: string) => void;
 }
 
@@ -72,6 +74,8 @@ export type HandlerFactory = (
   registry: ActivePlayerRegistry,
   initialIndex: number,
   items: readonly PlaybackItem[],
+  /** Where in the item at `initialIndex` to start, 0 unless the listener's place was kept. */
+  initialPosition?: number,
 ) => Promise<PlaylistAudioHandler>;
 
 /** How far the session's own idea of the position may be off before it is told again. */
@@ -120,8 +124,9 @@ export class AudioService {
     this.log = deps.log ?? debugPrint;
   }
 
-  readonly createHandler: HandlerFactory = async (registry, initialIndex, items) => {
-    const handler = new PlaylistAudioHandler(this.deps.createEngine(), registry, initialIndex, items, this.log);
+  readonly createHandler: HandlerFactory = async (registry, initialIndex, items, initialPosition = 0) => {
+    const engine = this.deps.createEngine();
+    const handler = new PlaylistAudioHandler(engine, registry, initialIndex, items, this.log, initialPosition);
     this.attach(handler, registry);
     return handler;
   };
@@ -144,6 +149,7 @@ export class AudioService {
       // The keys stay with the session: a headset's or the lock screen's Play starts the
       // playlist again, through its player, as the player's own Play would (also during the stop).
       stoppedOwner = registry.state;
+      if (stoppedOwner !== null && stoppedOwner !== STOPPED) this.deps.stopped?.(stoppedOwner);
       await handler.stop();
     });
     route('previoustrack', () => handler.skipToPrevious());

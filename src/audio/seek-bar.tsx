@@ -6,9 +6,16 @@ import { timeText } from './time-text.ts';
 /** How far an arrow key moves playback. */
 export const KEY_SEEK_STEP_MS = 5000;
 
-/** What the bar shows: the playback of an active player; 0 and 0 otherwise. */
+/**
+ * What the bar shows: the playback of an active player; before playback, the listener's place in
+ * the selected track when one was kept, 0 and 0 otherwise.
+ */
 export function seekBarValues(state: AudioPlayerState): { position: number; duration: number } {
-  return state.isActive ? { position: state.position, duration: state.duration } : { position: 0, duration: 0 };
+  if (state.isActive) return { position: state.position, duration: state.duration };
+  const { resumePoint, selectedTrack } = state;
+  if (resumePoint && selectedTrack?.id === resumePoint.itemId)
+    return { position: resumePoint.position, duration: resumePoint.duration };
+  return { position: 0, duration: 0 };
 }
 
 /**
