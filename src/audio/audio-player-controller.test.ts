@@ -479,10 +479,10 @@ describe('AudioPlayerController: the end of the playlist', () => {
     const controller = await loaded();
     await controller.startPlayback(1, controller.state.tracks);
     const engine = engines[0] as FakeEngine<PlaybackItem>;
-    await engine.seek(25_000);
+    await engine.seek(20_000);
     controller.startSleepTimer({ endOfTrack: true });
     expect(sleepTimer.state).toMatchObject({ running: true, endOfTrack: true });
-    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(9000);
     expect(engine.volume).toBeLessThan(0.2);
 
     await vi.advanceTimersByTimeAsync(1000);

@@ -124,7 +124,7 @@ function runningOver(engine: FakeEngine<string>, { endOfTrack = false, seconds =
 
 describe('SleepTimer: End of track', () => {
   it('pauses where the track that is playing ends, before the next starts; a change of track before moves the end', async () => {
-    const engine = await engineAt(0, 10_000);
+    const engine = await engineAt(0, 26_000);
     const { timer, pause } = runningOver(engine, { endOfTrack: true });
     expect(timer.state).toMatchObject({ running: true, endOfTrack: true, owner: PLAYER });
     /** Where playing turned off. */
@@ -135,11 +135,13 @@ describe('SleepTimer: End of track', () => {
       playing = event.playing;
     });
 
-    // The person skips on: the track now playing is the one whose end counts.
-    await vi.advanceTimersByTimeAsync(5000);
+    // The person skips on: the track now playing is the one whose end counts, with its whole fade.
+    await vi.advanceTimersByTimeAsync(1000);
     await engine.seekToNext();
     expect(stops).toEqual([]);
-    await vi.advanceTimersByTimeAsync(TRACK_MS - 50);
+    await vi.advanceTimersByTimeAsync(TRACK_MS - 5000);
+    expect(engine.volume).toBeCloseTo(0.5, 1);
+    await vi.advanceTimersByTimeAsync(4950);
     expect(engine).toMatchObject({ playing: true, currentIndex: 1, position: TRACK_MS - 50 });
     expect(timer.state.running).toBe(true);
 
@@ -159,6 +161,15 @@ describe('SleepTimer: the fade', () => {
     { timer: 'a countdown of 20 s', endOfTrack: false, seconds: 20, speed: 1, from: 0, pausesAt: 21_000, span: 10_000 },
     { timer: 'a countdown of 3 s', endOfTrack: false, seconds: 3, speed: 1, from: 0, pausesAt: 4000, span: 4000 },
     { timer: 'End of track', endOfTrack: true, seconds: 0, speed: 1, from: 15_000, pausesAt: 15_000, span: 10_000 },
+    {
+      timer: 'End of track 4 s before it',
+      endOfTrack: true,
+      seconds: 0,
+      speed: 1,
+      from: 26_000,
+      pausesAt: 4000,
+      span: 4000,
+    },
     // 25 s of the track at speed 2 are 12.5 s heard: the fade is the last 10 s heard.
     { timer: 'End of track at 2x', endOfTrack: true, seconds: 0, speed: 2, from: 5000, pausesAt: 12_500, span: 10_000 },
   ])('of $timer: falls smoothly over the last stretch to its pause, and is full right after', async (row) => {

@@ -10,7 +10,7 @@ export interface SleepTimerState {
   readonly running: boolean;
   /** The running timer pauses at the end of the track that is playing, not after `remaining`. */
   readonly endOfTrack: boolean;
-  /** The player whose playback the running countdown pauses. */
+  /** The player whose playback the running timer pauses. */
   readonly owner: string | null;
 }
 
@@ -32,7 +32,14 @@ const AT_TRACK_END_MS = END_MARGIN_MS + 50;
 /** What the timer needs of the engine that sounds: its volume for the fade, its track for "End of track". */
 export type SleepTimerEngine = Pick<
   PlaylistEngine<unknown>,
-  'playbackEvents' | 'positions' | 'duration' | 'speed' | 'setVolume' | 'pauseAtEndOfSource'
+  | 'playbackEvents'
+  | 'positions'
+  | 'position'
+  | 'duration'
+  | 'speed'
+  | 'currentIndex'
+  | 'setVolume'
+  | 'pauseAtEndOfSource'
 >;
 
 export interface SleepTimerOptions {
@@ -64,8 +71,9 @@ const REAL_CLOCK: SleepTimerClock = {
  * the wall clock, so a throttled timer in the background still pauses on time.
  *
  * "End of track" has the engine pause where the track that is playing ends, before the next
- * one starts. A track chosen meanwhile (Next, a playlist row) is the one that is playing: the
- * timer ends with it, as someone who picks a track while falling asleep would expect to hear it.
+ * one starts. A track chosen meanwhile (Next, a playlist row) is then the one that is playing,
+ * and the timer ends with it: it was chosen to be heard, and a pause at the change would cut it
+ * off at its first note.
  *
  * Either way the volume fades out over the last FADE_MS before the pause, and is full again
  * right after it, or at once when the timer ends otherwise.
@@ -101,8 +109,8 @@ export class SleepTimer extends StateContainer<SleepTimerState> {
     pause: () => void,
     { endOfTrack = false, engine = null }: SleepTimerOptions = {},
   ): void {
-    this.halt();
     if (endOfTrack && !engine) return;
+    this.halt();
     this.engine = engine;
     this.emit({ ...this.state, running: true, endOfTrack, owner });
     this.unwatch = registry.subscribe((value) => {
@@ -157,12 +165,22 @@ export class SleepTimer extends StateContainer<SleepTimerState> {
   /** "End of track": the engine pauses at the end; the fade follows the track's time left. */
   private watchTrack(engine: SleepTimerEngine): void {
     void engine.pauseAtEndOfSource(true);
+    // Time left as heard: at speed 2, the last 10 s are the track's last 20.
+    const heardLeft = (position: number) =>
+      engine.duration === null ? null : (engine.duration - position) / engine.speed;
+    // Started closer to the end than the fade, it fades over what is left, as a short countdown
+    // does; a track chosen meanwhile has its whole fade.
+    let track = engine.currentIndex;
+    let span = Math.max(1, Math.min(FADE_MS, heardLeft(engine.position) ?? FADE_MS));
     let playing: boolean | null = null;
     this.watchingTrack.push(
       engine.positions.subscribe((position) => {
-        const duration = engine.duration;
-        // Time left as heard: at speed 2, the last 10 s are the track's last 20.
-        if (duration !== null) this.fadeTo((duration - position) / engine.speed / FADE_MS);
+        if (engine.currentIndex !== track) {
+          track = engine.currentIndex;
+          span = FADE_MS;
+        }
+        const left = heardLeft(position);
+        if (left !== null) this.fadeTo(left / span);
       }),
       engine.playbackEvents.subscribe((event) => {
         const stopped = playing === true && !event.playing;
