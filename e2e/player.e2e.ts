@@ -4,14 +4,24 @@ import {
   accessibilityViolations,
   browserTests,
   eventually,
+  keepScreenshot,
   measuredPlaybackRate,
   TRACK_MEDIA_ELEMENTS,
 } from './harness.ts';
+
+/** What a sounding element was at its pause. */
+interface PauseSeen {
+  volume: number;
+  currentTime: number;
+  duration: number;
+}
 
 declare global {
   interface Window {
     /** Page-clock times of a sleep timer's start and of the pause it ended in. */
     __countdown: { clicked?: number; paused?: number };
+    /** The volumes a sounding element went through, and what it was at its first pause. */
+    __fade: { volumes: number[]; paused?: PauseSeen };
   }
 }
 
@@ -39,6 +49,27 @@ describe('the player screen in Chromium', () => {
     await button('Play').click();
     await button('Pause').waitFor();
     await eventually(seekValue, (value) => value > 300);
+  }
+
+  /** Steps the seek bar on with its arrow key until the position has passed `ms`. */
+  async function seekPast(ms: number) {
+    const slider = player.getByRole('slider', { name: 'Seek' });
+    await slider.focus();
+    while ((await seekValue()) < ms) {
+      const before = await seekValue();
+      await page.keyboard.press('ArrowRight');
+      await eventually(seekValue, (value) => value > before);
+    }
+    await slider.evaluate((input) => (input as HTMLElement).blur());
+  }
+
+  /** The sounding element's rate as set, and as measured against the page's clock. */
+  async function soundingRate() {
+    const measured = await measuredPlaybackRate(page);
+    const set = await page.evaluate(() =>
+      window.__elements.filter((e) => !e.paused).map((e) => [e.playbackRate, e.defaultPlaybackRate]),
+    );
+    return { measured, set };
   }
 
   it('plays: the position advances, and next and previous change the title block', async () => {
@@ -76,6 +107,35 @@ describe('the player screen in Chromium', () => {
     // The bar follows the element: two seconds of it pass in well under two seconds of play.
     const from = await seekValue();
     await eventually(seekValue, (value) => value > from + 2000);
+  });
+
+  it('speed 1.5 goes with every change of track: on Next, on Previous, at the end of a track', async () => {
+    await openPlayer();
+    await play();
+    await speedMenu().click();
+    await page.getByRole('menuitem', { name: '1.5x' }).click();
+    await expect(speedMenu().innerText()).resolves.toBe('1.5x');
+
+    for (const [press, title] of [
+      ['Next', 'Part\n02'],
+      ['Previous', 'Part\n01'],
+    ] as const) {
+      await button(press).click();
+      await eventually(titleBlock, (text) => text === title);
+      const { measured, set } = await soundingRate();
+      expect(set, `after ${press}`).toEqual([[1.5, 1.5]]);
+      expect(measured).toBeGreaterThan(1.2);
+      expect(measured).toBeLessThan(1.8);
+    }
+
+    // The element that held the next track ready takes over at the end of this one.
+    await seekPast(24_000);
+    await eventually(titleBlock, (text) => text === 'Part\n02', 30_000);
+    const { measured, set } = await soundingRate();
+    expect(set).toEqual([[1.5, 1.5]]);
+    expect(measured).toBeGreaterThan(1.2);
+    expect(measured).toBeLessThan(1.8);
+    await expect(speedMenu().innerText()).resolves.toBe('1.5x');
   });
 
   it('with loop one, starts the track again instead of moving on', async () => {
@@ -169,6 +229,52 @@ describe('the player screen in Chromium', () => {
     const took = await countdown.took();
     expect(took).toBeGreaterThan(3950);
     expect(took).toBeLessThan(8000);
+  });
+
+  it('"End of track" fades the track out and pauses where it ends; the next Play sounds at full volume', async () => {
+    await openPlayer();
+    await play();
+    await button('Sleep timer').click();
+    const sheet = page.getByRole('dialog', { name: 'Sleep timer' });
+    await sheet.getByRole('button', { name: 'End of track' }).waitFor();
+    await keepScreenshot(page, 'sleep-sheet-end-of-track');
+    await sheet.getByRole('button', { name: 'End of track' }).click();
+    await button('End of track').waitFor();
+    await keepScreenshot(page, 'sleep-face-end-of-track');
+
+    await page.evaluate(() => {
+      const fade: Window['__fade'] = { volumes: [] };
+      window.__fade = fade;
+      for (const media of window.__elements) {
+        media.addEventListener('volumechange', () => {
+          if (!media.paused) fade.volumes.push(media.volume);
+        });
+        media.addEventListener('pause', () => {
+          fade.paused ??= { volume: media.volume, currentTime: media.currentTime, duration: media.duration };
+        });
+      }
+    });
+    // The last 10 s fade: the steps land a little before them.
+    await seekPast(19_000);
+    await button('Play').waitFor({ timeout: 30_000 });
+    await button('Sleep timer').waitFor();
+    const { volumes, paused } = await page.evaluate(() => window.__fade);
+    if (!paused) throw new Error('The element was not seen to pause');
+    // At the very end of track 1, not before; the next track is current, and never sounded.
+    expect(paused.currentTime).toBeGreaterThan(paused.duration - 0.25);
+    expect(await titleBlock()).toBe('Part\n02');
+    expect(await seekValue()).toBe(0);
+    expect(await sounding()).toBe(0);
+    // Fallen smoothly, in many small steps, to near silence by the pause; full right after it.
+    expect(paused.volume).toBeLessThan(0.1);
+    expect(new Set(volumes).size).toBeGreaterThan(20);
+    expect(volumes.every((volume, i) => i === 0 || volume <= (volumes[i - 1] as number))).toBe(true);
+    expect(await page.evaluate(() => window.__elements.map((media) => media.volume))).toEqual([1]);
+
+    await button('Play').click();
+    await eventually(seekValue, (value) => value > 300);
+    const heard = await page.evaluate(() => window.__elements.filter((e) => !e.paused).map((e) => e.volume));
+    expect(heard).toEqual([1]);
   });
 
   it('keeps playing when the screen is left, and shows it active at once when opened again', async () => {

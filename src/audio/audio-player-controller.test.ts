@@ -473,6 +473,29 @@ describe('AudioPlayerController: the end of the playlist', () => {
     },
   );
 
+  it('with "End of track" on the last track, is the end of the timer too: it ends, and the next Play plays on', async () => {
+    vi.useFakeTimers();
+    const { loaded, engines, sleepTimer } = world({ clock: true });
+    const controller = await loaded();
+    await controller.startPlayback(1, controller.state.tracks);
+    const engine = engines[0] as FakeEngine<PlaybackItem>;
+    await engine.seek(20_000);
+    controller.startSleepTimer({ endOfTrack: true });
+    expect(sleepTimer.state).toMatchObject({ running: true, endOfTrack: true });
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(engine.volume).toBeLessThan(0.2);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller.state).toMatchObject({ currentIndex: 0, position: 0, playing: false, speed: 1.0 });
+    expect(sleepTimer.state.running).toBe(false);
+    expect(engine).toMatchObject({ volume: 1, pausesAtEnd: false });
+
+    // Nothing of the timer is left: the first track plays through into the second.
+    controller.play();
+    await vi.advanceTimersByTimeAsync(30_500);
+    expect(controller.state).toMatchObject({ currentIndex: 1, playing: true });
+  });
+
   it('fires from exactly 200 ms before the end, and once', async () => {
     const { loaded, engines } = world();
     const controller = await loaded();

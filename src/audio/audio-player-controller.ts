@@ -344,12 +344,29 @@ export class AudioPlayerController extends StateContainer<AudioPlayerState> {
     return this.deps.sleepTimer;
   }
 
-  /** Counts the sleep timer's time down and then pauses, also after this screen has closed. */
-  startSleepTimer(): void {
-    this.deps.sleepTimer.start(this.routePath, this.deps.registry, () => {
-      if (!this.isClosed) this.pause();
-      else void this.deps.holder.handler?.pause();
-    });
+  /**
+   * Counts the sleep timer's time down and then pauses, or with `endOfTrack` pauses at the end of
+   * the track that is playing; also after this screen has closed.
+   */
+  startSleepTimer({ endOfTrack = false } = {}): void {
+    const { sleepTimer, registry, holder } = this.deps;
+    const start = () =>
+      sleepTimer.start(
+        this.routePath,
+        registry,
+        () => {
+          if (!this.isClosed) this.pause();
+          else void holder.handler?.pause();
+        },
+        { endOfTrack, engine: holder.handler?.engine ?? null },
+      );
+    // A start under way has not made its handler yet: the timer works on the one it makes.
+    if (!this.pendingStart) start();
+    else
+      void this.pendingStart.then(
+        () => registry.state === this.routePath && start(),
+        () => undefined,
+      );
   }
 
   /** Tells the handler the current item's duration once the engine knows it. */

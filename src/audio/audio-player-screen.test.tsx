@@ -240,6 +240,28 @@ describe('the sleep timer sheet', () => {
   });
 });
 
+describe('the sleep timer sheet: End of track', () => {
+  it('says so on the face, arms the engine, and a press on the face ends it with the picked time kept', async () => {
+    const { pages, engines } = await openPlayers();
+    const [page] = pages as [Page];
+    await play(page);
+    fireEvent.click(button(page, 'Sleep timer'));
+    let sheet = await waitFor(() => screen.getByRole('dialog', { name: 'Sleep timer' }));
+    fireEvent.keyDown(within(sheet).getByRole('spinbutton', { name: 'Minutes' }), { key: 'ArrowUp' });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'End of track' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(button(page, 'End of track')).toBeTruthy();
+    expect(engines[0]?.pausesAtEnd).toBe(true);
+
+    fireEvent.click(button(page, 'End of track'));
+    expect(engines[0]?.pausesAtEnd).toBe(false);
+    fireEvent.click(button(page, 'Sleep timer'));
+    sheet = await waitFor(() => screen.getByRole('dialog', { name: 'Sleep timer' }));
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Ok' }));
+    expect(button(page, '1 min : 0 sec')).toBeTruthy();
+  });
+});
+
 describe('the "Set as..." entry', () => {
   it('with notification or alarm allowed: a menu of the offered sounds, in order', async () => {
     const { pages } = await openPlayers();

@@ -12,6 +12,7 @@ import { countdownText } from './sleep-timer.ts';
 
 export const SLEEP_GLYPH = 58415;
 export const COUNTDOWN_GLYPH = 57657;
+const END_OF_TRACK = 'End of track';
 
 export interface SleepTimerButtonProps extends ControlProps {
   readonly navigator: Navigator;
@@ -20,8 +21,9 @@ export interface SleepTimerButtonProps extends ControlProps {
 }
 
 /**
- * "Sleep timer", or the time left while a countdown runs for this player. Pressing it picks a
- * time, or stops the countdown (the time left is kept for the next "Ok").
+ * "Sleep timer", or the time left while a countdown runs for this player ("End of track" while
+ * that runs). Pressing it picks a time, or stops the timer (the time left is kept for the next
+ * "Ok").
  */
 export function SleepTimerButton({ state, controller, navigator, color, sheetStyle }: SleepTimerButtonProps) {
   const timer = controller.sleepTimer;
@@ -51,12 +53,17 @@ export function SleepTimerButton({ state, controller, navigator, color, sheetSty
       onClick={press}
     >
       <Icon family={MATERIAL_ICONS} codePoint={running ? COUNTDOWN_GLYPH : SLEEP_GLYPH} size={20} color={color} />
-      <span>{running ? countdownText(timerState.remaining) : 'Sleep timer'}</span>
+      <span>
+        {running ? (timerState.endOfTrack ? END_OF_TRACK : countdownText(timerState.remaining)) : 'Sleep timer'}
+      </span>
     </button>
   );
 }
 
-/** Hours, minutes and seconds, from 0:00:00; every change is the timer's time at once. */
+/**
+ * Hours, minutes and seconds, from 0:00:00; every change is the timer's time at once. "End of
+ * track" starts the other kind of timer, which leaves the time picked as it is.
+ */
 function SleepTimerSheet({ controller }: { controller: AudioPlayerController }) {
   const navigator = useNavigator();
   const [time, setTime] = useState({ hours: 0, minutes: 0, seconds: 0 });
@@ -75,6 +82,16 @@ function SleepTimerSheet({ controller }: { controller: AudioPlayerController }) 
       <div class="sleep-actions">
         <button type="button" class="text-button ripple" onClick={() => navigator.pop()}>
           Cancel
+        </button>
+        <button
+          type="button"
+          class="text-button ripple"
+          onClick={() => {
+            if (controller.state.isActive) controller.startSleepTimer({ endOfTrack: true });
+            navigator.pop();
+          }}
+        >
+          {END_OF_TRACK}
         </button>
         <button
           type="button"

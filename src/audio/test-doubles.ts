@@ -55,6 +55,9 @@ export class FakeEngine<T> implements PlaylistEngine<T> {
   position = 0;
   bufferedPosition = 0;
   speed = 1;
+  volume = 1;
+  /** Armed by pauseAtEndOfSource(true); the end of the current source disarms it. */
+  pausesAtEnd = false;
   loopMode: EngineLoopMode = 'off';
   shuffleModeEnabled = false;
   shuffleIndices: number[] = [];
@@ -152,6 +155,12 @@ export class FakeEngine<T> implements PlaylistEngine<T> {
     this.speed = speed;
     this.publish();
   }
+  async setVolume(volume: number): Promise<void> {
+    this.volume = Math.min(1, Math.max(0, volume));
+  }
+  async pauseAtEndOfSource(armed: boolean): Promise<void> {
+    this.pausesAtEnd = armed;
+  }
   async setLoopMode(mode: EngineLoopMode): Promise<void> {
     this.loopMode = mode;
     this.publishSequence();
@@ -219,6 +228,14 @@ export class FakeEngine<T> implements PlaylistEngine<T> {
     if (position < duration) {
       this.reach(position);
       return;
+    }
+    if (this.pausesAtEnd) {
+      // As the browser engine: told at the very end, then what follows is made current, paused.
+      this.pausesAtEnd = false;
+      this.reach(duration);
+      this.playing = false;
+      this.stopClock();
+      this.publish();
     }
     const next =
       this.loopMode === 'one'

@@ -18,6 +18,7 @@ class FakeAudio extends EventTarget {
   ended = false;
   playbackRate = 1;
   defaultPlaybackRate = 1;
+  volume = 1;
   loop = false;
   preload = '';
   readyState = 0;
@@ -333,6 +334,93 @@ describe('MediaElementPlaylistEngine', () => {
     await engine.setSpeed(2);
     await engine.setLoopMode('one');
     expect(holding('a')).toMatchObject({ playbackRate: 2, defaultPlaybackRate: 2, loop: true });
+  });
+
+  // Loop one keeps a source from ending by itself: its part is checked at the skip.
+  it.each([
+    { change: 'the end of the source', loop: 'off', settings: { loop: false } },
+    { change: 'a skip to the next', loop: 'one', settings: { loop: true } },
+  ] as const)(
+    'the speed, loop and volume in force go with $change to the element that takes over',
+    async ({ change, loop, settings }) => {
+      const { engine, holding, elements } = await playing(0);
+      const preloaded = holding('b');
+      preloaded.metadata(25);
+      await engine.setSpeed(1.5);
+      await engine.setLoopMode(loop);
+      await engine.setVolume(0.4);
+      if (change === 'a skip to the next') await engine.seekToNext();
+      else holding('a').end();
+      await Promise.resolve();
+      expect(engine).toMatchObject({ currentIndex: 1, playing: true });
+      // The preloaded element took over: it was loaded before any of the settings were made.
+      expect(preloaded).toBe(elements[1]);
+      expect(preloaded).toMatchObject({
+        paused: false,
+        playbackRate: 1.5,
+        defaultPlaybackRate: 1.5,
+        volume: 0.4,
+        ...settings,
+      });
+    },
+  );
+
+  it('sets the volume of the sounding element, kept within 0 to 1', async () => {
+    const { engine, holding } = await playing(0);
+    const volumes: number[] = [];
+    for (const volume of [0.25, 3, -1, Number.NaN]) {
+      await engine.setVolume(volume);
+      volumes.push(holding('a').volume);
+    }
+    expect(volumes).toEqual([0.25, 1, 0, 0]);
+    expect(engine.volume).toBe(0);
+  });
+
+  it('armed to pause at the end, tells the pause where the source ended, then makes the next current unstarted', async () => {
+    const { engine, holding, events } = await playing(0);
+    const next = holding('b');
+    next.metadata(25);
+    await engine.pauseAtEndOfSource(true);
+    const from = events.length;
+    holding('a').end();
+    await Promise.resolve();
+    const stopped = events.slice(from).find((event) => !event.playing);
+    expect(stopped).toMatchObject({ currentIndex: 0, position: 30_000 });
+    expect(engine).toMatchObject({ currentIndex: 1, playing: false, position: 0 });
+    expect(next.paused).toBe(true);
+
+    // Once only: Play goes on, and the end of that source moves on as ever.
+    await engine.play();
+    expect(next.paused).toBe(false);
+    holding('c').metadata(20);
+    next.end();
+    await Promise.resolve();
+    expect(engine).toMatchObject({ currentIndex: 2, playing: true });
+  });
+
+  it('armed, pauses at the end of the source skipped to, not at the skip', async () => {
+    const { engine, holding } = await playing(0);
+    holding('b').metadata(25);
+    await engine.pauseAtEndOfSource(true);
+    await engine.seekToNext();
+    expect(engine).toMatchObject({ currentIndex: 1, playing: true });
+    const following = holding('c');
+    following.metadata(20);
+    holding('b').end();
+    await Promise.resolve();
+    expect(engine).toMatchObject({ currentIndex: 2, playing: false });
+    expect(following.paused).toBe(true);
+  });
+
+  it('armed with loop one, ends the source instead of letting it loop, and pauses at its start', async () => {
+    const { engine, holding } = await playing(0);
+    const element = holding('a');
+    await engine.setLoopMode('one');
+    await engine.pauseAtEndOfSource(true);
+    expect(element.loop).toBe(false);
+    element.end();
+    expect(engine).toMatchObject({ currentIndex: 0, playing: false, position: 0 });
+    expect(element.loop).toBe(true);
   });
 
   it('follows the shuffle order, preloading what follows in it', async () => {

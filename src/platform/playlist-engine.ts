@@ -108,6 +108,8 @@ export interface PlaylistEngine<T> {
   readonly bufferedPosition: number;
   readonly duration: number | null;
   readonly speed: number;
+  /** 0 (silent) to 1 (full), of every source. */
+  readonly volume: number;
   readonly loopMode: EngineLoopMode;
   readonly shuffleModeEnabled: boolean;
   readonly shuffleIndices: readonly number[];
@@ -130,6 +132,14 @@ export interface PlaylistEngine<T> {
   seekToNext(): Promise<void>;
   seekToPrevious(): Promise<void>;
   setSpeed(speed: number): Promise<void>;
+  /** Clamped to 0..1. */
+  setVolume(volume: number): Promise<void>;
+  /**
+   * Armed, the next time the current source ends by itself playback pauses instead of going on:
+   * what follows becomes current (the same source again with loop one), paused at its start,
+   * and the engine disarms. A jump to another source keeps it armed, for the end of that one.
+   */
+  pauseAtEndOfSource(armed: boolean): Promise<void>;
   setLoopMode(mode: EngineLoopMode): Promise<void>;
   setShuffleModeEnabled(enabled: boolean): Promise<void>;
   /** A new shuffle order that starts with the current source. */
@@ -249,6 +259,8 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
   private wanted = false;
   private processing: EngineProcessingState = 'idle';
   private speedValue = 1;
+  private volumeValue = 1;
+  private pauseAtEnd = false;
   private loop: EngineLoopMode = 'off';
   private shuffleOn = false;
   /** The position while no element holds the current source. */
@@ -317,6 +329,9 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
   }
   get speed(): number {
     return this.speedValue;
+  }
+  get volume(): number {
+    return this.volumeValue;
   }
   get loopMode(): EngineLoopMode {
     return this.loop;
@@ -432,6 +447,18 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
     this.speedValue = speed;
     this.applySettings(this.active);
     this.publishEvent();
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    if (this.disposed || Number.isNaN(volume)) return;
+    this.volumeValue = Math.min(1, Math.max(0, volume));
+    this.applySettings(this.active);
+  }
+
+  async pauseAtEndOfSource(armed: boolean): Promise<void> {
+    if (this.disposed) return;
+    this.pauseAtEnd = armed;
+    this.applySettings(this.active);
   }
 
   async setLoopMode(mode: EngineLoopMode): Promise<void> {
@@ -620,7 +647,9 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
   private applySettings(slot: Slot): void {
     slot.element.defaultPlaybackRate = this.speedValue;
     slot.element.playbackRate = this.speedValue;
-    slot.element.loop = this.loop === 'one';
+    slot.element.volume = this.volumeValue;
+    // An element that loops by itself never ends: armed, the engine restarts it at its end instead.
+    slot.element.loop = this.loop === 'one' && !this.pauseAtEnd;
   }
 
   private async startElement(slot: Slot): Promise<void> {
@@ -732,8 +761,18 @@ export class MediaElementPlaylistEngine<T> implements PlaylistEngine<T> {
   }
 
   private onEnded(): void {
+    if (this.pauseAtEnd) {
+      // Told at the very end, before what follows is made current: the sound ended here.
+      this.pauseAtEnd = false;
+      this.wanted = false;
+      this.stopPositionTimer();
+      this.applySettings(this.active);
+      this.publishEvent();
+      this.publishPosition();
+    }
     if (this.loop === 'one') {
-      // Only when the mode changed in the last moments; the element loops by itself otherwise.
+      // When the mode changed in the last moments or a pause at the end was armed; the element
+      // loops by itself otherwise.
       this.active.element.currentTime = 0;
       if (this.wanted) void this.startElement(this.active);
       return;
