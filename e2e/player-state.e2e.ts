@@ -151,9 +151,60 @@ describe('the player screen and the playback it shows, in Chromium', () => {
     await open(fixtureUrl('players'));
     await openPlayer('Evening stream');
     await context.setOffline(true);
-    const elapsed = await msUntilStatus(page, 'An error has occurred while trying to play audio tack', () =>
-      button('Play').click(),
-    );
+    const elapsed = await msUntilStatus(page, 'This track needs the network', () => button('Play').click());
     expect(elapsed).toBeLessThan(10_000);
+  });
+
+  /** The player at rest: Play shown, no ring turning, the message said; answers the page's time then. */
+  async function atRest(): Promise<number> {
+    await button('Play').waitFor();
+    await eventually(turning, (count) => count === 0);
+    return page.evaluate(() => performance.now());
+  }
+
+  const status = () => page.getByRole('status');
+  const titleShown = (title: string) => player.getByText(title, { exact: true }).waitFor();
+
+  it('with every track answering 404, Play ends still, on the track asked for, with the message, within 10 s', async () => {
+    await open(appUrl(), (context) => context.route('**/*.mp3', (route) => route.fulfill({ status: 404 })));
+    await openPlayer();
+    const started = await page.evaluate(() => performance.now());
+    await button('Play').click();
+    await status().getByText('An error has occurred while trying to play audio tack').waitFor();
+    const rested = await atRest();
+    expect(rested - started).toBeLessThan(10_000);
+    await expect(player.getByText('01', { exact: true }).count()).resolves.toBe(1);
+    await expect(player.getByRole('progressbar').count()).resolves.toBe(0);
+  });
+
+  it('a streamed track that answers 404 says so wherever it is reached: at Play, by Next, by its row', async () => {
+    await open(fixtureUrl('players'), (context) =>
+      context.route('https://media.tidewater.test/**', (route) => route.fulfill({ status: 404 })),
+    );
+    await openPlayer('Evening stream');
+    const failed = 'An error has occurred while trying to play audio tack';
+    const saidAgain = async (act: () => Promise<void>) => {
+      await eventually(
+        () => status().textContent(),
+        (text) => text === '',
+      );
+      await act();
+      await status().getByText(failed).waitFor();
+    };
+    // The first track fails; the playlist goes on with the one after it, and says why.
+    await saidAgain(() => button('Play').click());
+    await titleShown('Sunrise');
+    await button('Pause').waitFor();
+
+    await saidAgain(() => button('Next').click());
+    await titleShown('Low Tide');
+    await atRest();
+
+    await saidAgain(async () => {
+      await button('Playlist').click();
+      await player.getByText('High Tide - Live').click();
+    });
+    await titleShown('High Tide');
+    await atRest();
   });
 });
