@@ -54,7 +54,7 @@ describe("the listener's place in Chromium", () => {
     await keepScreenshot(page, 'resumed-player');
 
     await button('Play').click();
-    const [sound] = await eventually(heard, (elements) => elements.length === 1 && elements[0]!.at > 0);
+    const [sound] = await eventually(heard, (elements) => elements.length === 1 && (elements[0]?.at ?? 0) > 0);
     expect(sound?.src).toContain('file_1713038157422.mp3');
     // A few seconds before where the listener left, never from the start.
     expect(sound?.at).toBeGreaterThan(shown - 4500);
@@ -76,7 +76,7 @@ describe("the listener's place in Chromium", () => {
     await player.getByRole('option', { name: 'Part - 01' }).click();
     await eventually(seekValue, (value) => value === 0);
     await button('Play').click();
-    const [sound] = await eventually(heard, (elements) => elements.length === 1 && elements[0]!.at > 0);
+    const [sound] = await eventually(heard, (elements) => elements.length === 1 && (elements[0]?.at ?? 0) > 0);
     expect(sound?.src).toContain('file_1713038016616.mp3');
     expect(sound?.at).toBeLessThan(3000);
   });
