@@ -168,7 +168,7 @@ describe('the app under faults, in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('with the second track file missing, says "Track Error" once, and the first track plays again', async () => {
+  it('with the second track file missing, says "Track Error" each time it is reached, and the first track plays again', async () => {
     const { page, button, artist, position, messages, drawn, errors, requests } = await playerWithout(TRACK_FILES[1]);
     await button('Play').click();
     await eventually(position, (value) => value > 500);
@@ -189,14 +189,16 @@ describe('the app under faults, in Chromium', () => {
     await button('Pause').waitFor();
     await eventually(position, (value) => value > 500);
 
-    // The missing file is asked for again and fails again: the player stops, with no new message.
+    // The missing file is asked for again and fails again: the player stops, and says why again,
+    // or the listener would see the track at 00:00 and nothing else.
     const asked = requests();
     await button('Next').click();
     await artist('02').waitFor();
     await eventually(requests, (count) => count > asked);
     await button('Play').waitFor();
+    await eventually(messages, (said) => said.length === 2);
     await drawn();
-    expect(await messages()).toEqual([TRACK_ERROR_MESSAGE]);
+    expect(await messages()).toEqual([TRACK_ERROR_MESSAGE, TRACK_ERROR_MESSAGE]);
     expect(errors).toEqual([]);
   });
 });

@@ -174,7 +174,12 @@ describe('the player screen and the playback it shows, in Chromium', () => {
     const rested = await atRest();
     expect(rested - started).toBeLessThan(10_000);
     await expect(player.getByText('01', { exact: true }).count()).resolves.toBe(1);
-    await expect(player.getByRole('progressbar').count()).resolves.toBe(0);
+    // The picture's own ring may turn a moment longer, as the picture's file fails too.
+    await eventually(
+      () => player.getByRole('progressbar').count(),
+      (count) => count === 0,
+    );
+    await expect(button('Play').isEnabled()).resolves.toBe(true);
   });
 
   it('a streamed track that answers 404 says so wherever it is reached: at Play, by Next, by its row', async () => {
