@@ -1,7 +1,7 @@
 // Keeping a playlist offline by the listener's choice: the podcast of e2e/fixtures/podcast, whose
 // two episodes are both over its install-time limit, and the streamed track of e2e/fixtures/players.
 import { mkdirSync, readFileSync } from 'node:fs';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   accessibilityViolations,
@@ -16,8 +16,8 @@ const SHORT = { title: 'Slack Water', path: 'downloaded_assets/audioplayer_podca
 const SHOTS = '/work/shots';
 
 /** The evening player's streamed track, and a packaged track's bytes standing in for it. */
-const _STREAM = { title: 'High Tide', url: 'https://media.tidewater.test/evening/high-tide.mp3' };
-const _STREAM_BYTES = readFileSync('public/downloaded_assets/audioplayer_1713037911_bbf94b913c/file_1713038157422.mp3');
+const STREAM = { title: 'High Tide', url: 'https://media.tidewater.test/evening/high-tide.mp3' };
+const STREAM_BYTES = readFileSync('public/downloaded_assets/audioplayer_1713037911_bbf94b913c/file_1713038157422.mp3');
 
 describe('a playlist kept offline by the listener', () => {
   const tests = browserTests();
@@ -113,5 +113,139 @@ describe('a playlist kept offline by the listener', () => {
     await row(SHORT.title).click();
     await player.getByText('Needs the network').waitFor();
     await expect(player.getByRole('img', { name: 'Kept offline' }).count()).resolves.toBe(0);
+  });
+
+  /** Answers the stream as a server would: readable by other sites (CORS) or sealed to them. */
+  const serveStream = (readable: boolean) => async (c: BrowserContext) => {
+    await c.route(`${new URL(STREAM.url).origin}/**`, async (route) => {
+      // A server that does not allow other sites to read its files: the browser refuses the worker's
+      // readable request, and hands the file over only sealed.
+      if (!readable && route.request().headers().origin) return route.abort('accessdenied');
+      await route.fulfill({ status: 200, contentType: 'audio/mpeg', body: STREAM_BYTES });
+    });
+  };
+
+  it.each([
+    ['readable by other sites (CORS): its size is known and it seeks', true],
+    ['sealed: its size is unknown and it plays from its start', false],
+  ])('keeps a streamed track whose server answers %s', async (_, readable) => {
+    await openPlayer('players', 'Evening stream', serveStream(readable));
+    await button('Keep offline').click();
+    // The packaged track is in the install-time copy; the streamed one's size is not known before.
+    await sheet().getByText('Already on this device: 1 of 2 tracks.').waitFor();
+    await sheet().getByText('To download: 1 track, size unknown.').waitFor();
+    await sheetButton('Keep offline').click();
+    await sheet().getByRole('heading', { name: 'Kept offline' }).waitFor({ timeout: 60_000 });
+    await sheet()
+      .getByText(
+        readable ? /^2 tracks, \d+ kB, on this device$/ : /^2 tracks, \d+ kB and 1 of unknown size, on this device$/,
+      )
+      .waitFor();
+    await sheetButton('Close').click();
+
+    await context.setOffline(true);
+    await restart();
+    await expect(player.getByText('Needs the network').count()).resolves.toBe(0);
+    await hear(STREAM.title, STREAM.url);
+    if (readable) {
+      // Ranges of the kept copy answer the seek.
+      const sought = await page.evaluate(async (url) => {
+        const element = window.__elements.find((each) => each.currentSrc === url) as HTMLMediaElement;
+        element.currentTime = 20;
+        await new Promise((resolve) => element.addEventListener('seeked', resolve, { once: true }));
+        return element.currentTime;
+      }, STREAM.url);
+      expect(sought).toBeGreaterThanOrEqual(19.9);
+    }
+  });
+
+  /** Routes the worker's requests for the long episode through `answer`. */
+  const routeLong = (answer: (route: Route) => Promise<void> | void) => async (c: BrowserContext) => {
+    await c.route(`**/${LONG.path}`, async (route) => {
+      if (route.request().serviceWorker()) return answer(route);
+      return route.continue();
+    });
+  };
+
+  it('says a failed download with the figures kept and Try again, which keeps the rest; a double tap fetches once', async () => {
+    let fail = true;
+    let fetched = 0;
+    await openPlayer(
+      'podcast',
+      'Episodes',
+      routeLong((route) => {
+        fetched += 1;
+        return fail ? route.abort('connectionreset') : route.continue();
+      }),
+    );
+    await button('Keep offline').click();
+    await sheetButton('Keep offline').dblclick();
+    await sheet()
+      .getByRole('alert')
+      .getByText('A track did not download: 0 of 2 tracks kept. Check the connection and try again.')
+      .waitFor({ timeout: 60_000 });
+    expect(fetched).toBe(1);
+    await expect(sheet().getByRole('progressbar').count()).resolves.toBe(0);
+
+    fail = false;
+    await sheetButton('Try again').click();
+    await sheet().getByRole('heading', { name: 'Kept offline' }).waitFor({ timeout: 60_000 });
+    expect(fetched).toBe(2);
+  });
+
+  it('ends a stalled download with a message and Try again, after a real progress bar', async () => {
+    await openPlayer(
+      'podcast',
+      'Episodes',
+      routeLong(() => new Promise(() => undefined)),
+    );
+    await button('Keep offline').click();
+    await sheetButton('Keep offline').click();
+    const bar = sheet().getByRole('progressbar', { name: 'Keeping offline' });
+    await bar.waitFor();
+    // By bytes: both episodes' sizes are the build's word.
+    const total = [LONG, SHORT].reduce((sum, { path }) => sum + readFileSync(`dist-e2e-podcast/${path}`).length, 0);
+    expect(await bar.getAttribute('max')).toBe(String(total));
+    // The player's control says so too, and opens the same sheet again.
+    await sheetButton('Close').click();
+    await button('Keeping offline').click();
+    await sheet()
+      .getByRole('alert')
+      .getByText(/^The download stalled: 0 of 2 tracks kept/)
+      .waitFor({ timeout: 60_000 });
+    await sheetButton('Try again').waitFor();
+    await expect(bar.count()).resolves.toBe(0);
+  });
+
+  it('keeps on after the player is left, and the copy it makes is whole', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await openPlayer(
+      'podcast',
+      'Episodes',
+      routeLong(async (route) => {
+        await held;
+        await route.continue();
+      }),
+    );
+    await button('Keep offline').click();
+    await sheetButton('Keep offline').click();
+    await sheet().getByRole('progressbar', { name: 'Keeping offline' }).waitFor();
+    await sheetButton('Close').click();
+    await page.goBack();
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    release();
+    await page.getByRole('main', { name: 'Dashboard page' }).getByRole('button', { name: 'Episodes' }).click();
+    await button('Kept offline').waitFor({ timeout: 60_000 });
+    const bytes = await page.evaluate(
+      async (url) => {
+        const kept = await (await caches.open('kept-tracks')).match(url);
+        return kept ? (await kept.arrayBuffer()).byteLength : -1;
+      },
+      new URL(LONG.path, fixtureUrl('podcast')).href,
+    );
+    expect(bytes).toBe(readFileSync(`dist-e2e-podcast/${LONG.path}`).length);
   });
 });
