@@ -248,4 +248,31 @@ describe('a playlist kept offline by the listener', () => {
     );
     expect(bytes).toBe(readFileSync(`dist-e2e-podcast/${LONG.path}`).length);
   });
+
+  /**
+   * Has Chromium enforce a quota of `extra` bytes over what the origin uses now. It goes on
+   * reporting its artificial quota, so only a refused write can tell.
+   */
+  async function limitStorage(extra: number) {
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: new URL(page.url()).origin,
+      quotaSize: usage + extra,
+    });
+  }
+
+  it('storage that runs out during the download is said, and what fitted stays kept', async () => {
+    // A sealed answer's size is unknown, so only the browser's refusal can tell it does not fit.
+    await openPlayer('players', 'Evening stream', serveStream(false));
+    await limitStorage(100_000);
+    await button('Keep offline').click();
+    await sheetButton('Keep offline').click();
+    await sheet()
+      .getByRole('alert')
+      .getByText(/^Storage ran out: 1 of 2 tracks kept/)
+      .waitFor({ timeout: 60_000 });
+    await sheetButton('Try again').waitFor();
+    await sheetButton('Remove').waitFor();
+  });
 });

@@ -38,7 +38,9 @@ export interface KeepOfflineButtonProps {
 export function KeepOfflineButton({ choice, navigator, color, sheetStyle }: KeepOfflineButtonProps) {
   const state = useContainerState(choice);
   const face = controlFace(state);
-  const open = () =>
+  const open = () => {
+    // What is kept, and the storage left, may have changed since the screen opened.
+    choice.refresh();
     void showBottomSheet(navigator, () => <KeepOfflineSheet choice={choice} />, {
       label: 'Keep offline',
       background: 'var(--color-background)',
@@ -48,6 +50,7 @@ export function KeepOfflineButton({ choice, navigator, color, sheetStyle }: Keep
         </div>
       ),
     });
+  };
   return (
     <button type="button" class="keep-offline ripple" aria-label={face.label} aria-haspopup="dialog" onClick={open}>
       {face.kind === 'keeping' ? (
