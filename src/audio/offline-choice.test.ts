@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OFFLINE_CHOICE, type OfflineReport, type TrackReport } from '../service-worker/offline-choice.ts';
+import { OFFLINE_CHOICE, type OfflineReport, type TrackReport } from '../platform/offline-store.ts';
 import { FakeOfflineStore } from '../testing/fake-offline-store.ts';
 import { waitFor } from '../testing/wait.ts';
 import {

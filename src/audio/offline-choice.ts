@@ -1,5 +1,4 @@
-import type { OfflineStore } from '../platform/offline-store.ts';
-import type { KeepFailure, OfflineReport, TrackKeeping } from '../service-worker/offline-choice.ts';
+import type { KeepFailure, OfflineReport, OfflineStore, TrackKeeping } from '../platform/offline-store.ts';
 import { StateContainer } from '../toolkit/state-container.ts';
 import type { PlaybackItem } from './playback-item.ts';
 

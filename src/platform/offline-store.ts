@@ -5,6 +5,17 @@ import {
   offlineReportOf,
 } from '../service-worker/offline-choice.ts';
 
+// What the worker reports, as the port's users read it.
+export type {
+  KeepFailure,
+  KeepProgress,
+  OfflineAction,
+  OfflineReport,
+  TrackKeeping,
+  TrackReport,
+} from '../service-worker/offline-choice.ts';
+export { OFFLINE_CHOICE } from '../service-worker/offline-choice.ts';
+
 /**
  * Keeping a playlist offline by the listener's choice: the service worker keeps the tracks, the
  * browser is asked to keep the storage, and the network's state is told as it changes.

@@ -107,9 +107,12 @@ describe('keeping a playlist offline in the worker', () => {
     const first = keeper.keep(list, () => undefined);
     const heard: OfflineReport[] = [];
     const second = keeper.keep(list, (report) => heard.push(report));
+    // A first play meanwhile need not fetch it too.
+    await waitFor(() => expect(keeper.downloading(address(ONE.id))).toBe(true));
     release();
     await Promise.all([first, second]);
     expect(fetched).toEqual([address(ONE.id)]);
+    expect(keeper.downloading(address(ONE.id))).toBe(false);
     expect(heard.at(-1)?.tracks[0]?.kept).toBe('choice');
   });
 

@@ -62,8 +62,15 @@ export class OfflineKeeper {
   private readonly jobs = new Map<string, Job>();
   /** How each playlist's last keeping ended, when it did not keep everything; said until the next. */
   private readonly failures = new Map<string, KeepFailure>();
+  /** The addresses being downloaded now. */
+  private readonly downloads = new Set<string>();
 
   constructor(private readonly ports: KeeperPorts) {}
+
+  /** Whether a keeping is downloading the track now: first play then need not fetch it too. */
+  downloading(address: string): boolean {
+    return this.downloads.has(address);
+  }
 
   /** Where the playlist's tracks are kept, and the keeping under way, if any. */
   async report(playlist: KeepablePlaylist): Promise<OfflineReport> {
@@ -254,6 +261,7 @@ export class OfflineKeeper {
   ): Promise<number | null> {
     // Each download's own signal, so that a stall stops it and says why; the job's ends it too.
     const abort = new AbortController();
+    this.downloads.add(address);
     const stop = () => abort.abort(job.abort.signal.reason);
     job.abort.signal.addEventListener('abort', stop);
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -310,6 +318,7 @@ export class OfflineKeeper {
     } catch (error) {
       throw abort.signal.reason instanceof Stalled ? abort.signal.reason : error;
     } finally {
+      this.downloads.delete(address);
       clearTimeout(timer);
       job.abort.signal.removeEventListener('abort', stop);
     }

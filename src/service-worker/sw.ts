@@ -197,7 +197,8 @@ function keepPlayedTrack(address: string): Promise<void> {
   const underWay = keeping.get(key);
   if (underWay) return underWay;
   const kept = (async () => {
-    if (await keptCopy(key)) return;
+    // A keeping by the listener's choice that is downloading it keeps it already.
+    if (keeper.downloading(key) || (await keptCopy(key))) return;
     const response = await fetch(key);
     // Only a whole file answers every later range; a failed fetch is tried again at the next play.
     if (response.status === 200) await (await caches.open(PLAYED_TRACKS)).put(key, response);
