@@ -206,6 +206,8 @@ describe('a playlist kept offline by the listener', () => {
     // By bytes: both episodes' sizes are the build's word.
     const total = [LONG, SHORT].reduce((sum, { path }) => sum + readFileSync(`dist-e2e-podcast/${path}`).length, 0);
     expect(await bar.getAttribute('max')).toBe(String(total));
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}/offline-keeping.png`, animations: 'disabled' });
     // The player's control says so too, and opens the same sheet again.
     await sheetButton('Close').click();
     await button('Keeping offline').click();
