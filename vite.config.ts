@@ -5,6 +5,7 @@ import { appConfigPlugin, loadConfigDocument } from './scripts/app-config-plugin
 import { appBase } from './scripts/app-paths.mjs';
 import { hostingPlugin } from './scripts/hosting.ts';
 import { iconGlyphsPlugin } from './scripts/icon-glyphs-plugin.ts';
+import { keepablePlaylists, keepablePlaylistsPlugin } from './scripts/offline-playlists.ts';
 import {
   hashedFileNames,
   ignoresOf,
@@ -129,7 +130,13 @@ export default defineConfig({
           FONTS.transform,
           async (entries) => ({ manifest: entries.map((entry) => ({ ...entry, bytes: entry.size })) }),
         ],
-        buildPlugins: { vite: [workerInOneFilePlugin()] },
+        buildPlugins: {
+          vite: [
+            workerInOneFilePlugin(),
+            // The tracks a listener may keep offline, from the document: none other is kept on a page's word.
+            keepablePlaylistsPlugin(() => keepablePlaylists(loadConfigDocument(DOCUMENT), ASSETS)),
+          ],
+        },
       },
       devOptions: { enabled: false },
     }),

@@ -23,6 +23,10 @@ export const MATERIAL_GLYPHS: ReadonlyMap<number, string> = new Map([
   [0xe4a9, 'ring_volume'],
   [0xee78, 'notifications_active'],
   [0xe072, 'alarm'],
+  // Keeping a playlist offline: to keep, kept, and the note of a track that needs the network.
+  [0xf000, 'download_for_offline'],
+  [0xe90a, 'offline_pin'],
+  [0xe2c1, 'cloud_off'],
 ]);
 
 /**

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AudioPlayerConfig, audioPlayerConfig } from '../shell/config/records.ts';
+import { FakeOfflineStore } from '../testing/fake-offline-store.ts';
 import { APP_CONFIG, configWith, renderApp } from '../testing/render-app.tsx';
 import { waitFor } from '../testing/wait.ts';
 import { AudioPlayerScreen } from './audio-player-screen.tsx';
@@ -42,6 +43,7 @@ function fakePlayer(prepare: (engine: FakeEngine<PlaybackItem>) => void = () => 
     permissions: { requestStorage: async () => 'granted' },
     files: { save: (url, name) => saved.push([url, name]) },
     orientation: { lockPortrait: () => undefined, unlock: () => undefined },
+    offline: new FakeOfflineStore(),
     trackUrl: (item) => `https://app.test/${item.id.slice('asset:///'.length)}`,
     assetUrl: (path) => `https://app.test/${path}`,
     log: () => undefined,

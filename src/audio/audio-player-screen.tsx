@@ -11,6 +11,8 @@ import { useAfterFirstFrame } from '../toolkit/use-after-frame.ts';
 import { AudioPlayerController } from './audio-player-controller.ts';
 import type { AudioPlayerState } from './audio-player-state.ts';
 import { DEFAULT_ART_ASSET } from './default-artwork.ts';
+import { KeepOfflineButton, NeedsNetworkNote, useOfflineChoice } from './keep-offline-sheet.tsx';
+import { keptOf, needsNetwork } from './offline-choice.ts';
 import { LoopButton, PlaylistToggle, PlayPauseButton, SkipButton } from './player-controls.tsx';
 import { PlayerServicesProvider } from './player-services.ts';
 import { PlaylistPanel } from './playlist-panel.tsx';
@@ -177,6 +179,7 @@ function LoadedPlayer({ state, controller }: { state: AudioPlayerState; controll
   const surface = argbToCss(schemeColor(theme.colorScheme, 'background'));
   const panel = usePanel();
   const item = shownItem(state);
+  const offline = useOfflineChoice(controller.routePath, services.offline);
   const root = useRef<HTMLDivElement>(null);
   // The picture (and its request) and the playlist's rows follow the player's first frame: the
   // picture's card is there from the start at its size, and the closed panel is not seen.
@@ -208,12 +211,15 @@ function LoadedPlayer({ state, controller }: { state: AudioPlayerState; controll
             state={state}
             controller={controller}
             open={panel.status === 'opening' || panel.status === 'open'}
+            isKept={(row) => !!keptOf(offline.state, row)}
+            markColor={primary}
           />
         )}
       </div>
       <div class="player-title-block">
         <div class="player-title text-title-large">{item?.title ?? ''}</div>
         <div class="player-artist text-body-large">{item?.artist ?? item?.displaySubtitle ?? ''}</div>
+        {needsNetwork(offline.state, item) && <NeedsNetworkNote color={primary} />}
       </div>
       <SeekBar state={state} controller={controller} />
       <div class="player-controls">
@@ -232,7 +238,12 @@ function LoadedPlayer({ state, controller }: { state: AudioPlayerState; controll
           color={primary}
           sheetStyle={themeVariables(theme)}
         />
-        <div class="player-bottom-spacer" />
+        <KeepOfflineButton
+          choice={offline}
+          navigator={context.navigator}
+          color={primary}
+          sheetStyle={themeVariables(theme)}
+        />
       </div>
     </div>
   );

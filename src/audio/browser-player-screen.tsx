@@ -1,6 +1,7 @@
 // The player screen's chunk: the screen, the audio layer and their browser services.
 import { packagedAssetUrl } from '../platform/asset-reader.ts';
 import { browserFileSaver } from '../platform/file-saver.ts';
+import { browserOfflineStore } from '../platform/offline-store.ts';
 import { browserOrientationLock } from '../platform/orientation.ts';
 import { browserRingtoneService, browserRuntimePermissions } from '../platform/ringtone.ts';
 import type { AudioPlayerConfig } from '../shell/config/records.ts';
@@ -19,6 +20,7 @@ function browserPlayerServices(): PlayerServices {
     permissions: browserRuntimePermissions,
     files: browserFileSaver(),
     orientation: browserOrientationLock(),
+    offline: browserOfflineStore(),
     trackUrl: (item) => (isNetworkId(item.id) ? item.id : packagedAssetUrl(assetPathOf(item.id))),
     assetUrl: (path) => packagedAssetUrl(path),
     log: debugPrint,

@@ -1,4 +1,5 @@
 import type { FileSaver } from '../platform/file-saver.ts';
+import type { OfflineStore } from '../platform/offline-store.ts';
 import type { OrientationLock } from '../platform/orientation.ts';
 import type { RingtoneService, RuntimePermissions } from '../platform/ringtone.ts';
 import { createValueProvider } from '../toolkit/provider.tsx';
@@ -14,6 +15,8 @@ export interface PlayerServices {
   readonly permissions: RuntimePermissions;
   readonly files: FileSaver;
   readonly orientation: OrientationLock;
+  /** Keeping a playlist offline by the listener's choice. */
+  readonly offline: OfflineStore;
   /** The address a track's file is fetched from. */
   trackUrl(item: PlaybackItem): string;
   /** The address a packaged asset is shown from. */

@@ -1,5 +1,6 @@
 import type { AudioPlayerController } from './audio-player-controller.ts';
 import type { AudioPlayerState } from './audio-player-state.ts';
+import { KeptMark } from './keep-offline-sheet.tsx';
 import type { PlaybackItem } from './playback-item.ts';
 
 /** A playlist row's text: the title, with " - " and the artist when there is one. */
@@ -25,10 +26,14 @@ export interface PlaylistPanelProps {
   readonly controller: AudioPlayerController;
   /** Shown, or on its way in. */
   readonly open: boolean;
+  /** Whether the item's track plays offline: its row is marked. */
+  readonly isKept?: (item: PlaybackItem) => boolean;
+  /** A CSS colour for the marks. */
+  readonly markColor?: string;
 }
 
 /** The list that slides down over the artwork. Closed, it is out of reach and out of the way. */
-export function PlaylistPanel({ state, controller, open }: PlaylistPanelProps) {
+export function PlaylistPanel({ state, controller, open, isKept, markColor = 'currentColor' }: PlaylistPanelProps) {
   const { items, current } = shownList(state);
   return (
     <div class="playlist-panel" data-open={open ? '' : undefined} inert={!open} aria-hidden={open ? undefined : 'true'}>
@@ -50,6 +55,7 @@ export function PlaylistPanel({ state, controller, open }: PlaylistPanelProps) {
               }}
             >
               <span class="playlist-row-label">{rowLabel(item)}</span>
+              {isKept?.(item) && <KeptMark color={markColor} />}
             </div>
           ))}
         </div>

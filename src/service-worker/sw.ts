@@ -9,6 +9,13 @@ import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbo
 import { createPartialResponse } from 'workbox-range-requests';
 import { registerRoute } from 'workbox-routing';
 import {
+  AUDIO_FILE,
+  type KeepablePlaylist,
+  type OfflineReport,
+  offlineRequestOf,
+  trackAddress,
+} from './offline-choice.ts';
+import {
   bytesToStore,
   CHECK_COPY,
   type CopyCheck,
@@ -20,10 +27,13 @@ import {
   type StorageFigures,
   storageShortage,
 } from './offline-copy.ts';
+import { type KeptTracks, OfflineKeeper } from './offline-keeper.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
 };
+/** The document's playlists, written in by the build: the only tracks kept on a listener's word. */
+declare const __KEEPABLE_PLAYLISTS__: readonly KeepablePlaylist[];
 
 /** The build's list of the copy (read once: the build writes it in at this one place). */
 const MANIFEST: readonly (string | { url: string; revision: string | null; bytes?: unknown })[] = self.__WB_MANIFEST;
@@ -151,11 +161,10 @@ const isOutside = (url: URL) => url.origin !== self.location.origin;
 /** The tracks kept on first play, whole, by their address. */
 const PLAYED_TRACKS = 'played-tracks';
 
-/**
- * Addresses of audio files: the only ones kept on first play. Any page of the app's origin may
- * post to the worker; nothing but a track is kept on its word.
- */
-const AUDIO_FILE = /\.(?:mp3|m4a|mp4|aac|ogg|oga|opus|webm|weba|wav|flac)$/i;
+/** The tracks of the playlists the listener chose to keep offline, whole, by their address. */
+const KEPT_TRACKS = 'kept-tracks';
+/** Which playlists the listener chose to keep: one entry each, under an address nothing fetches. */
+const KEPT_PLAYLISTS = 'kept-playlists';
 
 /** A track's address without query or fragment, as the app names its packaged files. */
 const trackKey = (address: string) => {
@@ -166,7 +175,15 @@ const trackKey = (address: string) => {
 };
 
 async function keptCopy(address: string): Promise<Response | undefined> {
-  return (await copy.matchPrecache(address)) ?? (await (await caches.open(PLAYED_TRACKS)).match(trackKey(address)));
+  return (await copy.matchPrecache(address)) ?? (await keptTrack(trackKey(address)));
+}
+
+/** A track kept by the listener's choice or on its first play. */
+async function keptTrack(key: string): Promise<Response | undefined> {
+  return (
+    (await (await caches.open(KEPT_TRACKS)).match(key, { ignoreVary: true })) ??
+    (await (await caches.open(PLAYED_TRACKS)).match(key, { ignoreVary: true }))
+  );
 }
 
 /** Fetches of played tracks under way, so that a track is fetched once however often it is played. */
@@ -180,7 +197,8 @@ function keepPlayedTrack(address: string): Promise<void> {
   const underWay = keeping.get(key);
   if (underWay) return underWay;
   const kept = (async () => {
-    if (await keptCopy(key)) return;
+    // A keeping by the listener's choice that is downloading it keeps it already.
+    if (keeper.downloading(key) || (await keptCopy(key))) return;
     const response = await fetch(key);
     // Only a whole file answers every later range; a failed fetch is tried again at the next play.
     if (response.status === 200) await (await caches.open(PLAYED_TRACKS)).put(key, response);
@@ -191,9 +209,113 @@ function keepPlayedTrack(address: string): Promise<void> {
   return kept;
 }
 
+/** The worker's base address: packaged paths are named against it, as the page names them. */
+const BASE = new URL('./', self.location.href).href;
+
+const playlistKey = (playlist: string) => new URL(`kept-playlist/${encodeURIComponent(playlist)}`, BASE).href;
+const playlistOfKey = (key: string) => decodeURIComponent(key.slice(new URL('kept-playlist/', BASE).href.length));
+
+const keptTracks: KeptTracks = {
+  async keptWhere(address) {
+    if (await copy.matchPrecache(address)) return 'install';
+    if (await (await caches.open(KEPT_TRACKS)).match(address, { ignoreVary: true })) return 'choice';
+    if (await (await caches.open(PLAYED_TRACKS)).match(address, { ignoreVary: true })) return 'played';
+    return null;
+  },
+  async keptBytes(address) {
+    const kept = await keptTrack(address);
+    // A sealed answer of another site's server does not give its size away.
+    return kept && kept.type !== 'opaque' ? (await kept.blob()).size : null;
+  },
+  put: async (address, response) => (await caches.open(KEPT_TRACKS)).put(address, response),
+  async release(address) {
+    await (await caches.open(KEPT_TRACKS)).delete(address, { ignoreVary: true });
+    await (await caches.open(PLAYED_TRACKS)).delete(address, { ignoreVary: true });
+  },
+  chosen: async () =>
+    new Set((await (await caches.open(KEPT_PLAYLISTS)).keys()).map((request) => playlistOfKey(request.url))),
+  async setChosen(playlist, chosen) {
+    const cache = await caches.open(KEPT_PLAYLISTS);
+    if (chosen) await cache.put(playlistKey(playlist), new Response('kept'));
+    else await cache.delete(playlistKey(playlist));
+  },
+};
+
+/**
+ * Another site's track is read where its server allows it (CORS): its size is known and ranges
+ * of it can be answered. Otherwise the browser hands it over sealed, which plays from its start.
+ */
+async function fetchTrack(address: string, remote: boolean, signal: AbortSignal): Promise<Response> {
+  if (!remote) return fetch(address, { signal, credentials: 'same-origin' });
+  try {
+    return await fetch(address, { mode: 'cors', credentials: 'omit', signal });
+  } catch (error) {
+    if (signal.aborted) throw error;
+  }
+  return fetch(address, { mode: 'no-cors', credentials: 'omit', signal });
+}
+
+const keeper = new OfflineKeeper({
+  tracks: keptTracks,
+  fetchTrack,
+  storage: storageFigures,
+  base: BASE,
+  stallMs: 15_000,
+});
+
+/**
+ * How long one message keeps the worker alive for a keeping: the browser stops a worker whose
+ * event lasts minutes, and the page, while it watches, sends a message well within this.
+ */
+const EVENT_LIFETIME_MS = 60_000;
+const within = (work: Promise<unknown>) =>
+  Promise.race([work, new Promise((resolve) => setTimeout(resolve, EVENT_LIFETIME_MS))]);
+
+async function answerChoice(
+  { action, playlist }: NonNullable<ReturnType<typeof offlineRequestOf>>,
+  port: MessagePort | undefined,
+): Promise<unknown> {
+  const tell = (report: OfflineReport) => port?.postMessage(report);
+  switch (action) {
+    case 'keep':
+      return within(keeper.keep(playlist, tell));
+    case 'remove':
+      return tell(await keeper.remove(playlist, KEEPABLE_PLAYLISTS));
+    case 'cancel':
+      await keeper.cancel(playlist);
+      return tell(await keeper.report(playlist));
+    default: {
+      tell(await keeper.report(playlist));
+      const running = port ? keeper.watch(playlist, tell) : keeper.watch(playlist, () => undefined);
+      return running && within(running);
+    }
+  }
+}
+
+/** The playlists whose tracks are kept on the listener's word, with only the addresses the worker keeps. */
+const KEEPABLE_PLAYLISTS: readonly KeepablePlaylist[] = __KEEPABLE_PLAYLISTS__.map(({ playlist, tracks }) => ({
+  playlist,
+  tracks: tracks.filter((track) => trackAddress(track.id, BASE) !== undefined),
+}));
+
+/** The other sites' addresses of those playlists: a kept one is answered from its copy. */
+const KEEPABLE_REMOTE = new Set(
+  KEEPABLE_PLAYLISTS.flatMap(({ tracks }) =>
+    tracks.flatMap((track) => {
+      const address = trackAddress(track.id, BASE);
+      return address && new URL(address).origin !== self.location.origin ? [address] : [];
+    }),
+  ),
+);
+
 self.addEventListener('message', (event) => {
   const data: unknown = event.data;
   if (typeof data !== 'object' || data === null) return;
+  const choice = offlineRequestOf(data, KEEPABLE_PLAYLISTS);
+  if (choice) {
+    event.waitUntil(answerChoice(choice, event.ports[0]));
+    return;
+  }
   const { type, url } = data as { type?: unknown; url?: unknown };
   if (type === 'track-played' && typeof url === 'string' && URL.canParse(url, self.location.href))
     event.waitUntil(keepPlayedTrack(url));
@@ -216,7 +338,18 @@ cleanupOutdatedCaches();
 // A played track read whole (its picture, a download) comes from its kept copy too.
 registerRoute(
   ({ request, url }) => !isOutside(url) && request.mode !== 'navigate' && AUDIO_FILE.test(url.pathname),
-  async ({ request }) => (await (await caches.open(PLAYED_TRACKS)).match(trackKey(request.url))) ?? fetch(request),
+  async ({ request }) => (await keptTrack(trackKey(request.url))) ?? fetch(request),
+);
+
+// Another site's track kept offline comes from its copy before the network: a readable copy
+// answers ranges, so it seeks; a sealed one is answered whole and plays from its start.
+registerRoute(
+  ({ url }) => isOutside(url) && KEEPABLE_REMOTE.has(url.href),
+  async ({ request }) => {
+    const kept = await (await caches.open(KEPT_TRACKS)).match(request.url, { ignoreVary: true });
+    if (!kept) return fetch(request);
+    return kept.type !== 'opaque' && request.headers.has('range') ? createPartialResponse(request, kept) : kept;
+  },
 );
 
 // A screen's address opened or reloaded on its own is the app's page, which opens that screen (a
