@@ -12,6 +12,7 @@ describe('the playlists the worker may keep, from the document', () => {
     expect(evening?.tracks).toEqual([
       { id: 'https://media.tidewater.test/evening/high-tide.mp3', bytes: null },
       { id: `asset:///${packaged}`, bytes: statSync(`public/${packaged}`).size },
+      { id: 'https://media.tidewater.test/evening/low-tide.mp3', bytes: null },
     ]);
     expect(playlists.map((entry) => entry.playlist)).toHaveLength(2);
   });
