@@ -15,7 +15,7 @@ const LONG = { title: 'The Long Tide', path: 'downloaded_assets/audioplayer_podc
 const SHORT = { title: 'Slack Water', path: 'downloaded_assets/audioplayer_podcast/short-episode.m4a' };
 const SHOTS = '/work/shots';
 
-/** The evening player's streamed track, and a packaged track's bytes standing in for it. */
+/** The first of the evening player's streamed tracks, and a packaged track's bytes standing in for each. */
 const STREAM = { title: 'High Tide', url: 'https://media.tidewater.test/evening/high-tide.mp3' };
 const STREAM_BYTES = readFileSync('public/downloaded_assets/audioplayer_1713037911_bbf94b913c/file_1713038157422.mp3');
 
@@ -131,14 +131,14 @@ describe('a playlist kept offline by the listener', () => {
   ])('keeps a streamed track whose server answers %s', async (_, readable) => {
     await openPlayer('players', 'Evening stream', serveStream(readable));
     await button('Keep offline').click();
-    // The packaged track is in the install-time copy; the streamed one's size is not known before.
-    await sheet().getByText('Already on this device: 1 of 2 tracks.').waitFor();
-    await sheet().getByText('To download: 1 track, size unknown.').waitFor();
+    // The packaged track is in the install-time copy; the streamed ones' sizes are not known before.
+    await sheet().getByText('Already on this device: 1 of 3 tracks.').waitFor();
+    await sheet().getByText('To download: 2 tracks, size unknown.').waitFor();
     await sheetButton('Keep offline').click();
     await sheet().getByRole('heading', { name: 'Kept offline' }).waitFor({ timeout: 60_000 });
     await sheet()
       .getByText(
-        readable ? /^2 tracks, \d+ kB, on this device$/ : /^2 tracks, \d+ kB and 1 of unknown size, on this device$/,
+        readable ? /^3 tracks, \d+ kB, on this device$/ : /^3 tracks, \d+ kB and 2 of unknown size, on this device$/,
       )
       .waitFor();
     await sheetButton('Close').click();
@@ -272,7 +272,7 @@ describe('a playlist kept offline by the listener', () => {
     await sheetButton('Keep offline').click();
     await sheet()
       .getByRole('alert')
-      .getByText(/^Storage ran out: 1 of 2 tracks kept/)
+      .getByText(/^Storage ran out: 1 of 3 tracks kept/)
       .waitFor({ timeout: 60_000 });
     await sheetButton('Try again').waitFor();
     await sheetButton('Remove').waitFor();
