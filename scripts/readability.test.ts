@@ -194,12 +194,8 @@ describe('readabilityWarnings', () => {
       ['$.themes.plum', plum],
       ['$.modules[0].config.theme', 'plum'],
     ]);
+    // The menus and the sheet are drawn in onBackground, white: nothing to say of them.
     expect(warnings).toEqual([
-      // The speed menu is a popup: its rows keep the browser's black on the theme's background.
-      warning(
-        '$.themes.plum.colorScheme.background',
-        "the speed menu's entries in the browser's default text colour (0xFF000000): contrast 1.29:1 against $.themes.plum.colorScheme.background (0xFF2E1A2B), under the 4.5:1 body text needs",
-      ),
       warning(
         '$.themes.plum.textStyles.bodyLarge.color',
         "the playlist's rows: contrast 1.47:1 against $.themes.plum.colorScheme.surface (0xFF3D2438), under the 4.5:1 body text needs",
@@ -213,6 +209,68 @@ describe('readabilityWarnings', () => {
         "the player's position and remaining time, the player's speed button (\"1.0x\") and the player's load error message: contrast 1.70:1 against $.themes.plum.colorScheme.background (0xFF2E1A2B), under the 4.5:1 body text needs",
       ),
     ]);
+  });
+
+  it.each<[string, Json, Warning[]]>([
+    [
+      "text and icons the scheme's onBackground draws, on the background it is meant for",
+      { onBackground: '0xFF000000' },
+      [
+        warning(
+          '$.themes.navy.colorScheme.onBackground',
+          'the speed menu\'s entries, the "Set as..." menu\'s rows and the "Set as..." menu\'s icons: contrast 1.20:1 against $.themes.navy.colorScheme.background (0xFF0B1A33), under the 4.5:1 body text and the 3:1 icons need',
+        ),
+        warning(
+          '$.themes.navy.colorScheme.onBackground',
+          "the sleep timer picker's value and unit: contrast 1.19:1 against $.themes.navy.colorScheme.onBackground (0xFF000000) at 0.06 opacity over $.themes.navy.colorScheme.background (0xFF0B1A33), under the 4.5:1 body text needs",
+        ),
+      ],
+    ],
+    [
+      'the primary colour: controls, the buttons of the sheet and of the error box, the note, the current row',
+      { primary: '0xFF1F4E6B' },
+      [
+        warning(
+          '$.themes.navy.colorScheme.primary',
+          'the music note of a track without a picture: contrast 1.65:1 against $.themes.navy.colorScheme.surface (0xFF13284A), under the 3:1 icons need',
+        ),
+        warning(
+          '$.themes.navy.colorScheme.primary',
+          "the playlist's current row: contrast 1.70:1 against the chosen row's shade (0xFF000000) at 0.06 opacity over $.themes.navy.colorScheme.surface (0xFF13284A), under the 4.5:1 body text needs",
+        ),
+        warning(
+          '$.themes.navy.colorScheme.primary',
+          "the player's control buttons, the sleep timer button's icon, the sleep timer sheet's buttons and the player's \"Try again\" button: contrast 1.95:1 against $.themes.navy.colorScheme.background (0xFF0B1A33), under the 3:1 icons and the 4.5:1 body text need",
+        ),
+        warning(
+          '$.themes.navy.colorScheme.primary',
+          "the player's loop button while off in $.themes.navy.colorScheme.primary (0xFF1F4E6B) at 0.7 opacity: contrast 1.56:1 against $.themes.navy.colorScheme.background (0xFF0B1A33), under the 3:1 icons need",
+        ),
+        warning(
+          '$.themes.navy.colorScheme.onPrimary',
+          'the playlist button while the playlist shows: contrast 1.48:1 against $.themes.navy.colorScheme.primary (0xFF1F4E6B), under the 3:1 icons need',
+        ),
+      ],
+    ],
+    ['neither: a navy theme that reads well', {}, []],
+  ])("judges the player's popups in a navy theme by the colours the document gives them: %s", (_, change, expected) => {
+    const navy = themeWith(
+      {
+        brightness: 'dark',
+        background: '0xFF0B1A33',
+        onBackground: '0xFFE3E8F2',
+        surface: '0xFF13284A',
+        primary: '0xFF9CCBFF',
+        onPrimary: '0xFF00315C',
+        ...change,
+      },
+      () => '0xFFE3E8F2',
+    );
+    const warnings = warningsOf(THIS_BUILD, [
+      ['$.themes.navy', navy],
+      ['$.modules[0].config.theme', 'navy'],
+    ]);
+    expect(warnings).toEqual(expected);
   });
 
   it('judges the activities without a theme of their own in the app theme, and no theme nothing uses', () => {

@@ -1,3 +1,4 @@
+import { PageThemeProvider, surfaceStyle } from '../screens/theme-style.ts';
 import type { AudioPlayerController } from './audio-player-controller.ts';
 import type { AudioPlayerState } from './audio-player-state.ts';
 import type { PlaybackItem } from './playback-item.ts';
@@ -30,9 +31,10 @@ export interface PlaylistPanelProps {
 /** The list that slides down over the artwork. Closed, it is out of reach and out of the way. */
 export function PlaylistPanel({ state, controller, open }: PlaylistPanelProps) {
   const { items, current } = shownList(state);
+  const theme = PageThemeProvider.use();
   return (
     <div class="playlist-panel" data-open={open ? '' : undefined} inert={!open} aria-hidden={open ? undefined : 'true'}>
-      <div class="playlist-surface">
+      <div class="playlist-surface" style={surfaceStyle(theme, 'playlist')}>
         <div class="playlist-rows" role="listbox" aria-label="Playlist">
           {items.map((item, index) => (
             <div
@@ -49,7 +51,9 @@ export function PlaylistPanel({ state, controller, open }: PlaylistPanelProps) {
                 chooseRow(state, controller, index);
               }}
             >
-              <span class="playlist-row-label">{rowLabel(item)}</span>
+              <span class="playlist-row-label" dir="auto">
+                {rowLabel(item)}
+              </span>
             </div>
           ))}
         </div>
