@@ -46,12 +46,6 @@ const GROUP_HEADER = '$.modules[5].tiles.titlelistgroup_1655153534_84f7d95c98.la
 
 const warning = (at: string, message: string): Warning => ({ kind: 'readability', at, message });
 
-/** This build's own warning: the primary colour on the playlist's shaded current row (`.playlist-row[aria-selected]`). */
-const CURRENT_ROW = warning(
-  '$.themes.default.colorScheme.primary',
-  "the playlist's current row: contrast 4.31:1 against the chosen row's shade (0xFF000000) at 0.06 opacity over $.themes.default.colorScheme.surface (0xFFB5DAEA), under the 4.5:1 body text needs",
-);
-
 /** A theme like the default one with every text colour replaced; `roles` picks colours by role. */
 function themeWith(colorScheme: Json, roles: (role: string) => string): Json {
   const theme = structuredClone(DEFAULT_THEME);
@@ -75,7 +69,7 @@ describe('contrastRatio', () => {
 
 describe('readabilityWarnings', () => {
   it.each([
-    [THIS_BUILD, [CURRENT_ROW]],
+    [THIS_BUILD, []],
     [
       'e2e/fixtures/cards/app-config.json',
       [
@@ -143,7 +137,7 @@ describe('readabilityWarnings', () => {
       ],
     ],
   ])('%s', (_, change, expected) => {
-    expect(warningsOf(THIS_BUILD, change)).toEqual([CURRENT_ROW, ...expected]);
+    expect(warningsOf(THIS_BUILD, change)).toEqual(expected);
   });
 
   it.each<[string, Change, Warning[]]>([
@@ -151,7 +145,6 @@ describe('readabilityWarnings', () => {
       "a label without a colour, which inherits the browser's",
       [SHOW_CARD, [`${CARD_TILE}.labelStyle.color`, null], [`${CARD_TILE}.labelBoxColour`, '0xFF000000']],
       [
-        CURRENT_ROW,
         warning(
           `${CARD_TILE}.labelStyle.color`,
           `the card tile's label in ${CARD_TILE}.labelStyle.color (unset: the browser's default text colour 0xFF000000): contrast 1.00:1 against ${CARD_TILE}.labelBoxColour (0xFF000000), under the 3:1 large text needs`,
@@ -232,11 +225,7 @@ describe('readabilityWarnings', () => {
       [
         warning(
           '$.themes.navy.colorScheme.primary',
-          'the music note of a track without a picture: contrast 1.65:1 against $.themes.navy.colorScheme.surface (0xFF13284A), under the 3:1 icons need',
-        ),
-        warning(
-          '$.themes.navy.colorScheme.primary',
-          "the playlist's current row: contrast 1.70:1 against the chosen row's shade (0xFF000000) at 0.06 opacity over $.themes.navy.colorScheme.surface (0xFF13284A), under the 4.5:1 body text needs",
+          "the music note of a track without a picture and the playlist's current row: contrast 1.65:1 against $.themes.navy.colorScheme.surface (0xFF13284A), under the 3:1 icons and the 4.5:1 body text need",
         ),
         warning(
           '$.themes.navy.colorScheme.primary',
@@ -282,7 +271,6 @@ describe('readabilityWarnings', () => {
     ]);
     // Only About has no theme of its own.
     expect(warnings.map((w) => [w.at, w.message.slice(0, w.message.indexOf(':'))])).toEqual([
-      [CURRENT_ROW.at, "the playlist's current row"],
       ['$.themes.night.colorScheme.secondary', "the About screen's developer page button"],
       ['$.themes.night.colorScheme.onBackground', "the About screen's app title"],
       ['$.themes.night.textStyles.headlineSmall.color', "the About screen's developer name"],
@@ -328,7 +316,7 @@ describe('readabilityWarnings', () => {
       [`${LISTEN_LABEL}.size`, 16],
       [`${LISTEN_LABEL}.weight`, 400],
     ] as const;
-    expect(warningsOf(THIS_BUILD, [...body, ...change])).toEqual([CURRENT_ROW, ...expected]);
+    expect(warningsOf(THIS_BUILD, [...body, ...change])).toEqual(expected);
   });
 
   // 0xFF808080 is 3.64:1 on the dashboard's 0xFFF1F7F5; 0xFF8E8E8E 3.02:1 and 0xFF8F8F8F 2.98:1.
@@ -365,9 +353,6 @@ describe('readabilityWarnings', () => {
       "the group header's label: contrast 1.00:1 against $.themes.default.colorScheme.background (0xFFF1F7F5), under the 4.5:1 body text needs",
     ],
   ])('skips deliberately invisible text: %s', (_, change, message) => {
-    expect(warningsOf(THIS_BUILD, change)).toEqual([
-      CURRENT_ROW,
-      ...(message === null ? [] : [warning(`${GROUP_HEADER}.color`, message)]),
-    ]);
+    expect(warningsOf(THIS_BUILD, change)).toEqual(message === null ? [] : [warning(`${GROUP_HEADER}.color`, message)]);
   });
 });

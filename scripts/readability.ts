@@ -114,8 +114,6 @@ const PAGE_BASE = coat(runtimePaint("the app's white page base", 0xffffffff));
 const BLACK = 0xff000000;
 /** The scrim under the drawer and under bottom sheets: rgb(0 0 0 / 0.54). */
 const SCRIM = coat(runtimePaint('the scrim', BLACK), 0.54, 'at 0.54 opacity');
-/** The shade of the playlist's current row: rgb(0 0 0 / 0.06). */
-const ROW_SHADE = coat(runtimePaint("the chosen row's shade", BLACK), 0.06, 'at 0.06 opacity');
 /** The picker's middle band, where the chosen value sits: the sheet's ink at 0.06 (wheel-picker.css). */
 const BAND_OPACITY = 0.06;
 /** About's dimming over its background picture: rgb(0 0 0 / 0.451). */
@@ -344,8 +342,8 @@ function drawPlayer(config: ActivityConfig, page: PageTheme, draw: Draw): void {
 
   const playlist = surfaceOn(page, 'playlist', under);
   draw(roleTextDrawn("the playlist's rows", page, 'bodyLarge', playlist.layers));
-  const current = [...playlist.layers, ROW_SHADE];
-  draw(text("the playlist's current row", coat(playlist.accent), current, roleText(page, 'bodyLarge')));
+  // Its mark is a bar beside the text, not a shade under it.
+  draw(text("the playlist's current row", coat(playlist.accent), playlist.layers, roleText(page, 'bodyLarge')));
 
   draw(roleTextDrawn("the player's track title", page, 'titleLarge', under));
   draw(roleTextDrawn("the player's artist line", page, 'bodyLarge', under));

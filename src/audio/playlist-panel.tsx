@@ -3,11 +3,6 @@ import type { AudioPlayerController } from './audio-player-controller.ts';
 import type { AudioPlayerState } from './audio-player-state.ts';
 import type { PlaybackItem } from './playback-item.ts';
 
-/** A playlist row's text: the title, with " - " and the artist when there is one. */
-export function rowLabel(item: PlaybackItem): string {
-  return item.artist ? `${item.title} - ${item.artist}` : item.title;
-}
-
 /** The list the panel shows: what plays while active, the playlist and its selection otherwise. */
 export function shownList(state: AudioPlayerState): { items: readonly PlaybackItem[]; current: number } {
   return state.isActive
@@ -19,6 +14,25 @@ export function shownList(state: AudioPlayerState): { items: readonly PlaybackIt
 export function chooseRow(state: AudioPlayerState, controller: AudioPlayerController, index: number): void {
   if (state.isActive) void controller.skipTo(index).then(() => controller.play());
   else controller.selectTrack(index);
+}
+
+/**
+ * A playlist row's text: the title, with " - " and the artist when there is one. It reads in the
+ * direction of its title, the artist isolated in its own: an Arabic artist after a Latin title
+ * keeps its order, and moves nothing around it.
+ */
+function RowLabel({ item }: { item: PlaybackItem }) {
+  return (
+    <span class="playlist-row-label" dir="auto">
+      {item.title}
+      {item.artist ? (
+        <>
+          {' - '}
+          <bdi>{item.artist}</bdi>
+        </>
+      ) : null}
+    </span>
+  );
 }
 
 export interface PlaylistPanelProps {
@@ -51,9 +65,7 @@ export function PlaylistPanel({ state, controller, open }: PlaylistPanelProps) {
                 chooseRow(state, controller, index);
               }}
             >
-              <span class="playlist-row-label" dir="auto">
-                {rowLabel(item)}
-              </span>
+              <RowLabel item={item} />
             </div>
           ))}
         </div>
