@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { PageFrame } from '../screens/page-frame.tsx';
 import { useScreenContext } from '../screens/screen-context.ts';
-import { PageThemeProvider, schemeColor, surfaceStyle, themeVariables } from '../screens/theme-style.ts';
+import { PageThemeProvider, schemeColor, surfaceColors, surfaceStyle, themeVariables } from '../screens/theme-style.ts';
 import { type AudioPlayerConfig, copyAudioPlayerConfig } from '../shell/config/records.ts';
 import { ActivePlayerRegistryProvider } from '../shell/root/providers.ts';
 import { afterNextFrame } from '../toolkit/after-frame.ts';
@@ -180,7 +180,7 @@ function LoadedPlayer({ state, controller }: { state: AudioPlayerState; controll
     return () => document.removeEventListener('keydown', onKeyDown);
   }, [controller, context.navigator, context.route]);
   return (
-    <div class="player" ref={root}>
+    <div class="player" ref={root} style={{ color: surfaceColors(theme, 'page').ink }}>
       <div class="player-artwork-area">
         <div class="player-artwork-box">
           {rest ? (

@@ -35,12 +35,13 @@ function NotePicture() {
 }
 
 /**
- * What stands in for the picture until it may be asked for: the ring where the ring would be,
- * otherwise the picture's card as it looks while its picture loads (the picture fades in anyway).
+ * What stands in for the picture until it may be asked for: the track's own picture's card as it
+ * looks while the picture loads (it fades in anyway); the ring or the note, which ask for nothing,
+ * as they are.
  */
 export function TrackPicturePlaceholder({ state, color }: TrackPictureProps) {
-  if (state.isActive && state.activeStatus === 'imageLoading') return <PictureRing color={color} />;
-  return <div class="track-picture" />;
+  if (state.isActive && state.activeStatus === 'imageChanged' && state.artwork) return <div class="track-picture" />;
+  return <TrackPictureView state={state} color={color} />;
 }
 
 function PictureRing({ color }: { color: string }) {

@@ -15,6 +15,8 @@ export interface SurfaceRoles {
 }
 
 export const SURFACES = {
+  /** The page itself (its colour is the page's own): what a control inherits, its focus ring. */
+  page: { fill: 'background', ink: 'onBackground', accent: 'primary' },
   /** Popup menus: the app bar's overflow menu, the player's speed menu and its "Set as..." menu. */
   menu: { fill: 'background', ink: 'onBackground', accent: 'primary' },
   /** Bottom sheets: the sleep timer's picker. */
