@@ -1,4 +1,5 @@
 import { PageThemeProvider, surfaceStyle } from '../screens/theme-style.ts';
+import { firstStrongDirection } from '../toolkit/text-direction.ts';
 import type { AudioPlayerController } from './audio-player-controller.ts';
 import type { AudioPlayerState } from './audio-player-state.ts';
 import type { PlaybackItem } from './playback-item.ts';
@@ -18,19 +19,17 @@ export function chooseRow(state: AudioPlayerState, controller: AudioPlayerContro
 
 /**
  * A playlist row's text: the title, with " - " and the artist when there is one. It reads in the
- * direction of its title, the artist isolated in its own: an Arabic artist after a Latin title
- * keeps its order, and moves nothing around it.
+ * direction of its title; an artist written the other way is isolated in its own, so that an
+ * Arabic artist after a Latin title keeps its order and moves nothing around it.
  */
 function RowLabel({ item }: { item: PlaybackItem }) {
+  const { title, artist } = item;
+  const own = artist ? firstStrongDirection(artist) : null;
+  const isolated = own !== null && own !== (firstStrongDirection(title) ?? own);
   return (
     <span class="playlist-row-label" dir="auto">
-      {item.title}
-      {item.artist ? (
-        <>
-          {' - '}
-          <bdi>{item.artist}</bdi>
-        </>
-      ) : null}
+      {artist ? `${title} - ` : title}
+      {artist && isolated ? <bdi>{artist}</bdi> : artist}
     </span>
   );
 }
