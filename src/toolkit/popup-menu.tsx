@@ -38,11 +38,17 @@ export interface PopupMenuOptions<T> {
 
 /** The least room the menu leaves between itself and the screen's edges. */
 const MARGIN = 8;
+/**
+ * The least room below `below` that the menu keeps to: three 48-high rows and the padding. On a
+ * screen with less, the menu covers what it would leave in view rather than hide its rows.
+ */
+const LEAST_ROOM = 3 * 48 + 16;
 
 /** Opens a menu as a popup route; answers the chosen item's value, or undefined when dismissed. */
 export function showMenu<T>(navigator: Navigator, options: PopupMenuOptions<T>): Promise<T | undefined> {
   const box = options.anchor.getBoundingClientRect();
-  const floor = options.below ? options.below.getBoundingClientRect().bottom + MARGIN : MARGIN;
+  const clearOf = options.below ? options.below.getBoundingClientRect().bottom + MARGIN : MARGIN;
+  const floor = innerHeight - clearOf - MARGIN >= LEAST_ROOM ? clearOf : MARGIN;
   const rtl = getComputedStyle(options.anchor).direction === 'rtl';
   const returnFocus = options.anchor instanceof HTMLElement ? options.anchor : null;
   const route = popupRoute(() => <MenuView options={options} box={box} floor={floor} rtl={rtl} />);
