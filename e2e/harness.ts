@@ -339,10 +339,55 @@ export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Pr
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-/** The accessibility rule violations axe-core finds on the page as it is now. */
-export async function accessibilityViolations(page: Page): Promise<{ id: string; nodes: string[] }[]> {
+/** The part of axe-core's results the tests read. */
+interface AxeNode {
+  readonly target: string[];
+  /** Why a node could not be judged. */
+  readonly any: { message: string }[];
+}
+interface AxeResults {
+  readonly violations: { id: string; nodes: AxeNode[] }[];
+  readonly incomplete: { id: string; nodes: AxeNode[] }[];
+  readonly passes: { id: string; nodes: AxeNode[] }[];
+}
+
+async function loadAxe(page: Page): Promise<void> {
   // Through the debugger, not a script element: the page's policy admits no script of ours.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
+}
+
+/**
+ * axe-core's colour-contrast rule over what `scope` holds, once its opening animations have
+ * finished (a menu fading in is not what is read): the nodes it finds too faint, those it cannot
+ * judge with the reason (on a picture, say), and how many it judged readable.
+ */
+export async function colorContrast(
+  scope: Locator,
+): Promise<{ violations: string[]; incomplete: string[]; passes: number }> {
+  await loadAxe(scope.page());
+  return scope.evaluate(async (element) => {
+    await Promise.all(element.getAnimations({ subtree: true }).map((animation) => animation.finished));
+    const axe = (
+      window as unknown as {
+        axe: { run(context: Element, options: { runOnly: string[] }): Promise<AxeResults> };
+      }
+    ).axe;
+    const result = await axe.run(element, { runOnly: ['color-contrast'] });
+    const nodes = (found: AxeResults['violations']) =>
+      found.flatMap((rule) =>
+        rule.nodes.map((n) => [n.target.join(' '), ...n.any.map((check) => check.message)].join(': ')),
+      );
+    return {
+      violations: nodes(result.violations),
+      incomplete: nodes(result.incomplete),
+      passes: nodes(result.passes).length,
+    };
+  });
+}
+
+/** The accessibility rule violations axe-core finds on the page as it is now. */
+export async function accessibilityViolations(page: Page): Promise<{ id: string; nodes: string[] }[]> {
+  await loadAxe(page);
   return page.evaluate(async () => {
     const axe = (
       window as unknown as {

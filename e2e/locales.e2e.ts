@@ -1,6 +1,8 @@
 // This build opened by readers who prefer other languages: only the first preferred locale
 // counts, and only a right-to-left language (deprecated codes such as "iw" included) mirrors
 // the layout.
+
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accessibilityViolations, appUrl, browserTests, keepScreenshot, PHONE } from './harness.ts';
 
@@ -11,11 +13,27 @@ const preferring = (languages: readonly string[]) => `(() => {
   Object.defineProperty(Navigator.prototype, 'language', { configurable: true, get: () => languages[0] });
 })();`;
 
+/**
+ * Which way a button's glyph points on screen, given the way it points as drawn (Material's
+ * skip_next to the right, skip_previous to the left): whether its own right end lands on the right.
+ */
+const pointing = (button: Locator, drawn: 'left' | 'right') =>
+  button.locator('svg path').evaluate((path: SVGPathElement, drawn) => {
+    const box = path.getBBox();
+    // The screen transform holds every CSS transform on the way, a mirroring one included.
+    const screen = path.getScreenCTM() as DOMMatrix;
+    const ownRight = new DOMPoint(box.x + box.width, box.y + box.height / 2).matrixTransform(screen);
+    const ownLeft = new DOMPoint(box.x, box.y + box.height / 2).matrixTransform(screen);
+    const flipped = ownRight.x < ownLeft.x;
+    return flipped === (drawn === 'right') ? 'left' : 'right';
+  }, drawn);
+
 describe('the preferred locales', () => {
   const tests = browserTests();
 
   it.each([
     { languages: ['he-IL', 'en-GB'], lang: 'he-IL', dir: 'rtl', shot: 'locales-player-he-IL' },
+    { languages: ['ar'], lang: 'ar', dir: 'rtl', shot: 'player-ar' },
     { languages: ['iw-IL'], lang: 'he-IL', dir: 'rtl', shot: undefined },
     { languages: ['fr-FR', 'ar-EG'], lang: 'en-US', dir: 'ltr', shot: undefined },
   ])(
@@ -47,9 +65,14 @@ describe('the preferred locales', () => {
         await expect(glyph.evaluate((svg) => getComputedStyle(svg).transform)).resolves.toBe(
           mirrored ? 'matrix(-1, 0, 0, 1, 0, 0)' : 'none',
         );
-        const previous = await player.getByRole('button', { name: 'Previous', exact: true }).boundingBox();
-        const next = await player.getByRole('button', { name: 'Next', exact: true }).boundingBox();
+        const previousButton = player.getByRole('button', { name: 'Previous', exact: true });
+        const nextButton = player.getByRole('button', { name: 'Next', exact: true });
+        const previous = await previousButton.boundingBox();
+        const next = await nextButton.boundingBox();
         expect((previous?.x ?? 0) > (next?.x ?? 0)).toBe(mirrored);
+        // Each arrow points outwards, the way it skips: Next towards the end of the line.
+        await expect(pointing(nextButton, 'right')).resolves.toBe(mirrored ? 'left' : 'right');
+        await expect(pointing(previousButton, 'left')).resolves.toBe(mirrored ? 'right' : 'left');
         expect(await accessibilityViolations(page)).toEqual([]);
         if (shot) await keepScreenshot(page, shot);
       } finally {

@@ -45,6 +45,7 @@ export const TOOLKIT_GLYPHS: { readonly [N in ToolkitGlyphName]: string } = {
   pause: 'pause',
   close: 'close',
   check: 'check',
+  note: 'music_note',
 };
 
 const FONT_AWESOME_STYLES: Readonly<Record<string, string>> = {

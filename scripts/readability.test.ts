@@ -46,12 +46,6 @@ const GROUP_HEADER = '$.modules[5].tiles.titlelistgroup_1655153534_84f7d95c98.la
 
 const warning = (at: string, message: string): Warning => ({ kind: 'readability', at, message });
 
-/** This build's own warning: the primary colour on the playlist's shaded current row (`.playlist-row[aria-selected]`). */
-const CURRENT_ROW = warning(
-  '$.themes.default.colorScheme.primary',
-  "the playlist's current row: contrast 4.31:1 against the chosen row's shade (0xFF000000) at 0.06 opacity over $.themes.default.colorScheme.surface (0xFFB5DAEA), under the 4.5:1 body text needs",
-);
-
 /** A theme like the default one with every text colour replaced; `roles` picks colours by role. */
 function themeWith(colorScheme: Json, roles: (role: string) => string): Json {
   const theme = structuredClone(DEFAULT_THEME);
@@ -75,7 +69,7 @@ describe('contrastRatio', () => {
 
 describe('readabilityWarnings', () => {
   it.each([
-    [THIS_BUILD, [CURRENT_ROW]],
+    [THIS_BUILD, []],
     [
       'e2e/fixtures/cards/app-config.json',
       [
@@ -143,7 +137,7 @@ describe('readabilityWarnings', () => {
       ],
     ],
   ])('%s', (_, change, expected) => {
-    expect(warningsOf(THIS_BUILD, change)).toEqual([CURRENT_ROW, ...expected]);
+    expect(warningsOf(THIS_BUILD, change)).toEqual(expected);
   });
 
   it.each<[string, Change, Warning[]]>([
@@ -151,7 +145,6 @@ describe('readabilityWarnings', () => {
       "a label without a colour, which inherits the browser's",
       [SHOW_CARD, [`${CARD_TILE}.labelStyle.color`, null], [`${CARD_TILE}.labelBoxColour`, '0xFF000000']],
       [
-        CURRENT_ROW,
         warning(
           `${CARD_TILE}.labelStyle.color`,
           `the card tile's label in ${CARD_TILE}.labelStyle.color (unset: the browser's default text colour 0xFF000000): contrast 1.00:1 against ${CARD_TILE}.labelBoxColour (0xFF000000), under the 3:1 large text needs`,
@@ -194,12 +187,8 @@ describe('readabilityWarnings', () => {
       ['$.themes.plum', plum],
       ['$.modules[0].config.theme', 'plum'],
     ]);
+    // The menus and the sheet are drawn in onBackground, white: nothing to say of them.
     expect(warnings).toEqual([
-      // The speed menu is a popup: its rows keep the browser's black on the theme's background.
-      warning(
-        '$.themes.plum.colorScheme.background',
-        "the speed menu's entries in the browser's default text colour (0xFF000000): contrast 1.29:1 against $.themes.plum.colorScheme.background (0xFF2E1A2B), under the 4.5:1 body text needs",
-      ),
       warning(
         '$.themes.plum.textStyles.bodyLarge.color',
         "the playlist's rows: contrast 1.47:1 against $.themes.plum.colorScheme.surface (0xFF3D2438), under the 4.5:1 body text needs",
@@ -215,6 +204,64 @@ describe('readabilityWarnings', () => {
     ]);
   });
 
+  it.each<[string, Json, Warning[]]>([
+    [
+      "text and icons the scheme's onBackground draws, on the background it is meant for",
+      { onBackground: '0xFF000000' },
+      [
+        warning(
+          '$.themes.navy.colorScheme.onBackground',
+          'the speed menu\'s entries, the "Set as..." menu\'s rows and the "Set as..." menu\'s icons: contrast 1.20:1 against $.themes.navy.colorScheme.background (0xFF0B1A33), under the 4.5:1 body text and the 3:1 icons need',
+        ),
+        warning(
+          '$.themes.navy.colorScheme.onBackground',
+          "the sleep timer picker's value and unit: contrast 1.19:1 against $.themes.navy.colorScheme.onBackground (0xFF000000) at 0.06 opacity over $.themes.navy.colorScheme.background (0xFF0B1A33), under the 4.5:1 body text needs",
+        ),
+      ],
+    ],
+    [
+      'the primary colour: controls, the buttons of the sheet and of the error box, the note, the current row',
+      { primary: '0xFF1F4E6B' },
+      [
+        warning(
+          '$.themes.navy.colorScheme.primary',
+          "the music note of a track without a picture and the playlist's current row: contrast 1.65:1 against $.themes.navy.colorScheme.surface (0xFF13284A), under the 3:1 icons and the 4.5:1 body text need",
+        ),
+        warning(
+          '$.themes.navy.colorScheme.primary',
+          "the player's control buttons, the sleep timer button's icon, the sleep timer sheet's buttons and the player's \"Try again\" button: contrast 1.95:1 against $.themes.navy.colorScheme.background (0xFF0B1A33), under the 3:1 icons and the 4.5:1 body text need",
+        ),
+        warning(
+          '$.themes.navy.colorScheme.primary',
+          "the player's loop button while off in $.themes.navy.colorScheme.primary (0xFF1F4E6B) at 0.7 opacity: contrast 1.56:1 against $.themes.navy.colorScheme.background (0xFF0B1A33), under the 3:1 icons need",
+        ),
+        warning(
+          '$.themes.navy.colorScheme.onPrimary',
+          'the playlist button while the playlist shows: contrast 1.48:1 against $.themes.navy.colorScheme.primary (0xFF1F4E6B), under the 3:1 icons need',
+        ),
+      ],
+    ],
+    ['neither: a navy theme that reads well', {}, []],
+  ])("judges the player's popups in a navy theme by the colours the document gives them: %s", (_, change, expected) => {
+    const navy = themeWith(
+      {
+        brightness: 'dark',
+        background: '0xFF0B1A33',
+        onBackground: '0xFFE3E8F2',
+        surface: '0xFF13284A',
+        primary: '0xFF9CCBFF',
+        onPrimary: '0xFF00315C',
+        ...change,
+      },
+      () => '0xFFE3E8F2',
+    );
+    const warnings = warningsOf(THIS_BUILD, [
+      ['$.themes.navy', navy],
+      ['$.modules[0].config.theme', 'navy'],
+    ]);
+    expect(warnings).toEqual(expected);
+  });
+
   it('judges the activities without a theme of their own in the app theme, and no theme nothing uses', () => {
     const dark = { background: '0xFF202020' };
     const warnings = warningsOf(THIS_BUILD, [
@@ -224,7 +271,6 @@ describe('readabilityWarnings', () => {
     ]);
     // Only About has no theme of its own.
     expect(warnings.map((w) => [w.at, w.message.slice(0, w.message.indexOf(':'))])).toEqual([
-      [CURRENT_ROW.at, "the playlist's current row"],
       ['$.themes.night.colorScheme.secondary', "the About screen's developer page button"],
       ['$.themes.night.colorScheme.onBackground', "the About screen's app title"],
       ['$.themes.night.textStyles.headlineSmall.color', "the About screen's developer name"],
@@ -270,7 +316,7 @@ describe('readabilityWarnings', () => {
       [`${LISTEN_LABEL}.size`, 16],
       [`${LISTEN_LABEL}.weight`, 400],
     ] as const;
-    expect(warningsOf(THIS_BUILD, [...body, ...change])).toEqual([CURRENT_ROW, ...expected]);
+    expect(warningsOf(THIS_BUILD, [...body, ...change])).toEqual(expected);
   });
 
   // 0xFF808080 is 3.64:1 on the dashboard's 0xFFF1F7F5; 0xFF8E8E8E 3.02:1 and 0xFF8F8F8F 2.98:1.
@@ -307,9 +353,6 @@ describe('readabilityWarnings', () => {
       "the group header's label: contrast 1.00:1 against $.themes.default.colorScheme.background (0xFFF1F7F5), under the 4.5:1 body text needs",
     ],
   ])('skips deliberately invisible text: %s', (_, change, message) => {
-    expect(warningsOf(THIS_BUILD, change)).toEqual([
-      CURRENT_ROW,
-      ...(message === null ? [] : [warning(`${GROUP_HEADER}.color`, message)]),
-    ]);
+    expect(warningsOf(THIS_BUILD, change)).toEqual(message === null ? [] : [warning(`${GROUP_HEADER}.color`, message)]);
   });
 });

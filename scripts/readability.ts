@@ -4,6 +4,7 @@
  * contrast. Build-time only; the build prints them beside its check and builds on.
  */
 
+import { SURFACES, type SurfaceName } from '../src/screens/surface-colors.ts';
 import { DEFAULT_COLORS, DEFAULT_TEXT } from '../src/screens/theme-defaults.ts';
 import { buildAppConfig } from '../src/shell/config/build-app-config.ts';
 import type { ConfigDocument } from '../src/shell/config/config-document.ts';
@@ -113,12 +114,10 @@ const PAGE_BASE = coat(runtimePaint("the app's white page base", 0xffffffff));
 const BLACK = 0xff000000;
 /** The scrim under the drawer and under bottom sheets: rgb(0 0 0 / 0.54). */
 const SCRIM = coat(runtimePaint('the scrim', BLACK), 0.54, 'at 0.54 opacity');
-/** The shade of a chosen row (the playlist's current row, the picker's middle band): rgb(0 0 0 / 0.06). */
-const ROW_SHADE = coat(runtimePaint("the chosen row's shade", BLACK), 0.06, 'at 0.06 opacity');
+/** The picker's middle band, where the chosen value sits: the sheet's ink at 0.06 (wheel-picker.css). */
+const BAND_OPACITY = 0.06;
 /** About's dimming over its background picture: rgb(0 0 0 / 0.451). */
 const ABOUT_DIM = coat(runtimePaint("About's dimming", BLACK), 0.451, 'at 0.451 opacity');
-/** The popup menu's surface when its opener names none ("Set as..."). */
-const MENU_WHITE = coat(runtimePaint("the menu's white surface", 0xffffffff));
 /** The toolkit's popup-menu rows and the browser's default text size and weight. */
 const MENU_TEXT = { size: 16, weight: 400 };
 const INHERITED_TEXT = { size: 16, weight: 400 };
@@ -195,6 +194,16 @@ function role(page: PageTheme, colorRole: ColorRole): Paint {
   return schemePaint(`${page.path}.colorScheme`, page.theme.colorScheme, colorRole);
 }
 
+/** A surface drawn over what is under it, and the colours of what is drawn on it, as its views paint them. */
+function surfaceOn(page: PageTheme, name: SurfaceName, under: readonly Coat[]) {
+  const roles = SURFACES[name];
+  return {
+    layers: [...under, coat(role(page, roles.fill))],
+    ink: role(page, roles.ink),
+    accent: role(page, roles.accent),
+  };
+}
+
 /** A `.text-<role>` class inside a page: the role's style, else the toolkit's size and onBackground. */
 function roleText(page: PageTheme, textRole: TextRole): { ink: Paint; size: number; weight: number } {
   const style = page.theme.textStyles[textRole];
@@ -254,9 +263,9 @@ function drawAppBar(config: ActivityConfig, page: PageTheme, draw: Draw): void {
     draw(icon("the app bar's action buttons", actions, under, bar.actionIconStyle.size));
   }
   if (entries > 3) {
-    // The menu is a popup outside the page: its rows take the body's colour, its surface the theme's.
-    const menu = [...pageCoats(page), coat(role(page, 'background'))];
-    draw(text("the app bar's overflow menu", coat(runtimePaint(BROWSER_TEXT_NAME, BROWSER_TEXT)), menu, MENU_TEXT));
+    // The menu is a popup over the page.
+    const menu = surfaceOn(page, 'menu', pageCoats(page));
+    draw(text("the app bar's overflow menu", coat(menu.ink), menu.layers, MENU_TEXT));
   }
 }
 
@@ -328,10 +337,13 @@ function drawPlayer(config: ActivityConfig, page: PageTheme, draw: Draw): void {
   const primary = role(page, 'primary');
   // The loading rings (playlist, picture, around play) are left out: nothing is read or operated by them.
 
-  const surface = [...under, coat(role(page, 'surface'))];
-  draw(roleTextDrawn("the playlist's rows", page, 'bodyLarge', surface));
-  // `.playlist-row[aria-selected]` sets the primary colour over the row's text role.
-  draw(text("the playlist's current row", coat(primary), [...surface, ROW_SHADE], roleText(page, 'bodyLarge')));
+  const picture = surfaceOn(page, 'picture', under);
+  draw(icon('the music note of a track without a picture', coat(picture.ink), picture.layers, 48));
+
+  const playlist = surfaceOn(page, 'playlist', under);
+  draw(roleTextDrawn("the playlist's rows", page, 'bodyLarge', playlist.layers));
+  // Its mark is a bar beside the text, not a shade under it.
+  draw(text("the playlist's current row", coat(playlist.accent), playlist.layers, roleText(page, 'bodyLarge')));
 
   draw(roleTextDrawn("the player's track title", page, 'titleLarge', under));
   draw(roleTextDrawn("the player's artist line", page, 'bodyLarge', under));
@@ -348,26 +360,28 @@ function drawPlayer(config: ActivityConfig, page: PageTheme, draw: Draw): void {
   draw(icon("the sleep timer button's icon", coat(primary), under, 20));
   draw(roleTextDrawn("the sleep timer button's text", page, 'labelLarge', under));
 
-  // Popups: outside the page, over it; their rows take the body's colour.
-  const speedMenu = [...under, coat(role(page, 'background'))];
-  draw(text("the speed menu's entries", coat(runtimePaint(BROWSER_TEXT_NAME, BROWSER_TEXT)), speedMenu, MENU_TEXT));
+  // Popups, over the page.
+  const menu = surfaceOn(page, 'menu', under);
+  draw(text("the speed menu's entries", coat(menu.ink), menu.layers, MENU_TEXT));
   if (config.allowSetAsNotification || config.allowSetAsAlarm) {
+    draw(text('the "Set as..." menu\'s rows', coat(menu.ink), menu.layers, MENU_TEXT));
+    // In the rows' colour, at the opacity of the theme's icons.
     const style = page.theme.iconStyle;
-    draw(icon('the "Set as..." menu\'s icons', iconCoat(`${page.path}.iconStyle`, style), [MENU_WHITE], style.size));
+    const opacity = style.opacity < 1 ? `at ${page.path}.iconStyle.opacity ${style.opacity}` : null;
+    draw(icon('the "Set as..." menu\'s icons', coat(menu.ink, style.opacity, opacity), menu.layers, style.size));
   }
-  const sheet = [...under, SCRIM, coat(role(page, 'background'))];
+  const sheet = surfaceOn(page, 'sheet', [...under, SCRIM]);
+  const band = coat(sheet.ink, BAND_OPACITY, `at ${BAND_OPACITY} opacity`);
   // The wheels' other rows fade out towards the edges by design; the chosen value and its unit are read.
   const wheels = { size: 16, weight: 400 };
-  draw(
-    text("the sleep timer picker's value and unit", coat(role(page, 'onBackground')), [...sheet, ROW_SHADE], wheels),
-  );
-  draw(text("the sleep timer picker's Cancel and Ok buttons", coat(primary), sheet, TEXT_BUTTON));
+  draw(text("the sleep timer picker's value and unit", coat(sheet.ink), [...sheet.layers, band], wheels));
+  draw(text("the sleep timer sheet's buttons", coat(sheet.accent), sheet.layers, TEXT_BUTTON));
 
   // What shows instead when the playlist cannot be loaded.
-  const error = [...under, coat(role(page, 'background'))];
-  draw(roleTextDrawn("the player's load error title", page, 'headlineSmall', error));
-  draw(roleTextDrawn("the player's load error message", page, 'bodyMedium', error));
-  draw(text('the player\'s "Try again" button', coat(primary), error, TEXT_BUTTON));
+  const error = surfaceOn(page, 'dialog', under);
+  draw(roleTextDrawn("the player's load error title", page, 'headlineSmall', error.layers));
+  draw(roleTextDrawn("the player's load error message", page, 'bodyMedium', error.layers));
+  draw(text('the player\'s "Try again" button', coat(error.accent), error.layers, TEXT_BUTTON));
 }
 
 /** The drawer's text for a role: its own style, else the surrounding theme's size in the drawer's colour. */

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { PageFrame } from '../screens/page-frame.tsx';
 import { useScreenContext } from '../screens/screen-context.ts';
-import { PageThemeProvider, schemeColor, themeVariables } from '../screens/theme-style.ts';
+import { PageThemeProvider, schemeColor, surfaceColors, surfaceStyle, themeVariables } from '../screens/theme-style.ts';
 import { type AudioPlayerConfig, copyAudioPlayerConfig } from '../shell/config/records.ts';
 import { ActivePlayerRegistryProvider } from '../shell/root/providers.ts';
 import { afterNextFrame } from '../toolkit/after-frame.ts';
@@ -10,7 +10,6 @@ import { ProgressRing } from '../toolkit/progress-ring.tsx';
 import { useAfterFirstFrame } from '../toolkit/use-after-frame.ts';
 import { AudioPlayerController } from './audio-player-controller.ts';
 import type { AudioPlayerState } from './audio-player-state.ts';
-import { DEFAULT_ART_ASSET } from './default-artwork.ts';
 import { KeepOfflineButton, NeedsNetworkNote, useOfflineChoice } from './keep-offline-sheet.tsx';
 import { keptOf, needsNetwork } from './offline-choice.ts';
 import { LoopButton, PlaylistToggle, PlayPauseButton, SkipButton } from './player-controls.tsx';
@@ -147,11 +146,12 @@ interface BodyProps {
 }
 
 function PlayerBody({ config, state, controller }: BodyProps) {
+  const theme = PageThemeProvider.use();
   if (state.tracksStatus === 'initial' || state.tracksStatus === 'tracksLoading') return <PlaylistLoading />;
   if (state.tracksStatus !== 'tracksLoaded') {
     return (
       <div class="player-centre">
-        <div class="player-error" role="alert">
+        <div class="player-error" role="alert" style={surfaceStyle(theme, 'dialog')}>
           <h2 class="player-error-title text-headline-small">{state.errorInfo.title}</h2>
           <p class="player-error-message text-body-medium">{state.errorInfo.message}</p>
           <div class="player-error-actions">
@@ -176,11 +176,11 @@ function LoadedPlayer({ state, controller }: { state: AudioPlayerState; controll
   const theme = PageThemeProvider.use();
   const primary = argbToCss(schemeColor(theme.colorScheme, 'primary'));
   const onPrimary = argbToCss(schemeColor(theme.colorScheme, 'onPrimary'));
-  const surface = argbToCss(schemeColor(theme.colorScheme, 'background'));
   const panel = usePanel();
   const item = shownItem(state);
   const offline = useOfflineChoice(controller.routePath, services.offline);
   const root = useRef<HTMLDivElement>(null);
+  const titleBlock = useRef<HTMLDivElement>(null);
   // The picture (and its request) and the playlist's rows follow the player's first frame: the
   // picture's card is there from the start at its size, and the closed panel is not seen.
   const rest = useAfterFirstFrame();
@@ -197,11 +197,11 @@ function LoadedPlayer({ state, controller }: { state: AudioPlayerState; controll
     return () => document.removeEventListener('keydown', onKeyDown);
   }, [controller, context.navigator, context.route]);
   return (
-    <div class="player" ref={root}>
+    <div class="player" ref={root} style={{ color: surfaceColors(theme, 'page').ink }}>
       <div class="player-artwork-area">
         <div class="player-artwork-box">
           {rest ? (
-            <TrackPictureView state={state} color={primary} defaultUrl={services.assetUrl(DEFAULT_ART_ASSET)} />
+            <TrackPictureView state={state} color={primary} />
           ) : (
             <TrackPicturePlaceholder state={state} color={primary} />
           )}
@@ -216,9 +216,14 @@ function LoadedPlayer({ state, controller }: { state: AudioPlayerState; controll
           />
         )}
       </div>
-      <div class="player-title-block">
-        <div class="player-title text-title-large">{item?.title ?? ''}</div>
-        <div class="player-artist text-body-large">{item?.artist ?? item?.displaySubtitle ?? ''}</div>
+      <div class="player-title-block" ref={titleBlock}>
+        {/* The track's texts, each in its own direction, whatever the app's. */}
+        <div class="player-title text-title-large" dir="auto">
+          {item?.title ?? ''}
+        </div>
+        <div class="player-artist text-body-large" dir="auto">
+          {item?.artist ?? item?.displaySubtitle ?? ''}
+        </div>
         {needsNetwork(offline.state, item) && <NeedsNetworkNote color={primary} />}
       </div>
       <SeekBar state={state} controller={controller} />
@@ -230,7 +235,13 @@ function LoadedPlayer({ state, controller }: { state: AudioPlayerState; controll
         <PlaylistToggle open={panel.status !== 'closed'} onToggle={panel.toggle} color={primary} onColor={onPrimary} />
       </div>
       <div class="player-bottom-row">
-        <SpeedMenu state={state} controller={controller} navigator={context.navigator} background={surface} />
+        <SpeedMenu
+          state={state}
+          controller={controller}
+          navigator={context.navigator}
+          surface={surfaceStyle(theme, 'menu')}
+          below={() => titleBlock.current}
+        />
         <SleepTimerButton
           state={state}
           controller={controller}

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { OfflineStore } from '../platform/offline-store.ts';
+import { PageThemeProvider, surfaceStyle } from '../screens/theme-style.ts';
 import { showBottomSheet } from '../toolkit/bottom-sheet.tsx';
 import { useContainerState } from '../toolkit/hooks.ts';
 import { Icon } from '../toolkit/icons/icon.tsx';
@@ -38,12 +39,13 @@ export interface KeepOfflineButtonProps {
 export function KeepOfflineButton({ choice, navigator, color, sheetStyle }: KeepOfflineButtonProps) {
   const state = useContainerState(choice);
   const face = controlFace(state);
+  const surface = surfaceStyle(PageThemeProvider.use(), 'sheet');
   const open = () => {
     // What is kept, and the storage left, may have changed since the screen opened.
     choice.refresh();
     void showBottomSheet(navigator, () => <KeepOfflineSheet choice={choice} />, {
       label: 'Keep offline',
-      background: 'var(--color-background)',
+      surface,
       wrap: (sheet) => (
         <div class="player-sheet" style={sheetStyle}>
           {sheet}

@@ -52,7 +52,14 @@ export function SkipButton({ state, controller, color, direction }: ControlProps
       disabled={!enabled}
       onClick={() => void (previous ? controller.skipToPrevious() : controller.skipToNext())}
     >
-      <Icon family={MATERIAL_ICONS} codePoint={previous ? PREVIOUS_GLYPH : NEXT_GLYPH} size={26} color={color} />
+      {/* Its arrow points the way it skips: against the reading direction for previous. */}
+      <Icon
+        family={MATERIAL_ICONS}
+        codePoint={previous ? PREVIOUS_GLYPH : NEXT_GLYPH}
+        size={26}
+        color={color}
+        mirrorInRtl
+      />
     </IconButton>
   );
 }

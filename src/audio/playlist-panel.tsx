@@ -1,12 +1,9 @@
+import { PageThemeProvider, surfaceStyle } from '../screens/theme-style.ts';
+import { firstStrongDirection } from '../toolkit/text-direction.ts';
 import type { AudioPlayerController } from './audio-player-controller.ts';
 import type { AudioPlayerState } from './audio-player-state.ts';
 import { KeptMark } from './keep-offline-sheet.tsx';
 import type { PlaybackItem } from './playback-item.ts';
-
-/** A playlist row's text: the title, with " - " and the artist when there is one. */
-export function rowLabel(item: PlaybackItem): string {
-  return item.artist ? `${item.title} - ${item.artist}` : item.title;
-}
 
 /** The list the panel shows: what plays while active, the playlist and its selection otherwise. */
 export function shownList(state: AudioPlayerState): { items: readonly PlaybackItem[]; current: number } {
@@ -19,6 +16,23 @@ export function shownList(state: AudioPlayerState): { items: readonly PlaybackIt
 export function chooseRow(state: AudioPlayerState, controller: AudioPlayerController, index: number): void {
   if (state.isActive) void controller.skipTo(index).then(() => controller.play());
   else controller.selectTrack(index);
+}
+
+/**
+ * A playlist row's text: the title, with " - " and the artist when there is one. It reads in the
+ * direction of its title; an artist written the other way is isolated in its own, so that an
+ * Arabic artist after a Latin title keeps its order and moves nothing around it.
+ */
+function RowLabel({ item }: { item: PlaybackItem }) {
+  const { title, artist } = item;
+  const own = artist ? firstStrongDirection(artist) : null;
+  const isolated = own !== null && own !== (firstStrongDirection(title) ?? own);
+  return (
+    <span class="playlist-row-label" dir="auto">
+      {artist ? `${title} - ` : title}
+      {artist && isolated ? <bdi>{artist}</bdi> : artist}
+    </span>
+  );
 }
 
 export interface PlaylistPanelProps {
@@ -35,9 +49,10 @@ export interface PlaylistPanelProps {
 /** The list that slides down over the artwork. Closed, it is out of reach and out of the way. */
 export function PlaylistPanel({ state, controller, open, isKept, markColor = 'currentColor' }: PlaylistPanelProps) {
   const { items, current } = shownList(state);
+  const theme = PageThemeProvider.use();
   return (
     <div class="playlist-panel" data-open={open ? '' : undefined} inert={!open} aria-hidden={open ? undefined : 'true'}>
-      <div class="playlist-surface">
+      <div class="playlist-surface" style={surfaceStyle(theme, 'playlist')}>
         <div class="playlist-rows" role="listbox" aria-label="Playlist">
           {items.map((item, index) => (
             <div
@@ -54,7 +69,7 @@ export function PlaylistPanel({ state, controller, open, isKept, markColor = 'cu
                 chooseRow(state, controller, index);
               }}
             >
-              <span class="playlist-row-label">{rowLabel(item)}</span>
+              <RowLabel item={item} />
               {isKept?.(item) && <KeptMark color={markColor} />}
             </div>
           ))}

@@ -1,6 +1,6 @@
 import type { ScreenMenuEntry } from '../screens/menu-entries.tsx';
 import type { ScreenContext } from '../screens/screen-context.ts';
-import { iconStyleProps, PageThemeProvider, pageTheme } from '../screens/theme-style.ts';
+import { iconStyleProps, PageThemeProvider, pageTheme, surfaceStyle } from '../screens/theme-style.ts';
 import type { AudioPlayerConfig } from '../shell/config/records.ts';
 import { IconButton } from '../toolkit/icon-button.tsx';
 import { Icon } from '../toolkit/icons/icon.tsx';
@@ -71,10 +71,20 @@ export function setAsMenuEntry({ config, controller, services, isShown }: SetAsE
       showMenu(context.navigator, {
         anchor,
         label: 'Set as...',
+        surface: surfaceStyle(theme, 'menu'),
         items: rows.map((row) => ({
           label: row.label,
           value: row.kind,
-          leading: <Icon family={MATERIAL_ICONS} codePoint={row.glyph} {...iconStyleProps(theme.iconStyle)} />,
+          // In the colour of the row's text: the menu's ink, in the size and opacity of the theme's icons.
+          leading: (
+            <Icon
+              family={MATERIAL_ICONS}
+              codePoint={row.glyph}
+              size={theme.iconStyle.size}
+              opacity={theme.iconStyle.opacity}
+              color="currentColor"
+            />
+          ),
         })),
         onSelect: (kind, close) => run(context, kind, close, true),
       });

@@ -1,4 +1,5 @@
 import { useState } from 'preact/hooks';
+import { PageThemeProvider, surfaceStyle } from '../screens/theme-style.ts';
 import { showBottomSheet } from '../toolkit/bottom-sheet.tsx';
 import { useContainerState } from '../toolkit/hooks.ts';
 import { Icon } from '../toolkit/icons/icon.tsx';
@@ -28,6 +29,7 @@ export interface SleepTimerButtonProps extends ControlProps {
 export function SleepTimerButton({ state, controller, navigator, color, sheetStyle }: SleepTimerButtonProps) {
   const timer = controller.sleepTimer;
   const timerState = useContainerState(timer);
+  const theme = PageThemeProvider.use();
   const running = state.isActive && timer.runsFor(controller.routePath);
   const press = () => {
     if (running) {
@@ -36,7 +38,7 @@ export function SleepTimerButton({ state, controller, navigator, color, sheetSty
     }
     void showBottomSheet(navigator, () => <SleepTimerSheet controller={controller} />, {
       label: 'Sleep timer',
-      background: 'var(--color-background)',
+      surface: surfaceStyle(theme, 'sheet'),
       wrap: (sheet) => (
         <div class="player-sheet" style={sheetStyle}>
           {sheet}

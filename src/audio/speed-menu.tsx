@@ -25,18 +25,22 @@ export interface SpeedMenuProps {
   readonly state: AudioPlayerState;
   readonly controller: AudioPlayerController;
   readonly navigator: Navigator;
-  /** CSS colour of the menu's surface. */
-  readonly background: string;
+  /** CSS of the menu's surface. */
+  readonly surface: Readonly<Record<string, string>>;
+  /** What the open menu leaves in view (the track's title and artist): it scrolls instead. */
+  readonly below?: () => Element | null;
 }
 
 /** The speed as its face; its entries act only while the player is active. */
-export function SpeedMenu({ state, controller, navigator, background }: SpeedMenuProps) {
+export function SpeedMenu({ state, controller, navigator, surface, below }: SpeedMenuProps) {
   const open = async (anchor: Element) => {
     const speed = await showMenu(navigator, {
       anchor,
       align: 'start',
       offset: { x: 0, y: SPEED_MENU_OFFSET_Y },
-      background,
+      surface,
+      below: below?.(),
+      current: controller.state.speed,
       label: 'Playback speed',
       items: SPEEDS.map(([label, value]) => ({ label, value, enabled: controller.state.isActive })),
     });

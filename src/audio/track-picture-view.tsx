@@ -1,37 +1,47 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
+import { PageThemeProvider, surfaceColors } from '../screens/theme-style.ts';
+import { ToolkitIcon } from '../toolkit/icons/icon.tsx';
 import { ProgressRing } from '../toolkit/progress-ring.tsx';
 import type { AudioPlayerState } from './audio-player-state.ts';
 
 export interface TrackPictureProps {
   readonly state: AudioPlayerState;
   readonly color: string;
-  /** The neutral picture, shown whenever there is no picture of the track to show. */
-  readonly defaultUrl: string;
 }
 
 /**
  * The current item's embedded picture while active; a ring while it is being read; otherwise
- * (inactive, no picture, a track that failed) the default picture, as the notification shows.
+ * (inactive, no picture, a track that failed) the picture of no picture, a music note.
  */
-export function TrackPictureView({ state, color, defaultUrl }: TrackPictureProps) {
+export function TrackPictureView({ state, color }: TrackPictureProps) {
   if (state.isActive && state.activeStatus === 'imageLoading') return <PictureRing color={color} />;
   if (state.isActive && state.activeStatus === 'imageChanged' && state.artwork) {
     return <Artwork bytes={state.artwork} />;
   }
+  return <NotePicture />;
+}
+
+/**
+ * A music note on the card, in the page theme's colours, so that it suits a dark theme as well
+ * as a light one. The notification, outside the page, shows the packaged picture instead.
+ */
+function NotePicture() {
+  const { fill, ink } = surfaceColors(PageThemeProvider.use(), 'picture');
   return (
-    <div class="track-picture">
-      <FadingImage key={defaultUrl} url={defaultUrl} alt="Music note" />
+    <div class="track-picture track-picture-note" style={{ background: fill }}>
+      <ToolkitIcon name="note" size={48} color={ink} label="Music note" class="track-picture-note-glyph" />
     </div>
   );
 }
 
 /**
- * What stands in for the picture until it may be asked for: the ring where the ring would be,
- * otherwise the picture's card as it looks while its picture loads (the picture fades in anyway).
+ * What stands in for the picture until it may be asked for: the track's own picture's card as it
+ * looks while the picture loads (it fades in anyway); the ring or the note, which ask for nothing,
+ * as they are.
  */
-export function TrackPicturePlaceholder({ state, color }: Omit<TrackPictureProps, 'defaultUrl'>) {
-  if (state.isActive && state.activeStatus === 'imageLoading') return <PictureRing color={color} />;
-  return <div class="track-picture" />;
+export function TrackPicturePlaceholder({ state, color }: TrackPictureProps) {
+  if (state.isActive && state.activeStatus === 'imageChanged' && state.artwork) return <div class="track-picture" />;
+  return <TrackPictureView state={state} color={color} />;
 }
 
 function PictureRing({ color }: { color: string }) {

@@ -22,7 +22,7 @@ describe('AboutScreen', () => {
   it('shows the versions runtime first, the app title and the developer name with its trailing blank', () => {
     renderAbout();
     const main = screen.getByRole('main', { name: 'About page' });
-    expect(within(main).getByText('VERSION 2.77.3 / 2.0')).toBeTruthy();
+    expect(main.querySelector('.about-version')?.textContent).toBe('VERSION 2.77.3 / 2.0');
     expect(within(main).getByRole('heading', { level: 2 }).textContent).toBe(APP_CONFIG.title);
     expect(main.querySelector('.about-developer')?.textContent).toBe('Wrenmoor Sound Workshop ');
   });

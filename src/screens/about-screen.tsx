@@ -8,9 +8,16 @@ import { pageTheme, schemeColor } from './theme-style.ts';
 
 export const DEVELOPER_PAGE_LABEL = "DEVELOPER'S PAGE (AD)";
 
-/** The version line: the runtime's version first, then the app's. */
-export function versionLine(builderVersion: string, versionName: string): string {
-  return `VERSION ${builderVersion} / ${versionName}`;
+/**
+ * The version line: the runtime's version first, then the app's; each of the document's texts
+ * isolated, so that one in a language written the other way keeps its order and its place.
+ */
+function VersionLine({ builderVersion, versionName }: { builderVersion: string; versionName: string }) {
+  return (
+    <>
+      VERSION <bdi>{builderVersion}</bdi> / <bdi>{versionName}</bdi>
+    </>
+  );
 }
 
 /** Opens the developer's page outside the app; an address nothing can open is an app error. */
@@ -44,12 +51,16 @@ export function AboutScreen({ config }: { config: AboutConfig }) {
             <div class="about-content">
               <div class="about-gap" style={{ height: '32px' }} />
               <p class="about-version text-label-small">
-                {versionLine(appConfig.builderVersion, appConfig.versionName)}
+                <VersionLine builderVersion={appConfig.builderVersion} versionName={appConfig.versionName} />
               </p>
               <div class="about-gap" style={{ height: '24px' }} />
-              <h2 class="about-title text-headline-medium">{appConfig.title}</h2>
+              <h2 class="about-title text-headline-medium" dir="auto">
+                {appConfig.title}
+              </h2>
               <div class="about-gap" style={{ height: '4px' }} />
-              <p class="about-developer text-headline-small">{config.developerName}</p>
+              <p class="about-developer text-headline-small" dir="auto">
+                {config.developerName}
+              </p>
               <div class="about-flex" style={{ flexGrow: 1 }} />
               <div class="about-gap" style={{ height: '8px' }} />
               <button

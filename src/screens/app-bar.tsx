@@ -52,7 +52,9 @@ export function AppBar({ config, entries, context, scrolledUnder = true }: AppBa
             )}
           </div>
         )}
-        <h1 class="app-bar-title">{config.title}</h1>
+        <h1 class="app-bar-title" dir="auto">
+          {config.title}
+        </h1>
         <AppBarActions entries={entries} context={context} />
       </div>
     </header>

@@ -107,10 +107,10 @@ function DrawerView({ surrounding }: { surrounding: ThemeConfig }) {
         onKeyDown={onKeyDown}
       >
         <div class="drawer-header" style={{ backgroundColor: argbToCss(schemeColor(colors, 'primary')) }}>
-          <div class="drawer-header-title" style={drawerText(drawer, surrounding, 'headlineSmall', true)}>
+          <div class="drawer-header-title" dir="auto" style={drawerText(drawer, surrounding, 'headlineSmall', true)}>
             {drawer.headerTitle}
           </div>
-          <div class="drawer-header-subtitle" style={drawerText(drawer, surrounding, 'titleMedium', true)}>
+          <div class="drawer-header-subtitle" dir="auto" style={drawerText(drawer, surrounding, 'titleMedium', true)}>
             {drawer.headerSubtitle}
           </div>
         </div>
@@ -138,7 +138,7 @@ function DrawerView({ surrounding }: { surrounding: ThemeConfig }) {
                       {...icon}
                     />
                   </span>
-                  <span class="drawer-row-title" style={rowText}>
+                  <span class="drawer-row-title" dir="auto" style={rowText}>
                     {entry.target.title}
                   </span>
                 </button>

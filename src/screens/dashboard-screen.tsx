@@ -40,7 +40,7 @@ function spanStyle(span: TileSpan): Record<string, string> {
 function GroupHeader({ tile }: { tile: GroupHeaderTile }) {
   return (
     <div class="group-header" style={{ ...spanStyle(tile.span), padding: padding(tile.insets) }}>
-      <div class="group-header-label" style={textStyleCss(tile.labelStyle)}>
+      <div class="group-header-label" dir="auto" style={textStyleCss(tile.labelStyle)}>
         {tile.label}
       </div>
     </div>
@@ -75,7 +75,9 @@ function ButtonTileView({ tile, context }: { tile: ButtonTile; context: ScreenCo
         </span>
       </span>
       <span class="button-tile-label">
-        <span style={textStyleCss(tile.labelStyle)}>{tile.label}</span>
+        <span dir="auto" style={textStyleCss(tile.labelStyle)}>
+          {tile.label}
+        </span>
         <span class="button-tile-spacer" />
       </span>
     </button>
@@ -102,7 +104,9 @@ function CardTileView({ tile, context }: { tile: CardTile; context: ScreenContex
           onClick={() => void context.services.navigation.navigate(context, tile.target, context.navigator)}
         >
           <span class="card-tile-label-box" style={{ backgroundColor: argbToCss(tile.labelBoxColour) }}>
-            <span style={textStyleCss(tile.labelStyle)}>{tile.label}</span>
+            <span dir="auto" style={textStyleCss(tile.labelStyle)}>
+              {tile.label}
+            </span>
             <span class="card-tile-gap" />
           </span>
         </button>

@@ -7,13 +7,12 @@ import type {
   AppConfig,
   MenuEntry,
 } from '../shell/config/records.ts';
-import { argbToCss } from '../toolkit/color.ts';
 import { IconButton } from '../toolkit/icon-button.tsx';
 import { Icon, ToolkitIcon } from '../toolkit/icons/icon.tsx';
 import { MATERIAL_ICONS } from '../toolkit/icons/icon-registry.ts';
 import { showMenu } from '../toolkit/popup-menu.tsx';
 import type { ScreenContext } from './screen-context.ts';
-import { iconStyleProps, PageThemeProvider, schemeColor } from './theme-style.ts';
+import { iconStyleProps, PageThemeProvider, surfaceStyle } from './theme-style.ts';
 
 export const ABOUT_ROUTE = '/about';
 /** The outlined information sign. */
@@ -128,7 +127,7 @@ export const MAX_DIRECT_ACTIONS = 3;
 function EntryButton({ entry, context }: { entry: MenuEntry; context: ScreenContext }) {
   if (isScreenMenuEntry(entry)) return <entry.ActionButton context={context} />;
   return (
-    <button type="button" class="app-bar-text-action ripple" onClick={() => entry.handler(context)}>
+    <button type="button" class="app-bar-text-action ripple" dir="auto" onClick={() => entry.handler(context)}>
       {entry.label}
     </button>
   );
@@ -143,7 +142,7 @@ export function AppBarActions({ entries, context }: { entries: readonly MenuEntr
     const chosen: MenuEntry | undefined = await showMenu(context.navigator, {
       anchor,
       offset: { x: 0, y: 50 },
-      background: argbToCss(schemeColor(theme.colorScheme, 'background')),
+      surface: surfaceStyle(theme, 'menu'),
       label: 'More options',
       items: overflow.map((entry) => ({ label: entry.label, value: entry })),
     });

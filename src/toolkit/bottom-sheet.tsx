@@ -8,8 +8,8 @@ import './widgets.css';
 export interface BottomSheetOptions {
   /** Accessible name of the sheet (a modal dialog). */
   readonly label: string;
-  /** CSS colour of the sheet's surface. */
-  readonly background?: string;
+  /** CSS of the sheet's surface: its colour, and the colour of what is drawn on it. */
+  readonly surface?: Readonly<Record<string, string>>;
   /** Wraps the sheet, for the providers the page had (its theme). */
   readonly wrap?: (children: ComponentChildren) => ComponentChildren;
 }
@@ -52,7 +52,7 @@ function SheetView({ options, children }: { options: BottomSheetOptions; childre
         role="dialog"
         aria-modal="true"
         aria-label={options.label}
-        style={{ background: options.background ?? '#fff' }}
+        style={{ background: '#fff', ...options.surface }}
         onKeyDown={(event) => {
           if (event.key === 'Escape') {
             event.preventDefault();

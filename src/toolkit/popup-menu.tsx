@@ -19,8 +19,15 @@ export interface PopupMenuOptions<T> {
   /** Which edge of the anchor the menu lines up with; "start" for controls at the start of a row. */
   readonly align?: 'start' | 'end';
   readonly offset?: { readonly x: number; readonly y: number };
-  /** CSS colour of the menu's surface. */
-  readonly background?: string;
+  /** CSS of the menu's surface: its colour, and the colour its rows and their icons are drawn in. */
+  readonly surface?: Readonly<Record<string, string>>;
+  /**
+   * What the menu must leave in view: it opens no higher than just below it, and scrolls when it
+   * is then taller than the room left.
+   */
+  readonly below?: Element | null;
+  /** The item chosen now: it is the one in view (and focused, when enabled) as the menu opens. */
+  readonly current?: T;
   readonly label?: string;
   /**
    * Runs the chosen item while the menu stays open (other taps wait for it); `close` pops the
@@ -29,16 +36,34 @@ export interface PopupMenuOptions<T> {
   readonly onSelect?: (value: T, close: () => void) => unknown;
 }
 
+/** The least room the menu leaves between itself and the screen's edges. */
+const MARGIN = 8;
+/**
+ * The least room below `below` that the menu keeps to: three 48-high rows and the padding. On a
+ * screen with less, the menu covers what it would leave in view rather than hide its rows.
+ */
+const LEAST_ROOM = 3 * 48 + 16;
+
 /** Opens a menu as a popup route; answers the chosen item's value, or undefined when dismissed. */
 export function showMenu<T>(navigator: Navigator, options: PopupMenuOptions<T>): Promise<T | undefined> {
   const box = options.anchor.getBoundingClientRect();
+  const clearOf = options.below ? options.below.getBoundingClientRect().bottom + MARGIN : MARGIN;
+  const floor = innerHeight - clearOf - MARGIN >= LEAST_ROOM ? clearOf : MARGIN;
   const rtl = getComputedStyle(options.anchor).direction === 'rtl';
   const returnFocus = options.anchor instanceof HTMLElement ? options.anchor : null;
-  const route = popupRoute(() => <MenuView options={options} box={box} rtl={rtl} />);
+  const route = popupRoute(() => <MenuView options={options} box={box} floor={floor} rtl={rtl} />);
   return navigator.push<T>(route).finally(() => returnFocus?.focus());
 }
 
-function MenuView<T>({ options, box, rtl }: { options: PopupMenuOptions<T>; box: DOMRect; rtl: boolean }) {
+interface MenuViewProps<T> {
+  readonly options: PopupMenuOptions<T>;
+  readonly box: DOMRect;
+  /** The highest the menu's top may be. */
+  readonly floor: number;
+  readonly rtl: boolean;
+}
+
+function MenuView<T>({ options, box, floor, rtl }: MenuViewProps<T>) {
   const navigator = useNavigator();
   const route = useRoute();
   const list = useRef<HTMLDivElement>(null);
@@ -61,15 +86,21 @@ function MenuView<T>({ options, box, rtl }: { options: PopupMenuOptions<T>; box:
     }
   };
   useEffect(() => {
-    list.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
+    const buttons = [...(list.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])];
+    const current = options.items.findIndex((item) => Object.is(item.value, options.current));
+    const shown = buttons[current];
+    shown?.scrollIntoView({ block: 'nearest' });
+    if (shown && !shown.disabled) shown.focus({ preventScroll: true });
+    else buttons.find((button) => !button.disabled)?.focus();
   }, []);
   const x = options.offset?.x ?? 0;
   const y = options.offset?.y ?? 0;
   // The side of the screen the menu is fixed to: the anchor's end edge, or its start edge.
   const toLeft = rtl !== (options.align === 'start');
   const horizontal = toLeft
-    ? { left: `${Math.max(8, box.left + x)}px` }
-    : { right: `${Math.max(8, innerWidth - box.right - x)}px` };
+    ? { left: `${Math.max(MARGIN, box.left + x)}px` }
+    : { right: `${Math.max(MARGIN, innerWidth - box.right - x)}px` };
+  const top = Math.max(floor, box.top + y);
   const onKeyDown = (event: KeyboardEvent) => {
     const buttons = [...(list.current?.querySelectorAll<HTMLButtonElement>('button:not(:disabled)') ?? [])];
     const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
@@ -92,10 +123,11 @@ function MenuView<T>({ options, box, rtl }: { options: PopupMenuOptions<T>; box:
         aria-label={options.label}
         aria-busy={busy ? 'true' : undefined}
         style={{
-          top: `${Math.max(8, box.top + y)}px`,
+          background: '#fff',
+          ...options.surface,
+          top: `${top}px`,
           ...horizontal,
-          maxHeight: `calc(100% - ${Math.max(8, box.top + y) + 8}px)`,
-          background: options.background ?? '#fff',
+          maxHeight: `calc(100% - ${top + MARGIN}px)`,
         }}
         onKeyDown={onKeyDown}
       >
@@ -109,7 +141,8 @@ function MenuView<T>({ options, box, rtl }: { options: PopupMenuOptions<T>; box:
             onClick={() => void choose(item)}
           >
             {item.leading}
-            {item.label}
+            {/* A label may come from the document, in a language of either direction. */}
+            <span dir="auto">{item.label}</span>
           </button>
         ))}
       </div>

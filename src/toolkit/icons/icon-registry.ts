@@ -12,8 +12,8 @@ export interface Glyph {
 /** Glyphs by glyphKey (or `toolkit:<name>`), as compiled into the bundle by the icon-glyphs plugin. */
 export type GlyphTable = { readonly [key: string]: Glyph };
 
-/** The glyphs the toolkit draws on its own account (app bar, menus, player buttons). */
-export type ToolkitGlyphName = 'back' | 'menu' | 'more' | 'play' | 'pause' | 'close' | 'check';
+/** The glyphs the toolkit draws on its own account (app bar, menus, player buttons, the picture of no picture). */
+export type ToolkitGlyphName = 'back' | 'menu' | 'more' | 'play' | 'pause' | 'close' | 'check' | 'note';
 
 export function glyphKey(family: string, codePoint: number): string {
   return `${family}:${codePoint.toString(16)}`;
