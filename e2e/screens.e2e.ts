@@ -2,9 +2,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   accessibilityViolations,
+  appUrl,
   browserTests,
   eventually,
   keepScreenshot,
+  PHONE,
   swipeByTouch,
   type Telemetry,
   twoFramesLater,
@@ -64,6 +66,27 @@ describe('the screens at a phone size', () => {
     expect(listen?.width).toBe(412);
     await expect(appBarActions(page, 'Dashboard page')).resolves.toEqual(['Open navigation menu', 'Share', 'About']);
     expect(await accessibilityViolations(page)).toEqual([]);
+    await close();
+  });
+
+  it('says nothing of the header no one can see, in the first screen as shipped and once the app runs', async () => {
+    const hiddenFromReaders = (page: Page) =>
+      page.getByText('List Group', { exact: true }).evaluate((label) => label.closest('[aria-hidden="true"]') !== null);
+    // The first screen before any script has run, as the build wrote it into the page.
+    const shipped = await tests.browser.newContext({ javaScriptEnabled: false, viewport: PHONE });
+    try {
+      const page = await shipped.newPage();
+      await page.goto(appUrl());
+      await expect(hiddenFromReaders(page)).resolves.toBe(true);
+    } finally {
+      await shipped.close();
+    }
+    const { page, close } = await open();
+    const dashboard = page.getByRole('main', { name: 'Dashboard page' });
+    await expect(hiddenFromReaders(page)).resolves.toBe(true);
+    const read = await dashboard.ariaSnapshot();
+    expect(read).not.toContain('List Group');
+    expect(read).toMatch(/Listen[\s\S]*Lyrics/);
     await close();
   });
 
