@@ -55,6 +55,8 @@ describe('an app with card tiles, a long drawer and a busy app bar', () => {
     expect(first.height + 12).toBe(2 * (first.width + 12));
     expect(second.y - first.y).toBe(first.height + 12);
     expect(first.y).toBeGreaterThan(headerBox.y + headerBox.height);
+    // A header that shows is read out, before the cards under it.
+    await expect(dashboard.ariaSnapshot()).resolves.toMatch(/Songs this season[\s\S]*Morning on the Hill/);
     expect(await accessibilityViolations(page)).toEqual([]);
     await keepScreenshot(page, 'cards-dashboard');
 

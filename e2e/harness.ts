@@ -310,6 +310,27 @@ export async function measuredPlaybackRate(
   );
 }
 
+/**
+ * Drags one finger from `from` to `to` in even steps of about 12 pixels, as a touchscreen reports
+ * it: touches, not a mouse, so the browser's own panning takes part as it does under a finger.
+ */
+export async function swipeByTouch(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const touch = await page.context().newCDPSession(page);
+  const steps = Math.max(1, Math.ceil(Math.hypot(to.x - from.x, to.y - from.y) / 12));
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let step = 1; step <= steps; step += 1) {
+    const at = { x: from.x + ((to.x - from.x) * step) / steps, y: from.y + ((to.y - from.y) * step) / steps };
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at] });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
+/** Waits for the page to draw two more frames: what a finished gesture did has been drawn by then. */
+export async function twoFramesLater(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
 /** Waits until `check` holds, polling; for requests the app sends on its own time. */
 export async function eventually<T>(
   read: () => T | Promise<T>,

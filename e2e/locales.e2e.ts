@@ -4,7 +4,7 @@
 
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { accessibilityViolations, appUrl, browserTests, keepScreenshot, PHONE } from './harness.ts';
+import { accessibilityViolations, appUrl, browserTests, keepScreenshot, PHONE, swipeByTouch } from './harness.ts';
 
 /** Runs before the page's scripts: the browser's preferred languages, as its settings would give them. */
 const preferring = (languages: readonly string[]) => `(() => {
@@ -80,4 +80,17 @@ describe('the preferred locales', () => {
       }
     },
   );
+
+  it('he-IL: a finger swiped from the right edge opens the drawer there, and one swiped back right closes it', async () => {
+    const { page } = await tests.open('/', { locale: 'he-IL', initScript: preferring(['he-IL']) });
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+    const drawer = page.getByRole('navigation', { name: 'Navigation menu' });
+    await swipeByTouch(page, { x: PHONE.width - 2, y: 400 }, { x: PHONE.width - 250, y: 404 });
+    await drawer.evaluate((panel) => Promise.all(panel.getAnimations().map((animation) => animation.finished)));
+    const box = await drawer.boundingBox();
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBe(PHONE.width);
+    await keepScreenshot(page, 'locales-drawer-swiped-open-he-IL');
+    await swipeByTouch(page, { x: PHONE.width - 250, y: 500 }, { x: PHONE.width - 50, y: 504 });
+    await drawer.waitFor({ state: 'detached' });
+  });
 });

@@ -1,6 +1,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { accessibilityViolations, browserTests, eventually, type Telemetry } from './harness.ts';
+import {
+  accessibilityViolations,
+  appUrl,
+  browserTests,
+  eventually,
+  keepScreenshot,
+  PHONE,
+  swipeByTouch,
+  type Telemetry,
+  twoFramesLater,
+} from './harness.ts';
 
 /**
  * Records, in the page, when each usage-analytics post starts and when each page label first
@@ -56,6 +66,27 @@ describe('the screens at a phone size', () => {
     expect(listen?.width).toBe(412);
     await expect(appBarActions(page, 'Dashboard page')).resolves.toEqual(['Open navigation menu', 'Share', 'About']);
     expect(await accessibilityViolations(page)).toEqual([]);
+    await close();
+  });
+
+  it('says nothing of the header no one can see, in the first screen as shipped and once the app runs', async () => {
+    const hiddenFromReaders = (page: Page) =>
+      page.getByText('List Group', { exact: true }).evaluate((label) => label.closest('[aria-hidden="true"]') !== null);
+    // The first screen before any script has run, as the build wrote it into the page.
+    const shipped = await tests.browser.newContext({ javaScriptEnabled: false, viewport: PHONE });
+    try {
+      const page = await shipped.newPage();
+      await page.goto(appUrl());
+      await expect(hiddenFromReaders(page)).resolves.toBe(true);
+    } finally {
+      await shipped.close();
+    }
+    const { page, close } = await open();
+    const dashboard = page.getByRole('main', { name: 'Dashboard page' });
+    await expect(hiddenFromReaders(page)).resolves.toBe(true);
+    const read = await dashboard.ariaSnapshot();
+    expect(read).not.toContain('List Group');
+    expect(read).toMatch(/Listen[\s\S]*Lyrics/);
     await close();
   });
 
@@ -175,6 +206,49 @@ describe('the screens at a phone size', () => {
     await page.mouse.move(120, 405, { steps: 5 });
     await page.mouse.up();
     await page.getByRole('navigation', { name: 'Navigation menu' }).waitFor();
+    await close();
+  });
+
+  it('opens the drawer by a finger swiped from the leading edge, and closes it by one swiped back', async () => {
+    const { page, close } = await open();
+    const drawer = page.getByRole('navigation', { name: 'Navigation menu' });
+    // Back over the rows (a list that scrolls up and down), then over the dimmed page beside it.
+    for (const [from, shot] of [
+      [{ x: 250, y: 500 }, 'drawer-swiped-open'],
+      [{ x: 380, y: 300 }, null],
+    ] as const) {
+      await swipeByTouch(page, { x: 2, y: 400 }, { x: 250, y: 404 });
+      await drawer.evaluate((panel) => Promise.all(panel.getAnimations().map((animation) => animation.finished)));
+      if (shot) await keepScreenshot(page, shot);
+      await swipeByTouch(page, from, { x: from.x - 200, y: from.y + 6 });
+      await drawer.waitFor({ state: 'detached' });
+      await expect(page.getByRole('main', { name: 'Dashboard page' }).isVisible()).resolves.toBe(true);
+    }
+    await close();
+  });
+
+  it.each([
+    ['up from the leading edge', { x: 5, y: 600 }, { x: 8, y: 250 }],
+    ['from the leading edge toward it, and up', { x: 18, y: 600 }, { x: 2, y: 450 }],
+  ])('leaves a finger swiped %s to the browser: the tiles scroll, no drawer opens', async (_, from, to) => {
+    const { page, close } = await open();
+    const title = page.getByRole('main', { name: 'Dashboard page' }).getByRole('heading');
+    await swipeByTouch(page, from, to);
+    // The app bar scrolls away with the tiles.
+    await eventually(
+      async () => (await title.boundingBox())?.y ?? 0,
+      (y) => y < 0,
+    );
+    await twoFramesLater(page);
+    await expect(page.getByRole('navigation', { name: 'Navigation menu' }).count()).resolves.toBe(0);
+    await close();
+  });
+
+  it("leaves a sideways swipe away from the edge to the browser: its own swipe back leaves the app's first screen", async () => {
+    const { page, close } = await open();
+    await swipeByTouch(page, { x: 120, y: 400 }, { x: 380, y: 404 });
+    // The page this test opened the app from.
+    await page.waitForURL('about:blank');
     await close();
   });
 });

@@ -337,28 +337,5 @@ describe('custom pages in Chromium: loads, history, refresh and windows', () => 
       await expect(page.getByRole('main', { name: 'About page' }).count()).resolves.toBe(0);
       await close();
     });
-
-    it('hands a phone number to the system without opening a browsing context', async () => {
-      const { context, page, close } = await openFirstPage();
-      let popups = 0;
-      context.on('page', () => {
-        popups += 1;
-      });
-      // The app's own move of its window, which the browser hands to the phone's dialer.
-      const handed = page.evaluate(
-        () =>
-          new Promise<string>((resolve) =>
-            (window as unknown as { navigation: EventTarget }).navigation.addEventListener('navigate', (event) =>
-              resolve((event as unknown as { destination: { url: string } }).destination.url),
-            ),
-          ),
-      );
-      await addLink(page, 'tel:+15551234567', 'Call the choir');
-      await shown(page).getByRole('link', { name: 'Call the choir' }).click();
-      await expect(handed).resolves.toBe('tel:+15551234567');
-      await showsHeading(page, 'Morning on the Hill');
-      expect(popups).toBe(0);
-      await close();
-    });
   });
 });

@@ -1,4 +1,5 @@
 // Custom pages in Chromium: how they open, the links they hold, the error page and form posts.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ERROR_PAGE_MARKER } from '../src/web/error-page.ts';
 import { browserTests, eventually } from './harness.ts';
@@ -14,6 +15,27 @@ import {
   topPage,
   webViewApp,
 } from './web-view-steps.ts';
+
+/**
+ * The browsing contexts the page has opened, as the browser lists them: one it holds in a
+ * navigation that never ends is listed too, though Playwright never reports it as a page.
+ */
+function contextsOpenedBy(page: Page) {
+  return {
+    async count(): Promise<number> {
+      const own = await page.context().newCDPSession(page);
+      const browser = await page.context().browser()?.newBrowserCDPSession();
+      if (!browser) throw new Error('The page has no browser');
+      try {
+        const { targetInfo } = await own.send('Target.getTargetInfo');
+        const { targetInfos } = await browser.send('Target.getTargets');
+        return targetInfos.filter((target) => target.type === 'page' && target.openerId === targetInfo.targetId).length;
+      } finally {
+        await Promise.all([own.detach(), browser.detach()]);
+      }
+    },
+  };
+}
 
 describe('custom pages in Chromium', () => {
   const tests = browserTests();
@@ -65,6 +87,37 @@ describe('custom pages in Chromium', () => {
     await intent.waitForURL('https://example.com/#Intent;scheme=https;end');
     await close();
   });
+
+  // No app takes these in the test's browser, as on a desktop or a tablet with no phone: handed
+  // to the app's own window, they held it in a navigation that never ended, deaf to every tap.
+  it.each([
+    ['a phone number', 'Back', /^Call\s+us/, 'Dashboard page'],
+    ['the store', 'Listen to the songs', /^Get the songbook app/, 'Audio player page'],
+  ])(
+    'hands %s on in a browsing context of its own, and the app still answers a tap on %s',
+    async (_, next, link, shows) => {
+      const { page, historyLength, close } = await openFirstPage();
+      const before = await historyLength();
+      const opened = contextsOpenedBy(page);
+      await expect(opened.count()).resolves.toBe(0);
+      await shown(page).getByRole('link', { name: link }).tap();
+      await eventually(opened.count, (count) => count === 1);
+      await showsHeading(page, 'Morning on the Hill');
+      expect(await historyLength()).toBe(before);
+      const target =
+        next === 'Back'
+          ? topPage(page).getByRole('button', { name: 'Back', exact: true })
+          : shown(page).getByRole('link', { name: next });
+      await target.tap();
+      await page.getByRole('main', { name: shows }).waitFor();
+      if (shows === 'Dashboard page') {
+        // And a tile opens its screen.
+        await page.getByRole('button', { name: 'Listen' }).tap();
+        await page.getByRole('main', { name: 'Audio player page' }).waitFor();
+      }
+      await close();
+    },
+  );
 
   it('opens the player from its in-app link through the navigation service', async () => {
     const { page, telemetry, close } = await openFirstPage();

@@ -23,8 +23,8 @@ export const browserWebViews = () => import('./platform/web-view.ts').then((modu
 
 /** The browser's ports, drawing the app into `root`. */
 export function browserPlatform(root: HTMLElement): Platform {
-  // Only the app moves its window, and no window it opens gets it as an opener.
-  const top = guardTopNavigation(window);
+  // Nothing moves the app's window, and no window it opens gets it as an opener.
+  guardTopNavigation(window);
   return {
     toolkitReady: async () => undefined,
     preferences: new SharedPreferenceStore(localStorageLoader),
@@ -49,7 +49,7 @@ export function browserPlatform(root: HTMLElement): Platform {
       hydrate(view, root);
       root.inert = false;
     },
-    urlLauncher: browserUrlLauncher(window, top),
+    urlLauncher: browserUrlLauncher(window),
     shareSheet: browserShareSheet(),
   };
 }

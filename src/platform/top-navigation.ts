@@ -1,21 +1,14 @@
-/** The app's own window, which only the app moves. */
-export interface TopNavigation {
-  /** Moves the app's window to `url` (a phone number or another app's address), as the app's own move. */
-  assign(url: string): void;
-}
-
 /**
- * Keeps the app's document in place: a move of its window to another document that the app did
- * not start (a packaged page's link aimed at the top, an anchor a page script added to the app's
- * document, a page's `parent.location`) is refused, downloads and the browser's own moves (its
- * Back, a typed address) aside. And a window opened from the app's document never gets it as
- * its opener.
+ * Keeps the app's document in place: a move of its window to another document (a packaged
+ * page's link aimed at the top, an anchor a page script added to the app's document, a page's
+ * `parent.location`) is refused, downloads and the browser's own moves (its Back, a typed
+ * address) aside. The app never moves it either: it hands addresses on in new browsing contexts.
+ * And a window opened from the app's document never gets it as its opener.
  */
-export function guardTopNavigation(win: Window & typeof globalThis): TopNavigation {
-  let ownMove = false;
+export function guardTopNavigation(win: Window & typeof globalThis): void {
   const navigation = (win as { navigation?: Navigation }).navigation;
   navigation?.addEventListener('navigate', (event) => {
-    if (ownMove || event.destination.sameDocument || !event.cancelable || event.downloadRequest !== null) return;
+    if (event.destination.sameDocument || !event.cancelable || event.downloadRequest !== null) return;
     event.preventDefault();
   });
   const open = win.open.bind(win);
@@ -28,14 +21,4 @@ export function guardTopNavigation(win: Window & typeof globalThis): TopNavigati
       return null;
     },
   });
-  return {
-    assign(url) {
-      ownMove = true;
-      try {
-        win.location.assign(url);
-      } finally {
-        ownMove = false;
-      }
-    },
-  };
 }

@@ -3,16 +3,12 @@ import { browserUrlLauncher } from './url-launcher.ts';
 
 describe('the browser URL launcher', () => {
   const opened: unknown[][] = [];
-  const moves: string[] = [];
-  const launcher = browserUrlLauncher(
-    {
-      open: (...args: unknown[]) => {
-        opened.push(args);
-        return null;
-      },
+  const launcher = browserUrlLauncher({
+    open: (...args: unknown[]) => {
+      opened.push(args);
+      return null;
     },
-    { assign: (url) => moves.push(url) },
-  );
+  });
 
   it.each([
     ['https://example.com/a?b#c', true],
@@ -31,15 +27,18 @@ describe('the browser URL launcher', () => {
     await expect(launcher.canLaunch(url)).resolves.toBe(launchable);
   });
 
-  it('opens a web address in a new browsing context that cannot reach back, and hands any other to the window', async () => {
-    for (const url of ['https://example.com/', 'tel:+15551234567', 'HTTP://EXAMPLE.COM/', 'mailto:a@example.com']) {
-      await launcher.launch(url);
-    }
-    expect(opened).toEqual([
-      ['https://example.com/', '_blank', 'noopener,noreferrer'],
-      ['HTTP://EXAMPLE.COM/', '_blank', 'noopener,noreferrer'],
-    ]);
-    // A phone number or mail address leaves no empty browsing context behind.
-    expect(moves).toEqual(['tel:+15551234567', 'mailto:a@example.com']);
+  it('opens every address in a new browsing context that cannot reach back, never in the app’s own window', async () => {
+    const urls = [
+      'https://example.com/',
+      'tel:+15551234567',
+      'HTTP://EXAMPLE.COM/',
+      'mailto:a@example.com',
+      'sms:+15551234567',
+      'market://details?id=app.test',
+    ];
+    for (const url of urls) await launcher.launch(url);
+    // A phone number or the store moving the app's window would leave it in a navigation that
+    // never ends where no app takes the scheme.
+    expect(opened).toEqual(urls.map((url) => [url, '_blank', 'noopener,noreferrer']));
   });
 });

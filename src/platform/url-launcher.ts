@@ -1,5 +1,3 @@
-import type { TopNavigation } from './top-navigation.ts';
-
 /** Hands addresses to other applications (the browser, the phone, mail, the store). */
 export interface UrlLauncher {
   /** Whether some application can open the address; a parse failure or unknown scheme cannot. */
@@ -11,15 +9,15 @@ export interface UrlLauncher {
 /** Schemes the browser hands to the system or opens itself. */
 const LAUNCHABLE = new Set(['http:', 'https:', 'mailto:', 'tel:', 'sms:', 'market:']);
 
-const isWebAddress = (url: string) => /^https?:/i.test(url.trim());
-
 /**
- * Web addresses open in a new browsing context without a way back to this one. Any other address
- * (a phone number, mail, a text message, the store) is a move of the app's own window, which the
- * browser hands to the app that takes it and the page stays: a new context would stay behind,
- * empty. No browser tells a page whether some app took such an address.
+ * Every address opens in a new browsing context without a way back to this one, a phone number,
+ * mail, a text message or the store included. Where no app takes such a scheme, Chromium holds
+ * the tab that asked for it in a navigation that never ends, and that tab answers no tap until a
+ * reload: so it is never the app's own window, nor a frame inside it. When an app takes the
+ * address, the browser closes the context it opened for it; when none does, an empty one stays
+ * behind, which the user can close. No browser tells a page which happened.
  */
-export function browserUrlLauncher(win: Pick<Window, 'open'>, top: TopNavigation): UrlLauncher {
+export function browserUrlLauncher(win: Pick<Window, 'open'>): UrlLauncher {
   return {
     async canLaunch(url) {
       try {
@@ -29,8 +27,7 @@ export function browserUrlLauncher(win: Pick<Window, 'open'>, top: TopNavigation
       }
     },
     async launch(url) {
-      if (isWebAddress(url)) win.open(url, '_blank', 'noopener,noreferrer');
-      else top.assign(url);
+      win.open(url, '_blank', 'noopener,noreferrer');
     },
   };
 }

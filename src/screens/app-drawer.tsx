@@ -5,15 +5,18 @@ import { ConfigProvider, ServicesProvider } from '../shell/root/providers.ts';
 import { argbToCss } from '../toolkit/color.ts';
 import { Icon } from '../toolkit/icons/icon.tsx';
 import { popupRoute } from '../toolkit/navigator.ts';
-import { useNavigator } from '../toolkit/navigator-view.tsx';
+import { useNavigator, useRoute } from '../toolkit/navigator-view.tsx';
 import { ScrollbarFrame } from '../toolkit/scrollbar.tsx';
+import { type SwipeSpec, useSwipe } from '../toolkit/swipe.ts';
 import { ABOUT_GLYPH, ABOUT_ROUTE } from './menu-entries.tsx';
 import type { ScreenContext } from './screen-context.ts';
 import { iconStyleProps, schemeColor, textStyleCss } from './theme-style.ts';
 
-/** Distance from the leading edge within which a swipe opens the drawer. */
+/** A swipe from within this distance of the leading edge opens the drawer. */
 const EDGE_WIDTH = 20;
 const SWIPE_DISTANCE = 40;
+const OPENING: SwipeSpec = { way: 'towardEnd', startEdgeWidth: EDGE_WIDTH, distance: SWIPE_DISTANCE };
+const CLOSING: SwipeSpec = { way: 'towardStart', startEdgeWidth: null, distance: SWIPE_DISTANCE };
 
 /** The drawer's text style for a role: its own, else the surrounding one in the drawer's colour. */
 function drawerText(drawer: DrawerConfig, surrounding: ThemeConfig, role: TextRole, header: boolean) {
@@ -33,36 +36,16 @@ export function openDrawer(context: ScreenContext, theme: ThemeConfig): void {
     .finally(() => returnFocus?.isConnected && returnFocus.focus());
 }
 
-/** Pointer handlers that open the drawer on a swipe from the leading edge; none without a drawer. */
+/** Handlers that open the drawer on a swipe from the leading edge; none without a drawer. */
 export function useEdgeSwipe(context: ScreenContext | null, theme: ThemeConfig) {
-  const start = useRef<{ x: number; y: number; id: number } | null>(null);
-  if (!context) return {};
-  const rtl = () => document.documentElement.dir === 'rtl';
-  return {
-    onPointerDown(event: PointerEvent) {
-      const fromEdge = rtl() ? innerWidth - event.clientX : event.clientX;
-      start.current = fromEdge <= EDGE_WIDTH ? { x: event.clientX, y: event.clientY, id: event.pointerId } : null;
-    },
-    onPointerMove(event: PointerEvent) {
-      const from = start.current;
-      if (!from || from.id !== event.pointerId) return;
-      const dx = (event.clientX - from.x) * (rtl() ? -1 : 1);
-      if (dx > SWIPE_DISTANCE && dx > Math.abs(event.clientY - from.y)) {
-        start.current = null;
-        openDrawer(context, theme);
-      }
-    },
-    onPointerUp() {
-      start.current = null;
-    },
-    onPointerCancel() {
-      start.current = null;
-    },
-  };
+  return useSwipe(context && OPENING, () => context && openDrawer(context, theme));
 }
 
 function DrawerView({ surrounding }: { surrounding: ThemeConfig }) {
   const navigator = useNavigator();
+  const route = useRoute();
+  // A swipe back toward the leading edge, over the drawer or beside it, closes it.
+  const closing = useSwipe(CLOSING, () => navigator.top === route && navigator.pop());
   const appConfig = ConfigProvider.use();
   const { navigation } = ServicesProvider.use();
   const drawer = appConfig.drawer;
@@ -98,6 +81,7 @@ function DrawerView({ surrounding }: { surrounding: ThemeConfig }) {
         aria-label="Close navigation menu"
         tabIndex={-1}
         onClick={() => navigator.pop()}
+        {...closing}
       />
       <nav
         ref={panel}
@@ -105,6 +89,7 @@ function DrawerView({ surrounding }: { surrounding: ThemeConfig }) {
         aria-label="Navigation menu"
         style={{ backgroundColor: argbToCss(schemeColor(colors, 'background')) }}
         onKeyDown={onKeyDown}
+        {...closing}
       >
         <div class="drawer-header" style={{ backgroundColor: argbToCss(schemeColor(colors, 'primary')) }}>
           <div class="drawer-header-title" dir="auto" style={drawerText(drawer, surrounding, 'headlineSmall', true)}>

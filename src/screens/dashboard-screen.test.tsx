@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, within } from '@testing-library/preact';
+import { cleanup, fireEvent, isInaccessible, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type ActivityModule,
@@ -10,8 +10,10 @@ import {
   buttonTile,
   type DashboardConfig,
   dashboardConfig,
+  groupHeaderTile,
   type LauncherTile,
   type TileSpan,
+  textStyleSpec,
   themeConfig,
   tileSpan,
 } from '../shell/config/records.ts';
@@ -40,6 +42,25 @@ function withButtonSpans(span: TileSpan): AppConfig {
   );
 }
 
+/** This build's group header with another label, or its label in another size or colour (ARGB, null: the theme's). */
+function withGroupHeader(change: { label?: string; size?: number; color?: number | null }): AppConfig {
+  return withModules((m) =>
+    activityModule(
+      m.config === dashboard ? dashboardConfig({ ...dashboard }) : m.config,
+      Object.entries(m.tiles).map(([key, tile]): [string, LauncherTile] => [
+        key,
+        tile.kind === 'GroupHeaderTile'
+          ? groupHeaderTile({
+              ...tile,
+              label: change.label ?? tile.label,
+              labelStyle: textStyleSpec({ ...tile.labelStyle, ...change }),
+            })
+          : tile,
+      ]),
+    ),
+  );
+}
+
 /** The dashboard wearing an app bar of `color` (ARGB). */
 function withAppBarColor(color: number): AppConfig {
   const theme = dashboard.theme ?? APP_CONFIG.theme;
@@ -63,6 +84,29 @@ describe('DashboardScreen', () => {
       'button-tile',
       'button-tile',
     ]);
+    expect(
+      within(tiles)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Listen', 'Lyrics']);
+  });
+
+  it.each([
+    ['in size 0 and a transparent colour, as this build has it', false, {}],
+    ['in size 0', false, { size: 0, color: 0xff5a1e27 }],
+    ['in a transparent colour', false, { size: 18 }],
+    ['with no text', false, { size: 18, color: 0xff5a1e27, label: '' }],
+    ['with only spaces', false, { size: 18, color: 0xff5a1e27, label: '   ' }],
+    ['in size 18 and an opaque colour', true, { size: 18, color: 0xff5a1e27 }],
+    ["in size 18 and the theme's colour", true, { size: 18, color: null }],
+    ['in size 18 and the faintest colour that shows', true, { size: 18, color: 0x01ff0000 }],
+  ])('puts a group header %s in the accessibility tree: %s', (_, readable, change) => {
+    renderApp({ config: withGroupHeader(change) });
+    const tiles = screen.getByRole('main', { name: 'Dashboard page' }).querySelector('.tile-grid') as HTMLElement;
+    const header = tiles.children[0] as HTMLElement;
+    expect(header.textContent).toBe('label' in change ? change.label : 'List Group');
+    expect(isInaccessible(header)).toBe(!readable);
+    // The tiles after it are read as before.
     expect(
       within(tiles)
         .getAllByRole('button')

@@ -37,9 +37,15 @@ function spanStyle(span: TileSpan): Record<string, string> {
   return {};
 }
 
+/** A header no one can see (no text, no size, no opacity) is a gap: a screen reader says nothing of it either. */
+function cannotBeSeen({ label, labelStyle }: GroupHeaderTile): boolean {
+  return label.trim() === '' || labelStyle.size <= 0 || (labelStyle.color !== null && labelStyle.color >>> 24 === 0);
+}
+
 function GroupHeader({ tile }: { tile: GroupHeaderTile }) {
+  const hidden = cannotBeSeen(tile) ? 'true' : undefined;
   return (
-    <div class="group-header" style={{ ...spanStyle(tile.span), padding: padding(tile.insets) }}>
+    <div class="group-header" style={{ ...spanStyle(tile.span), padding: padding(tile.insets) }} aria-hidden={hidden}>
       <div class="group-header-label" dir="auto" style={textStyleCss(tile.labelStyle)}>
         {tile.label}
       </div>
