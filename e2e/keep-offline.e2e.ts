@@ -1,19 +1,19 @@
 // Keeping a playlist offline by the listener's choice: the podcast of e2e/fixtures/podcast, whose
 // two episodes are both over its install-time limit, and the streamed track of e2e/fixtures/players.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   accessibilityViolations,
   browserTests,
   fixtureUrl,
+  keepScreenshot,
   TRACK_MEDIA_ELEMENTS,
   untilWorkerControls,
 } from './harness.ts';
 
 const LONG = { title: 'The Long Tide', path: 'downloaded_assets/audioplayer_podcast/long-episode.mp3' };
 const SHORT = { title: 'Slack Water', path: 'downloaded_assets/audioplayer_podcast/short-episode.m4a' };
-const SHOTS = '/work/shots';
 
 /** The first of the evening player's streamed tracks, and a packaged track's bytes standing in for each. */
 const STREAM = { title: 'High Tide', url: 'https://media.tidewater.test/evening/high-tide.mp3' };
@@ -85,14 +85,13 @@ describe('a playlist kept offline by the listener', () => {
     await sheet().getByRole('heading', { name: 'Kept offline' }).waitFor({ timeout: 60_000 });
     await sheet().getByText('2 tracks, 13.6 MB, on this device').waitFor();
     expect(await accessibilityViolations(page)).toEqual([]);
-    mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: `${SHOTS}/offline-kept.png`, animations: 'disabled' });
+    await keepScreenshot(page, 'offline-kept');
     await sheetButton('Close').click();
     await button('Kept offline').waitFor();
 
     await button('Playlist').click();
     await expect(player.getByRole('img', { name: 'Kept offline' }).count()).resolves.toBe(2);
-    await page.screenshot({ path: `${SHOTS}/offline-playlist.png`, animations: 'disabled' });
+    await keepScreenshot(page, 'offline-playlist');
     expect((await keptByChoice()).sort()).toEqual(
       [LONG.path, SHORT.path].map((path) => new URL(path, fixtureUrl('podcast')).href).sort(),
     );
@@ -206,8 +205,7 @@ describe('a playlist kept offline by the listener', () => {
     // By bytes: both episodes' sizes are the build's word.
     const total = [LONG, SHORT].reduce((sum, { path }) => sum + readFileSync(`dist-e2e-podcast/${path}`).length, 0);
     expect(await bar.getAttribute('max')).toBe(String(total));
-    mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: `${SHOTS}/offline-keeping.png`, animations: 'disabled' });
+    await keepScreenshot(page, 'offline-keeping');
     // The player's control says so too, and opens the same sheet again.
     await sheetButton('Close').click();
     await button('Keeping offline').click();
