@@ -7,7 +7,7 @@ import { Icon } from '../toolkit/icons/icon.tsx';
 import { popupRoute } from '../toolkit/navigator.ts';
 import { useNavigator, useRoute } from '../toolkit/navigator-view.tsx';
 import { ScrollbarFrame } from '../toolkit/scrollbar.tsx';
-import { type SwipeSpec, useSwipe } from '../toolkit/swipe.ts';
+import { type SwipeRule, useSwipe } from '../toolkit/swipe.ts';
 import { ABOUT_GLYPH, ABOUT_ROUTE } from './menu-entries.tsx';
 import type { ScreenContext } from './screen-context.ts';
 import { iconStyleProps, schemeColor, textStyleCss } from './theme-style.ts';
@@ -15,8 +15,8 @@ import { iconStyleProps, schemeColor, textStyleCss } from './theme-style.ts';
 /** A swipe from within this distance of the leading edge opens the drawer. */
 const EDGE_WIDTH = 20;
 const SWIPE_DISTANCE = 40;
-const OPENING: SwipeSpec = { way: 'towardEnd', startEdgeWidth: EDGE_WIDTH, distance: SWIPE_DISTANCE };
-const CLOSING: SwipeSpec = { way: 'towardStart', startEdgeWidth: null, distance: SWIPE_DISTANCE };
+const OPENING: SwipeRule = { way: 'towardEnd', startEdgeWidth: EDGE_WIDTH, distance: SWIPE_DISTANCE };
+const CLOSING: SwipeRule = { way: 'towardStart', startEdgeWidth: null, distance: SWIPE_DISTANCE };
 
 /** The drawer's text style for a role: its own, else the surrounding one in the drawer's colour. */
 function drawerText(drawer: DrawerConfig, surrounding: ThemeConfig, role: TextRole, header: boolean) {

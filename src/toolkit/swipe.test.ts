@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { type SwipeSpec, swipeStart, swipeTravel } from './swipe.ts';
+import { type SwipeRule, swipeStart, swipeTravel } from './swipe.ts';
 
-const FROM_EDGE: SwipeSpec = { way: 'towardEnd', startEdgeWidth: 20, distance: 40 };
-const BACK: SwipeSpec = { way: 'towardStart', startEdgeWidth: null, distance: 40 };
+const FROM_EDGE: SwipeRule = { way: 'towardEnd', startEdgeWidth: 20, distance: 40 };
+const BACK: SwipeRule = { way: 'towardStart', startEdgeWidth: null, distance: 40 };
 const LTR = { left: 0, right: 412, rtl: false };
 const RTL = { left: 0, right: 412, rtl: true };
 
@@ -15,8 +15,8 @@ describe('a swipe over an element', () => {
     ['right to left, 2 from the right edge', FROM_EDGE, RTL, 410, true],
     ['right to left, 2 from the left edge', FROM_EDGE, RTL, 2, false],
     ['without an edge, in the middle', BACK, LTR, 300, true],
-  ])('%s: may start: %s', (_, spec, box, x, starts) => {
-    expect(swipeStart(spec, box, x, 400) !== null).toBe(starts);
+  ])('%s: may start: %s', (_, rule, box, x, starts) => {
+    expect(swipeStart(rule, box, x, 400) !== null).toBe(starts);
   });
 
   it("measures the edge from the element's own box, not the viewport's", () => {
@@ -33,8 +33,8 @@ describe('a swipe over an element', () => {
     ['back toward the start, left to right', BACK, LTR, 250, 50, 200],
     ['back toward the start, right to left', BACK, RTL, 150, 350, 200],
     ['the other way, right to left', BACK, RTL, 300, 250, -50],
-  ])('measures a swipe %s along its way and across it', (_, spec, box, from, to, along) => {
-    const start = swipeStart(spec, box, from, 400);
+  ])('measures a swipe %s along its way and across it', (_, rule, box, from, to, along) => {
+    const start = swipeStart(rule, box, from, 400);
     if (!start) throw new Error('the swipe did not start');
     expect(swipeTravel(start, to, 430)).toEqual({ along, across: 30 });
   });

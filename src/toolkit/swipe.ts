@@ -3,7 +3,7 @@ import { useRef } from 'preact/hooks';
 /** Which way a swipe runs in the writing direction: toward the end edge (rightwards in English) or the start. */
 export type SwipeWay = 'towardEnd' | 'towardStart';
 
-export interface SwipeSpec {
+export interface SwipeRule {
   readonly way: SwipeWay;
   /** A swipe counts only when it starts this close to the element's start edge; anywhere when null. */
   readonly startEdgeWidth: number | null;
@@ -26,13 +26,13 @@ export interface SwipeBox {
 }
 
 /** The start of a gesture at (x, y) that may become the swipe, or null when it cannot. */
-export function swipeStart(spec: SwipeSpec, box: SwipeBox, x: number, y: number): SwipeStart | null {
-  if (spec.startEdgeWidth !== null) {
+export function swipeStart(rule: SwipeRule, box: SwipeBox, x: number, y: number): SwipeStart | null {
+  if (rule.startEdgeWidth !== null) {
     const fromStartEdge = box.rtl ? box.right - x : x - box.left;
-    if (fromStartEdge > spec.startEdgeWidth) return null;
+    if (fromStartEdge > rule.startEdgeWidth) return null;
   }
   const towardEnd = box.rtl ? -1 : 1;
-  return { x, y, sign: spec.way === 'towardEnd' ? towardEnd : (-towardEnd as 1 | -1) };
+  return { x, y, sign: rule.way === 'towardEnd' ? towardEnd : (-towardEnd as 1 | -1) };
 }
 
 /** How far a gesture has run its way (negative: the other way) and across it. */
@@ -47,7 +47,7 @@ function boxOf(element: HTMLElement): SwipeBox {
 
 /**
  * Event handlers for the element a swipe runs over, by mouse, pen or finger; `onSwipe` runs once
- * per gesture, as soon as it has run far enough. No handlers when `spec` is null.
+ * per gesture, as soon as it has run far enough. No handlers when `rule` is null.
  *
  * A finger's sideways move is otherwise the browser's: it cancels the pointer after a few pixels
  * to pan, or to go back in its history. So a touch that may become the swipe and first moves its
@@ -55,20 +55,20 @@ function boxOf(element: HTMLElement): SwipeBox {
  * is left to it, so the content under it still scrolls and the browser's own swipes still work
  * everywhere else. A `touch-action` would have to claim the whole element to the same end.
  */
-export function useSwipe(spec: SwipeSpec | null, onSwipe: () => void) {
+export function useSwipe(rule: SwipeRule | null, onSwipe: () => void) {
   const pointer = useRef<(SwipeStart & { id: number }) | null>(null);
   const touch = useRef<(SwipeStart & { id: number; claimed: boolean }) | null>(null);
-  if (!spec) return {};
+  if (!rule) return {};
   return {
     onPointerDown(event: PointerEvent) {
-      const start = swipeStart(spec, boxOf(event.currentTarget as HTMLElement), event.clientX, event.clientY);
+      const start = swipeStart(rule, boxOf(event.currentTarget as HTMLElement), event.clientX, event.clientY);
       pointer.current = start && { ...start, id: event.pointerId };
     },
     onPointerMove(event: PointerEvent) {
       const start = pointer.current;
       if (!start || start.id !== event.pointerId) return;
       const { along, across } = swipeTravel(start, event.clientX, event.clientY);
-      if (along > spec.distance && along > across) {
+      if (along > rule.distance && along > across) {
         pointer.current = null;
         onSwipe();
       }
@@ -82,7 +82,7 @@ export function useSwipe(spec: SwipeSpec | null, onSwipe: () => void) {
     onTouchStart(event: TouchEvent) {
       const first = event.touches.length === 1 ? event.touches[0] : undefined;
       const start = first
-        ? swipeStart(spec, boxOf(event.currentTarget as HTMLElement), first.clientX, first.clientY)
+        ? swipeStart(rule, boxOf(event.currentTarget as HTMLElement), first.clientX, first.clientY)
         : null;
       // A second finger (a pinch) is the browser's.
       touch.current = start && first ? { ...start, id: first.identifier, claimed: false } : null;
