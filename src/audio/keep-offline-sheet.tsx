@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { OfflineStore } from '../platform/offline-store.ts';
-import { PageThemeProvider, surfaceStyle } from '../screens/theme-style.ts';
+import { surfaceStyle } from '../screens/surface-style.ts';
+import { PageThemeProvider } from '../screens/theme-style.ts';
 import { showBottomSheet } from '../toolkit/bottom-sheet.tsx';
 import { useContainerState } from '../toolkit/hooks.ts';
 import { Icon } from '../toolkit/icons/icon.tsx';

@@ -1,5 +1,5 @@
 import { combineLatest, type Subscription } from 'rxjs';
-import type { KeptValues } from '../platform/preferences.ts';
+import type { KeptValues } from '../platform/kept-values.ts';
 import type { AppLifecycle } from '../toolkit/lifecycle.ts';
 import type { LoopMode } from './audio-player-state.ts';
 import type { PlaylistAudioHandler } from './playlist-audio-handler.ts';

@@ -1,4 +1,5 @@
-import { PageThemeProvider, surfaceStyle } from '../screens/theme-style.ts';
+import { surfaceStyle } from '../screens/surface-style.ts';
+import { PageThemeProvider } from '../screens/theme-style.ts';
 import { firstStrongDirection } from '../toolkit/text-direction.ts';
 import type { AudioPlayerController } from './audio-player-controller.ts';
 import type { AudioPlayerState } from './audio-player-state.ts';

@@ -1,6 +1,7 @@
 import type { ScreenMenuEntry } from '../screens/menu-entries.tsx';
 import type { ScreenContext } from '../screens/screen-context.ts';
-import { iconStyleProps, PageThemeProvider, pageTheme, surfaceStyle } from '../screens/theme-style.ts';
+import { surfaceStyle } from '../screens/surface-style.ts';
+import { iconStyleProps, PageThemeProvider, pageTheme } from '../screens/theme-style.ts';
 import type { AudioPlayerConfig } from '../shell/config/records.ts';
 import { IconButton } from '../toolkit/icon-button.tsx';
 import { Icon } from '../toolkit/icons/icon.tsx';

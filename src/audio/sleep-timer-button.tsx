@@ -1,5 +1,6 @@
 import { useState } from 'preact/hooks';
-import { PageThemeProvider, surfaceStyle } from '../screens/theme-style.ts';
+import { surfaceStyle } from '../screens/surface-style.ts';
+import { PageThemeProvider } from '../screens/theme-style.ts';
 import { showBottomSheet } from '../toolkit/bottom-sheet.tsx';
 import { useContainerState } from '../toolkit/hooks.ts';
 import { Icon } from '../toolkit/icons/icon.tsx';

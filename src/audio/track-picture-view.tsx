@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { PageThemeProvider, surfaceColors } from '../screens/theme-style.ts';
+import { surfaceColors } from '../screens/surface-style.ts';
+import { PageThemeProvider } from '../screens/theme-style.ts';
 import { ToolkitIcon } from '../toolkit/icons/icon.tsx';
 import { ProgressRing } from '../toolkit/progress-ring.tsx';
 import type { AudioPlayerState } from './audio-player-state.ts';

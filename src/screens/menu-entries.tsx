@@ -10,9 +10,8 @@ import type {
 import { IconButton } from '../toolkit/icon-button.tsx';
 import { Icon, ToolkitIcon } from '../toolkit/icons/icon.tsx';
 import { MATERIAL_ICONS } from '../toolkit/icons/icon-registry.ts';
-import { showMenu } from '../toolkit/popup-menu.tsx';
 import type { ScreenContext } from './screen-context.ts';
-import { iconStyleProps, PageThemeProvider, surfaceStyle } from './theme-style.ts';
+import { iconStyleProps, PageThemeProvider } from './theme-style.ts';
 
 export const ABOUT_ROUTE = '/about';
 /** The outlined information sign. */
@@ -139,6 +138,12 @@ export function AppBarActions({ entries, context }: { entries: readonly MenuEntr
   const direct = entries.length <= MAX_DIRECT_ACTIONS ? entries : entries.slice(0, 2);
   const overflow = entries.length <= MAX_DIRECT_ACTIONS ? [] : entries.slice(2);
   const openOverflow = async (anchor: Element) => {
+    // Menus come with their first use (or with the player, which has its own): most first screens
+    // have no overflow menu, and the code that opens one need not hold up every start.
+    const [{ showMenu }, { surfaceStyle }] = await Promise.all([
+      import('../toolkit/popup-menu.tsx'),
+      import('./surface-style.ts'),
+    ]);
     const chosen: MenuEntry | undefined = await showMenu(context.navigator, {
       anchor,
       offset: { x: 0, y: 50 },

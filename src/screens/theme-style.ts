@@ -9,7 +9,6 @@ import type {
 import { COLOR_ROLES, TEXT_ROLES } from '../shell/config/records.ts';
 import { argbToCss } from '../toolkit/color.ts';
 import { createValueProvider } from '../toolkit/provider.tsx';
-import { SURFACES, type SurfaceName } from './surface-colors.ts';
 import { DEFAULT_TEXT, schemeColor } from './theme-defaults.ts';
 
 export { schemeColor };
@@ -102,28 +101,6 @@ export function appBarIsOpaque(theme: ThemeConfig): boolean {
 
 /** The theme of the page a view is on; popups carry their page's theme along. */
 export const PageThemeProvider = createValueProvider<ThemeConfig>('page theme');
-
-/** A surface's colours, by its roles in the theme's scheme, as CSS colours. */
-export function surfaceColors(theme: ThemeConfig, name: SurfaceName): { fill: string; ink: string; accent: string } {
-  const roles = SURFACES[name];
-  const css = (role: keyof typeof roles) => argbToCss(schemeColor(theme.colorScheme, roles[role]));
-  return { fill: css('fill'), ink: css('ink'), accent: css('accent') };
-}
-
-/**
- * A surface's style: its fill, its ink for what sets no colour of its own, its accent for text
- * buttons and marks (`--surface-accent`), and the scheme's brightness for what the browser draws
- * on it (scroll bars).
- */
-export function surfaceStyle(theme: ThemeConfig, name: SurfaceName): Record<string, string> {
-  const { fill, ink, accent } = surfaceColors(theme, name);
-  return {
-    background: fill,
-    color: ink,
-    '--surface-accent': accent,
-    colorScheme: theme.colorScheme.brightness === 'dark' ? 'dark' : 'light',
-  };
-}
 
 /** Icon props for an icon style. */
 export function iconStyleProps(style: IconStyle): { size: number; color: string; opacity: number } {
