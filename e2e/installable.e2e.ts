@@ -234,7 +234,7 @@ describe('the app as an installed, offline web app', () => {
     const manifest = await (await page.request.get(new URL(href ?? '', appUrl()).href)).json();
     expect(manifest).toMatchObject({
       name: 'Wrenmoor Songbook',
-      short_name: 'Wrenmoor Songbook',
+      short_name: 'Wrenmoor',
       id: '/?app=app.wrenmoor.songbook',
       start_url: './',
       scope: './',

@@ -67,7 +67,13 @@ export function appConfigPlugin(options: { document: string; schema?: string }):
         loadConfigDocument(document);
         return;
       }
-      const check = checkApp({ document, assets, shownDocument: shownPath(document), shownAssets: shownPath(assets) });
+      const check = checkApp({
+        document,
+        assets,
+        shownDocument: shownPath(document),
+        shownAssets: shownPath(assets),
+        env: loadEnv(mode, root, 'APP_'),
+      });
       if (check.problems.length > 0) {
         throw new Error(formatAppCheck(check, shownPath(document), shownPath(assets)));
       }
@@ -85,8 +91,8 @@ export function appConfigPlugin(options: { document: string; schema?: string }):
       if (id === resolved(DOCUMENT_ID)) {
         const file = resolve(root, options.document);
         this.addWatchFile(file);
-        // The schema reference is for editors; the app has no use for it.
-        const { $schema: _, ...doc } = loadConfigDocument(file);
+        // The schema reference is for editors and the short title for the manifest; the app has no use for them.
+        const { $schema: _, shortTitle: __, ...doc } = loadConfigDocument(file);
         // JSON.parse of one literal is faster to start than the same object as code.
         return `export default JSON.parse(${JSON.stringify(JSON.stringify(doc))});`;
       }

@@ -94,7 +94,7 @@ describe('the JSON Schema of the document', () => {
     ['$.modules[6].config.developerEmail', 'x@example.com'],
   ])('refuses a wrong value at %s where the build check names it', (path, value) => {
     const doc = withValue(path, value);
-    expect(() => checkConfigDocument(doc)).toThrow(`${path}: expected `);
+    expect(checkDocument(doc).problems.find((problem) => problem.at === path)?.message).toMatch(/^expected /);
     expect(validate(doc)).toBe(false);
     const error = validate.errors?.[0];
     const field = error?.params.missingProperty ?? error?.params.additionalProperty;

@@ -25,6 +25,8 @@ beforeAll(async () => {
   outDir = join(folder, 'dist');
   const doc = JSON.parse(readFileSync('config/app-config.json', 'utf8'));
   delete doc.$schema;
+  // Without a short title of its own, the manifest's short name is the title.
+  delete doc.shortTitle;
   doc.title = TITLE;
   // The dashboard's own title is the app bar's heading on the first screen.
   for (const module of doc.modules) if (module.config.type === 'dashboard_activity') module.config.title = TITLE;

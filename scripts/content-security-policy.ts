@@ -91,8 +91,12 @@ const policyText = (directives: readonly (readonly string[])[]) =>
 
 /** An origin as the setting writes it: https, a host, an optional port, nothing after. */
 const WRITTEN_ORIGIN = /^https:\/\/[^/?#@:\\\s]+(:\d+)?$/i;
-/** A host as a policy's host source may name it: labels of letters, digits and hyphens. */
-const POLICY_HOST = /^[a-z0-9-]+(\.[a-z0-9-]+)*$/;
+/**
+ * A host as a policy's host source may name it and a resolver can find it: labels of 1 to 63
+ * letters, digits and hyphens, none at either end of a label ("-a.example" parses as an address
+ * but names no host), at most 253 characters in all.
+ */
+const POLICY_HOST = /^(?=.{1,253}$)(?!-)[a-z0-9-]{1,63}(?<!-)(\.(?!-)[a-z0-9-]{1,63}(?<!-))*$/;
 
 /**
  * The origins `APP_PAGE_ORIGINS` lists (spaces or commas between them); a value that is not an
@@ -105,7 +109,8 @@ export function pageOrigins(setting: string): string[] {
       .filter(Boolean)
       .map((value) => {
         const url = WRITTEN_ORIGIN.test(value) && URL.canParse(value) ? new URL(value) : null;
-        if (url === null || !POLICY_HOST.test(url.hostname)) {
+        // Port 0 is no port anything listens on.
+        if (url === null || !POLICY_HOST.test(url.hostname) || url.port === '0') {
           throw new Error(
             `${SETTING_VARIABLES.pageOrigins}: expected origins such as "https://pages.example" or "https://pages.example:8443" (https, a host, an optional port, nothing after it), separated by spaces or commas; found ${JSON.stringify(value)} in ${JSON.stringify(setting)}`,
           );

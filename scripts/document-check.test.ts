@@ -342,7 +342,7 @@ describe('npm run check', () => {
     );
     expect(result.stderr).toContain('$.themes.default.colorScheme.primary: expected an ARGB colour');
     expect(result.stderr).toContain(
-      '$.modules[0].config.playlist.tracks[1].path: expected a file of the assets folder',
+      '$.modules[0].config.playlist.tracks[1].path (/audioplayer_1713037911_bbf94b913c): expected a file of the assets folder',
     );
     expect(`${result.stdout}${result.stderr}`).not.toMatch(/^\s+at /m);
   });

@@ -1,8 +1,16 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { type ConfigDocument, checkDocument, within } from '../src/shell/config/config-document.ts';
+import { loadEnv } from 'vite';
+import {
+  type ConfigDocument,
+  checkDocument,
+  jsonPath,
+  SHORT_NAME_CHARACTERS,
+  within,
+} from '../src/shell/config/config-document.ts';
 import {
   findingLine,
+  moduleRoutes,
   PROBLEM_KINDS,
   type Problem,
   type ProblemKind,
@@ -10,10 +18,14 @@ import {
   type Warning,
   type WarningKind,
 } from '../src/shell/config/document-findings.ts';
+import { SETTING_VARIABLES, settingsFromEnvironment, TIME_LIMIT_VARIABLES } from '../src/shell/config/settings.ts';
+import { pageOrigins } from './content-security-policy.ts';
 import { collectGlyphs } from './icon-glyphs-plugin.ts';
 import { packagedFileProblems, pageLinkProblems } from './packaged-files.ts';
-import { readJsonText } from './read-json.ts';
+import { TRACK_LIMIT_VARIABLE, trackLimitBytes } from './precache.ts';
+import { place, readJsonText, repeatedNames } from './read-json.ts';
 import { readabilityWarnings } from './readability.ts';
+import { appShortcuts, shortName } from './web-app-plugin.ts';
 
 /** The whole check of one app: its document and its folder of packaged files. */
 export interface AppCheck {
@@ -21,7 +33,12 @@ export interface AppCheck {
   readonly document: ConfigDocument | null;
   readonly problems: readonly Problem[];
   readonly warnings: readonly Warning[];
+  /** Each module's route path, by its index, which the report names beside the module's JSON path. */
+  readonly routes: readonly (string | undefined)[];
 }
+
+/** Build settings by variable name, as `process.env` holds them. */
+export type BuildEnvironment = Readonly<Record<string, string | undefined>>;
 
 export interface AppToCheck {
   /** The document's file. */
@@ -31,6 +48,8 @@ export interface AppToCheck {
   /** Both as the user wrote them, for the report; by default relative to the working folder. */
   readonly shownDocument?: string;
   readonly shownAssets?: string;
+  /** The build settings; by default read as the build reads them, from the environment and .env files. */
+  readonly env?: BuildEnvironment;
 }
 
 /**
@@ -40,23 +59,134 @@ export interface AppToCheck {
  */
 export function checkApp(app: AppToCheck): AppCheck {
   const shownDocument = app.shownDocument ?? app.document;
+  const settings = settingProblems(app.env ?? loadEnv('production', process.cwd(), 'APP_'));
   const read = readJsonText(app.document, shownDocument);
-  if (!read.ok)
-    return { document: null, problems: [{ kind: 'json', at: shownDocument, message: read.why }], warnings: [] };
-  const { json } = read;
+  if (!read.ok) {
+    const unread: Problem = { kind: 'json', at: shownDocument, message: read.why };
+    return { document: null, problems: [unread, ...settings], warnings: [], routes: [] };
+  }
+  const { json, text } = read;
   const checked = checkDocument(json);
-  // A file is not looked for again where the document's field is already wrong.
+  // A file or an icon is not looked at again where the document's field is already wrong.
   const judged = checked.problems.map((problem) => problem.at);
+  const overlapsJudged = (path: string) => judged.some((at) => within(path, at) || within(at, path));
   const files = packagedFileProblems(json, app.assets, app.shownAssets).filter(
     (problem) => !judged.some((at) => within(problem.at, at)),
   );
-  const problems = [...checked.problems, ...files, ...pageLinkProblems(json, app.assets, app.shownAssets)];
+  const rowIcons = drawerRowIcons(json);
+  const glyphs = glyphProblems(app.document, rowIcons).filter((problem) => !overlapsJudged(problem.at));
+  const problems = [
+    ...repeatedNameProblems(text),
+    ...checked.problems,
+    ...files,
+    ...pageLinkProblems(json, app.assets, app.shownAssets),
+    ...glyphs,
+    ...settings,
+  ];
   const warnings: Warning[] = [...schemaWarnings(json, app.document)];
   if (checked.document) {
-    warnings.push(...slipWarnings(checked.document), ...readabilityWarnings(checked.document));
-    collectGlyphs(app.document, (_, { at, what }) => warnings.push({ kind: 'icon', at, message: what }), json);
+    warnings.push(
+      ...slipWarnings(checked.document),
+      ...blankTextWarnings(checked.document),
+      ...readabilityWarnings(checked.document),
+    );
+    collectGlyphs(
+      app.document,
+      (_, { paths, what }) => {
+        // The drawer's rows are problems above.
+        const placeholders = paths.filter((path) => !rowIcons.has(path));
+        if (placeholders.length > 0) warnings.push({ kind: 'icon', at: placeholders.join(', '), message: what });
+      },
+      json,
+    );
+    warnings.push(...installWarnings(checked.document));
   }
-  return { document: problems.length === 0 ? checked.document : null, problems, warnings };
+  return { document: problems.length === 0 ? checked.document : null, problems, warnings, routes: moduleRoutes(json) };
+}
+
+/**
+ * Every name written twice in one object of the document. JSON.parse keeps the last value
+ * without a word, so that the app would take the second title and drop the first.
+ */
+function repeatedNameProblems(text: string): Problem[] {
+  return repeatedNames(text).map(({ keys, offset, firstOffset }) => ({
+    kind: 'shape',
+    at: jsonPath(keys),
+    message: `expected each name once in its object, found ${JSON.stringify(keys.at(-1))} again at ${place(text, offset)} (first at ${place(text, firstOffset)}): only this last one would count`,
+  }));
+}
+
+/** Whether the app shows its drawer: only a screen whose navigation mode is "drawer" opens it. */
+const showsDrawer = (modules: readonly unknown[]) =>
+  modules.some(
+    (module) => (module as { config?: { navigationMode?: unknown } } | null)?.config?.navigationMode === 'drawer',
+  );
+
+/**
+ * The icons of the drawer's rows by JSON path (the icon of each row's activity), read from the
+ * document as it came, when the app shows its drawer. The installed app's shortcuts are drawn from
+ * the same icons, and the build cannot draw one without its glyph.
+ */
+function drawerRowIcons(json: unknown): ReadonlyMap<string, unknown> {
+  const doc = json as { modules?: unknown; drawer?: { entries?: unknown } } | null;
+  const modules = Array.isArray(doc?.modules) ? (doc.modules as unknown[]) : [];
+  const entries = Array.isArray(doc?.drawer?.entries) ? (doc.drawer.entries as unknown[]) : [];
+  const icons = new Map<string, unknown>();
+  if (!showsDrawer(modules)) return icons;
+  const routes = moduleRoutes(json);
+  for (const entry of entries) {
+    const target = (entry as { target?: unknown } | null)?.target;
+    const i = typeof target === 'string' ? routes.indexOf(target) : -1;
+    const icon = (modules[i] as { config?: { icon?: unknown } } | undefined)?.config?.icon;
+    if (i >= 0 && icon !== null && typeof icon === 'object') icons.set(`$.modules[${i}].config.icon`, icon);
+  }
+  return icons;
+}
+
+/** The drawer's row icons the runtime has no glyph for, each at the field that names what is not there. */
+function glyphProblems(documentFile: string, rowIcons: ReadonlyMap<string, unknown>): Problem[] {
+  if (rowIcons.size === 0) return [];
+  const paths = [...rowIcons.keys()];
+  const problems: Problem[] = [];
+  collectGlyphs(
+    documentFile,
+    (_, missing) => {
+      for (const at of missing.paths) {
+        const path = paths[Number(/^\$\.rows\[(\d+)\]$/.exec(at)?.[1])];
+        if (path === undefined) continue;
+        problems.push({
+          kind: 'glyph',
+          at: `${path}.${missing.field}`,
+          message: `${missing.what.replace(/; the app draws a placeholder$/, '')}: the drawer's row shows this icon and the installed app's shortcut is drawn from it, which the build cannot do without its glyph`,
+        });
+      }
+    },
+    { rows: [...rowIcons.values()] },
+  );
+  return problems;
+}
+
+/**
+ * The build settings the build would refuse, each at its variable: the build reads them only
+ * once it has begun, and would stop on the first with no word of the others.
+ */
+export function settingProblems(env: BuildEnvironment): Problem[] {
+  const problems: Problem[] = [];
+  const read = (variable: string, use: () => unknown) => {
+    try {
+      use();
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      const own = message.startsWith(`${variable}: `) ? message.slice(variable.length + 2) : message;
+      problems.push({ kind: 'setting', at: variable, message: own });
+    }
+  };
+  for (const variable of Object.values(TIME_LIMIT_VARIABLES)) {
+    read(variable, () => settingsFromEnvironment({ [variable]: env[variable] }));
+  }
+  read(SETTING_VARIABLES.pageOrigins, () => pageOrigins(env[SETTING_VARIABLES.pageOrigins]?.trim() ?? ''));
+  read(TRACK_LIMIT_VARIABLE, () => trackLimitBytes(env));
+  return problems;
 }
 
 /** A relative `$schema` that leads nowhere from where the document is: an editor then checks nothing. */
@@ -100,6 +230,66 @@ function slipWarnings(doc: ConfigDocument): Warning[] {
   return warnings;
 }
 
+/**
+ * Texts the app shows that are blank where it still works: a space where a name was meant. The
+ * blank texts it cannot do without (the app bar's, a drawer row's, a tile's) are problems.
+ */
+function blankTextWarnings(doc: ConfigDocument): Warning[] {
+  const warnings: Warning[] = [];
+  const blank = (at: string, value: string, what: string) => {
+    if (value.trim() === '') warnings.push({ kind: 'slip', at, message: `${JSON.stringify(value)} is blank: ${what}` });
+  };
+  if (showsDrawer(doc.modules))
+    blank('$.drawer.headerTitle', doc.drawer.headerTitle, "the drawer's header shows no title");
+  doc.modules.forEach(({ config }, i) => {
+    if (config.type === 'about_activity') {
+      blank(`$.modules[${i}].config.developerName`, config.developerName, "the About screen shows no developer's name");
+    }
+    if (config.type === 'audio_player_activity') {
+      config.playlist.tracks.forEach((track, j) => {
+        blank(
+          `$.modules[${i}].config.playlist.tracks[${j}].info.title`,
+          track.info.title,
+          'the player and the lock-screen notification show no title for this track',
+        );
+      });
+    }
+  });
+  return warnings;
+}
+
+/** What the installed app shows that a launcher makes hard to read: a cut name, shortcuts alike. */
+function installWarnings(doc: ConfigDocument): Warning[] {
+  const warnings: Warning[] = [];
+  const name = shortName(doc);
+  const length = [...name].length;
+  if (length > SHORT_NAME_CHARACTERS) {
+    const own = doc.shortTitle !== undefined;
+    warnings.push({
+      kind: 'install',
+      at: own ? '$.shortTitle' : '$.title',
+      message: `the installed app's short name ${JSON.stringify(name)} is ${length} characters, and a launcher cuts the name under an icon at about ${SHORT_NAME_CHARACTERS}: ${own ? 'shorten it' : 'set "shortTitle" to a name'} of at most ${SHORT_NAME_CHARACTERS}`,
+    });
+  }
+  const routes = doc.modules.map((module) => module.config.routePath);
+  const named = new Map<string, ReturnType<typeof appShortcuts>[number]>();
+  for (const shortcut of appShortcuts(doc)) {
+    const first = named.get(shortcut.name);
+    if (!first) {
+      named.set(shortcut.name, shortcut);
+      continue;
+    }
+    const sameIcon =
+      first.icon.fontFamily === shortcut.icon.fontFamily && first.icon.codePoint === shortcut.icon.codePoint;
+    warnings.push({
+      kind: 'install',
+      at: `$.modules[${routes.indexOf(shortcut.target)}].config.title`,
+      message: `the installed app's shortcut ${shortcut.icon.n} has the name${sameIcon ? ' and the icon' : ''} of shortcut ${first.icon.n} ($.modules[${routes.indexOf(first.target)}].config.title), ${JSON.stringify(shortcut.name)}: a launcher's menu shows the two ${sameIcon ? 'alike' : 'apart by their icons alone'}; give each activity a title of its own`,
+    });
+  }
+  return warnings;
+}
+
 const HEADINGS: Readonly<Record<ProblemKind | WarningKind, string>> = {
   json: 'Not a JSON document',
   shape: 'Fields of the document',
@@ -107,9 +297,12 @@ const HEADINGS: Readonly<Record<ProblemKind | WarningKind, string>> = {
   reference: 'References between its parts',
   file: 'Packaged files',
   link: 'Links in packaged pages',
+  glyph: "Icons of the drawer and the installed app's shortcuts",
+  setting: 'Build settings',
   slip: 'Likely slips (warnings: the app builds)',
   readability: 'Readability (warnings: the app builds)',
   icon: 'Icons (warnings: the app builds)',
+  install: 'The installed app (warnings: the app builds)',
   schema: 'Editor schema (warnings: the app builds)',
 };
 
@@ -130,7 +323,7 @@ export function formatAppCheck(check: AppCheck, shownDocument: string, shownAsse
     const found = [...check.problems, ...check.warnings].filter((finding) => finding.kind === kind);
     if (found.length === 0) continue;
     lines.push('', `${HEADINGS[kind]} (${found.length})`);
-    for (const finding of found.slice(0, SHOWN_PER_KIND)) lines.push(`  ${findingLine(finding)}`);
+    for (const finding of found.slice(0, SHOWN_PER_KIND)) lines.push(`  ${findingLine(finding, check.routes)}`);
     if (found.length > SHOWN_PER_KIND) lines.push(`  … and ${found.length - SHOWN_PER_KIND} more`);
   }
   return lines.join('\n');

@@ -164,10 +164,21 @@ function packageDir(name: string): string {
   return dirname(createRequire(import.meta.url).resolve(`${name}/package.json`));
 }
 
+/** A glyph the document names and the runtime does not have, with every icon that names it. */
+export interface MissingGlyph {
+  /** The icons' JSON paths, joined by commas. */
+  readonly at: string;
+  readonly what: string;
+  /** Each icon's JSON path. */
+  readonly paths: readonly string[];
+  /** The field of the icons that names what is not there: an unknown family, or a code point it lacks. */
+  readonly field: 'fontFamily' | 'codePoint';
+}
+
 /** Collects the glyphs of the document and of the runtime; warns about the document icons it cannot resolve. */
 export function collectGlyphs(
   documentFile: string,
-  warn: (message: string, found: { readonly at: string; readonly what: string }) => void,
+  warn: (message: string, found: MissingGlyph) => void,
   json: unknown = readJsonFile(documentFile),
 ): GlyphTable {
   const name = shownPath(documentFile);
@@ -187,17 +198,19 @@ export function collectGlyphs(
     table[`toolkit:${toolkitName}`] = materialGlyph(symbol, true);
 
   let faNames: Map<string, string> | undefined;
-  const unresolved = new Map<string, { what: string; paths: string[] }>();
+  const unresolved = new Map<string, { what: string; paths: string[]; field: MissingGlyph['field'] }>();
   for (const icon of documentIcons(json)) {
     const key =
       icon.codePoint === undefined ? `${icon.family}:${String(icon.raw)}` : keyOf(icon.family, icon.codePoint);
     if (table[key]) continue;
     const style = FONT_AWESOME_STYLES[icon.family];
     let what: string | undefined;
+    let field: MissingGlyph['field'] = 'codePoint';
     if (icon.codePoint === undefined) {
       what = `code point ${JSON.stringify(icon.raw)} is not a number or a hex text such as "0xF001"`;
     } else if (!style) {
       what = `no glyph for ${icon.family} 0x${icon.codePoint.toString(16)} (unknown family)`;
+      field = 'fontFamily';
     } else {
       faNames ??= fontAwesomeNames(readFileSync(join(fontAwesome, 'metadata', 'icons.yml'), 'utf8'));
       const iconName = faNames.get(`${style}:${icon.codePoint.toString(16)}`);
@@ -206,14 +219,19 @@ export function collectGlyphs(
       else what = `no ${style} FontAwesome icon has the code point 0x${icon.codePoint.toString(16)}`;
     }
     if (what) {
-      const entry = unresolved.get(key) ?? { what, paths: [] };
+      const entry = unresolved.get(key) ?? { what, paths: [], field };
       entry.paths.push(icon.path);
       unresolved.set(key, entry);
     }
   }
-  for (const { what, paths } of unresolved.values()) {
+  for (const { what, paths, field } of unresolved.values()) {
     const at = paths.join(', ');
-    warn(`${name}: ${at}: ${what}; the app draws a placeholder`, { at, what: `${what}; the app draws a placeholder` });
+    warn(`${name}: ${at}: ${what}; the app draws a placeholder`, {
+      at,
+      what: `${what}; the app draws a placeholder`,
+      paths,
+      field,
+    });
   }
   return Object.fromEntries(Object.entries(table).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }

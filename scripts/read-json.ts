@@ -7,7 +7,7 @@ export function shownPath(file: string): string {
 }
 
 /** A place in a text, counted from 1 as editors show it. */
-function place(text: string, offset: number): string {
+export function place(text: string, offset: number): string {
   const before = text.slice(0, offset);
   const line = before.split('\n').length;
   const column = offset - before.lastIndexOf('\n');
@@ -160,6 +160,57 @@ export function jsonProblem(text: string): { offset: number; reason: string } | 
   }
 }
 
+/** A name written a second time in one object: JSON.parse keeps the last value without a word. */
+export interface RepeatedName {
+  /** The keys from the document down to the name, the name last. */
+  readonly keys: readonly (string | number)[];
+  /** Where the name is written again, and where it was first. */
+  readonly offset: number;
+  readonly firstOffset: number;
+}
+
+/** Every name written twice in one object of a JSON text, in the order they come; the text must be JSON. */
+export function repeatedNames(text: string): RepeatedName[] {
+  type Frame =
+    { list: false; names: Map<string, number>; name: string; expectsName: boolean } | { list: true; index: number };
+  const found: RepeatedName[] = [];
+  // By hand, not by recursion, as jsonProblem walks it. Only texts can hold the characters that
+  // open and close containers, so everything else is stepped over one character at a time.
+  const open: Frame[] = [];
+  for (let at = 0; at < text.length; ) {
+    const c = text[at];
+    const top = open.at(-1);
+    if (c === '"') {
+      let end = at + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      end++;
+      if (top && !top.list && top.expectsName) {
+        const name = JSON.parse(text.slice(at, end)) as string;
+        const first = top.names.get(name);
+        if (first !== undefined) {
+          const keys = open.map((frame) => (frame.list ? frame.index : frame.name));
+          found.push({ keys: [...keys.slice(0, -1), name], offset: at, firstOffset: first });
+        } else {
+          top.names.set(name, at);
+        }
+        top.name = name;
+        top.expectsName = false;
+      }
+      at = end;
+      continue;
+    }
+    if (c === '{') open.push({ list: false, names: new Map(), name: '', expectsName: true });
+    else if (c === '[') open.push({ list: true, index: 0 });
+    else if (c === '}' || c === ']') open.pop();
+    else if (c === ',' && top) {
+      if (top.list) top.index++;
+      else top.expectsName = true;
+    }
+    at++;
+  }
+  return found;
+}
+
 /**
  * Reads and parses a JSON file: the value, or why it is not one (where there is a place, its line
  * and column and what is wrong there).
@@ -167,7 +218,7 @@ export function jsonProblem(text: string): { offset: number; reason: string } | 
 export function readJsonText(
   file: string,
   shown: string = shownPath(file),
-): { readonly ok: true; readonly json: unknown } | { readonly ok: false; readonly why: string } {
+): { readonly ok: true; readonly json: unknown; readonly text: string } | { readonly ok: false; readonly why: string } {
   const fail = (why: string) => ({ ok: false as const, why: `not a readable JSON document: ${why}` });
   let bytes: Uint8Array;
   try {
@@ -191,7 +242,7 @@ export function readJsonText(
   const problem = jsonProblem(text);
   if (problem) return fail(`${place(text, problem.offset)}: ${problem.reason}`);
   try {
-    return { ok: true, json: JSON.parse(text) };
+    return { ok: true, json: JSON.parse(text), text };
   } catch (error) {
     return fail((error as Error).message);
   }

@@ -27,6 +27,15 @@ function page(routePath: string, title: string, icon?: { fontFamily: string; cod
   return module;
 }
 
+/**
+ * The document with the title of the page at "/blank" blanked: the check refuses a blank title,
+ * and the shortcuts leave such a row out all the same.
+ */
+const blankTitled = (doc: ConfigDocument, title: string): ConfigDocument => ({
+  ...doc,
+  modules: doc.modules.map((m) => (m.config.routePath === '/blank' ? { ...m, config: { ...m.config, title } } : m)),
+});
+
 /** A document of the dashboard (whose app bar opens the drawer), `pages` and About, with `drawer` as its rows. */
 function documentOf(pages: Json[], drawer: readonly string[], change: (doc: Json) => void = () => {}): ConfigDocument {
   const doc = structuredClone(BASE);
@@ -75,9 +84,9 @@ describe("the installed app's shortcuts", () => {
           if (module.config.navigationMode === 'drawer') module.config.navigationMode = 'backButton';
       },
     ],
-    ['a drawer whose only row has a blank title', [page('/blank', ' \t')], ['/blank'], () => {}],
+    ['a drawer whose only row has a blank title', [page('/blank', 'Blank')], ['/blank'], () => {}],
   ])('are none, without a shortcuts key, for %s', (_, pages, drawer, change) => {
-    expect(webManifest(documentOf(pages, drawer, change), [])).not.toHaveProperty('shortcuts');
+    expect(webManifest(blankTitled(documentOf(pages, drawer, change), ' \t'), [])).not.toHaveProperty('shortcuts');
   });
 
   it.each<[string, Json[], string[], [string, string][]]>([
@@ -92,7 +101,7 @@ describe("the installed app's shortcuts", () => {
         ['Page four', './four'],
       ],
     ],
-    ['a row whose title is blank', [page('/blank', ''), ...PAGES], ['/blank', '/one'], [['Page one', './one']]],
+    ['a row whose title is blank', [page('/blank', 'Blank'), ...PAGES], ['/blank', '/one'], [['Page one', './one']]],
     [
       'a row whose route path the browser would fold into another',
       [page('/a/../five', 'Folded'), page('/./two', 'Dot'), ...PAGES],
@@ -100,7 +109,7 @@ describe("the installed app's shortcuts", () => {
       [['Page one', './one']],
     ],
   ])('leave out %s, taking the next row instead', (_, pages, drawer, expected) => {
-    expect(namesAndUrls(documentOf(pages, drawer))).toEqual(expected);
+    expect(namesAndUrls(blankTitled(documentOf(pages, drawer), ''))).toEqual(expected);
   });
 
   it('leave out a row whose target is no activity', () => {

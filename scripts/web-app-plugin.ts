@@ -39,6 +39,10 @@ export function appDescription(doc: ConfigDocument): string {
   return `${doc.title.trim()}${maker ? ` by ${maker}` : ''}${offers}.`;
 }
 
+/** The name under the installed app's icon: the document's short title, else its title. */
+export const shortName = (doc: Pick<ConfigDocument, 'title' | 'shortTitle'>): string =>
+  (doc.shortTitle ?? doc.title).trim();
+
 /** The app theme's colours: the bar for the system's title bar, the background for the splash. */
 function themeColours(doc: ConfigDocument): { theme: string; background: string; primary: number } {
   const theme = doc.themes[doc.theme];
@@ -56,6 +60,8 @@ export const MAX_SHORTCUTS = 4;
 /** One of the installed app's shortcuts, with what its icon is drawn from. */
 export interface AppShortcut {
   readonly name: string;
+  /** The route path of the activity it opens. */
+  readonly target: string;
   /** The screen's address, relative to the manifest, which sits at the base path. */
   readonly url: string;
   readonly icon: ShortcutIcon;
@@ -81,6 +87,7 @@ export function appShortcuts(doc: ConfigDocument): AppShortcut[] {
     const n = shortcuts.length + 1;
     shortcuts.push({
       name,
+      target,
       url: screenAddress('./', target, doc.startRoute),
       icon: {
         n,
@@ -106,7 +113,7 @@ export function webManifest(
     // Read against the origin, not the manifest: the base path keeps apart two apps of one host.
     id: `${base}?app=${encodeURIComponent(doc.applicationId)}`,
     name: title,
-    short_name: title,
+    short_name: shortName(doc),
     description: appDescription(doc),
     start_url: './',
     scope: './',

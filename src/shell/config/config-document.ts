@@ -5,13 +5,17 @@
  * app receives the checked document and imports nothing from here but types.
  */
 import { z } from 'zod';
-import { findingLine, type Problem, type ProblemKind } from './document-findings.ts';
+import { findingLine, moduleRoutes, type Problem, type ProblemKind } from './document-findings.ts';
 import { COLOR_ROLES, TEXT_ROLES } from './records.ts';
 
 /** A document the check refuses, with everything wrong with it. */
 export class DocumentError extends Error {
-  constructor(readonly problems: readonly Problem[]) {
-    super(problems.map(findingLine).join('\n'));
+  /** `routes`: each module's route path, which the message names beside the module's JSON path. */
+  constructor(
+    readonly problems: readonly Problem[],
+    routes: readonly (string | undefined)[] = [],
+  ) {
+    super(problems.map((found) => findingLine(found, routes)).join('\n'));
     this.name = 'DocumentError';
   }
 }
@@ -53,6 +57,9 @@ function valueAt(root: unknown, keys: readonly PathKey[]): unknown {
   }
   return node;
 }
+
+/** The longest short name a launcher shows whole under the app's icon. */
+export const SHORT_NAME_CHARACTERS = 12;
 
 /** How much of each kind the document may hold: what the runtime and the build can carry. */
 export const LIMITS = {
@@ -401,7 +408,10 @@ const carriedList = (value: unknown[] = []) => carried(list(anyJson, LIMITS.list
 const commonFields = {
   routePath: routePath.describe('The route path of this activity, unique within the document.'),
   icon: iconRef.describe("The activity's icon in the drawer and on its button tiles."),
-  title: text().describe('The app-bar title and drawer text of the activity.'),
+  title: textMatching(
+    /\S/,
+    "a non-empty text (the activity's app-bar title, and its drawer row's and shortcut's name)",
+  ).describe('The app-bar title and drawer text of the activity; not blank.'),
   extraOption: carried(oneOf('none'), 'none'),
   optionalA: anyJson,
   optionalB: anyJson,
@@ -592,8 +602,12 @@ const RULES_BETWEEN_PARTS = [
   'every layout entry names a parent key of its module\'s "tiles"',
   'tile keys unique within a module, menu entry keys within an activity',
   'every theme name names an entry of "themes"',
+  'every button and card tile a layout entry shows has a non-empty label',
+  'no text or name holds a lone surrogate (one half of a UTF-16 pair, such as "\\ud800" alone), which no address or file can carry',
   `carried values nested at most ${MAX_CARRIED_DEPTH} levels deep, and the whole document at most ${LIMITS.documentCharacters.toLocaleString('en')} characters`,
   'every packaged file it names is in the assets folder, and every in-app link of its packaged pages opens an activity or a file there',
+  'no name written twice in one object',
+  "where the app shows its drawer, every row's icon is one the runtime has a glyph for (the installed app's shortcuts are drawn from them)",
 ];
 
 const documentSchema = object({
@@ -603,6 +617,11 @@ const documentSchema = object({
       'The JSON Schema of this document, for editors: a path from the document to config/app-config.schema.json, or the address of app-config.schema.json in a built app.',
     ),
   title: nonEmptyText().describe('The app title: task title, drawer header, About screen, share text.'),
+  shortTitle: nonEmptyText(LIMITS.name)
+    .optional()
+    .describe(
+      `The installed app's short name, under its icon on the home screen and in the launcher (the web manifest's short_name), or left out for the title. Launchers cut a name past about ${SHORT_NAME_CHARACTERS} characters: the check warns of a longer one.`,
+    ),
   versionName: nonEmptyText(LIMITS.name).describe('The human version, such as "2.0".'),
   versionCode: integer
     .min(1, { error: 'a number from 1 to 2100000000' })
@@ -828,7 +847,26 @@ function referenceProblems(json: unknown): Problem[] {
       }
       const tiles = modules[target]?.tiles;
       const parentKey = looseText(entry?.parentKey);
-      if (!tiles || parentKey === undefined || Object.hasOwn(tiles, parentKey)) return;
+      if (!tiles || parentKey === undefined) return;
+      if (Object.hasOwn(tiles, parentKey)) {
+        // A button or a card without a text is a control without a name; a group header without
+        // one is an empty space, which a builder may well mean.
+        const tile = looseRecord(tiles[parentKey]);
+        const label = tile?.label;
+        if (
+          (tile?.type === 'ButtonTile' || tile?.type === 'CardTile') &&
+          typeof label === 'string' &&
+          !/\S/.test(label)
+        ) {
+          report(
+            'reference',
+            `${childPath(`$.modules[${target}].tiles`, parentKey)}.label`,
+            `a non-empty text (the dashboard shows this tile, by ${at})`,
+            label,
+          );
+        }
+        return;
+      }
       const known = Object.keys(tiles).map((key) => JSON.stringify(key));
       report(
         'reference',
@@ -865,6 +903,37 @@ function jsonCharacters(value: unknown, limit: number): number {
   return total;
 }
 
+const LONE_SURROGATE = /\p{Cs}/u;
+const LONE_SURROGATE_EXPECTED =
+  'a text without a lone surrogate (one half of a UTF-16 pair, such as "\\ud800" alone), which no address or file can carry';
+
+/**
+ * Every text and name of the document that holds a lone surrogate, carried values included (a
+ * limit of what the build can write, which no JSON Schema pattern says alike in every validator):
+ * JSON can write one as an escape, but no address can be made of it (encodeURI throws) and no
+ * file keeps it (UTF-8 writes a replacement character instead).
+ */
+function loneSurrogates(json: unknown): Problem[] {
+  const found: Problem[] = [];
+  // By hand, not by recursion: a hostile document may be deep.
+  const stack: [unknown, string][] = [[json, '$']];
+  while (stack.length > 0) {
+    const [node, at] = stack.pop() as [unknown, string];
+    if (typeof node === 'string') {
+      if (LONE_SURROGATE.test(node)) found.push(problem('limit', at, LONE_SURROGATE_EXPECTED, shown(node)));
+    } else if (Array.isArray(node)) {
+      for (let i = node.length - 1; i >= 0; i--) stack.push([node[i], childPath(at, i)]);
+    } else if (node !== null && typeof node === 'object') {
+      for (const [key, item] of Object.entries(node).reverse()) {
+        const path = childPath(at, key);
+        if (LONE_SURROGATE.test(key)) found.push(problem('limit', path, LONE_SURROGATE_EXPECTED, shown(key)));
+        else stack.push([item, path]);
+      }
+    }
+  }
+  return found;
+}
+
 /** Whether the JSON path `at` is `outer` or a place inside it. */
 export const within = (at: string, outer: string) =>
   at === outer || at.startsWith(`${outer}.`) || at.startsWith(`${outer}[`);
@@ -891,7 +960,10 @@ export function checkDocument(json: unknown): DocumentCheck {
     );
   }
   const result = documentSchema.safeParse(json);
-  const shape = result.success ? [] : result.error.issues.map((issue) => issueProblem(issue, json));
+  const shape = [
+    ...(result.success ? [] : result.error.issues.map((issue) => issueProblem(issue, json))),
+    ...loneSurrogates(json),
+  ];
   const places = new Set<string>();
   for (const found of [...shape, ...referenceProblems(json)]) {
     // A reference is not judged again where the shape is already wrong, nor one place twice.
@@ -923,7 +995,7 @@ function kindsFirst(problems: readonly Problem[]): Problem[] {
 /** Checks a parsed document; throws a `DocumentError` listing everything wrong with it. */
 export function checkConfigDocument(json: unknown): ConfigDocument {
   const { document, problems } = checkDocument(json);
-  if (document === null) throw new DocumentError(problems);
+  if (document === null) throw new DocumentError(problems, moduleRoutes(json));
   return document;
 }
 

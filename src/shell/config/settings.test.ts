@@ -13,6 +13,7 @@ describe('the time limits of outgoing requests', () => {
     ['8', 8],
     [' 2.5 ', 2.5],
     ['0.5', 0.5],
+    ['0.1', 0.1],
     ['3600', 3600],
   ])('take %j as %s seconds', (written, seconds) => {
     const settings = settingsFromEnvironment({
@@ -22,12 +23,12 @@ describe('the time limits of outgoing requests', () => {
     expect(settings).toMatchObject({ remoteSettingsTimeoutS: seconds, analyticsTimeoutS: seconds });
   });
 
-  it.each(['0', '0.0', '-5', 'fifteen', '15s', '1e3', 'Infinity', '.5', '3600.5', '15000'])(
+  it.each(['0', '0.0', '-5', 'fifteen', '15s', '1e3', 'Infinity', '.5', '3600.5', '15000', '0.000000001', '0.09'])(
     'stop the build on %j, naming the variable',
     (written) => {
       for (const variable of ['APP_REMOTE_SETTINGS_TIMEOUT_S', 'APP_ANALYTICS_TIMEOUT_S']) {
         expect(() => settingsFromEnvironment({ [variable]: written })).toThrow(
-          `${variable}: expected a number of seconds above 0 and at most 3600, such as `,
+          `${variable}: expected a number of seconds from 0.1 to 3600, such as `,
         );
       }
     },

@@ -35,14 +35,20 @@ export const DEFAULT_TIME_LIMITS_S: { readonly [K in TimeLimitKey]: number } = O
  */
 export const MAX_TIME_LIMIT_S = 3600;
 
+/**
+ * The shortest limit taken: no answer comes over a phone's network sooner, so a shorter one
+ * (`0.000000001`) would end every request before it could be answered.
+ */
+export const MIN_TIME_LIMIT_S = 0.1;
+
 export type AppSettings = { readonly [K in keyof typeof SETTING_VARIABLES]: string } & {
   readonly [K in TimeLimitKey]: number;
 };
 
 /**
  * The settings from an environment such as `process.env`; unset and blank values are empty, or
- * the default for a time limit. A time limit that is not a number of seconds above 0 and at most
- * `MAX_TIME_LIMIT_S` stops the build, named with its variable: a typo that quietly fell back to
+ * the default for a time limit. A time limit that is not a number of seconds from
+ * `MIN_TIME_LIMIT_S` to `MAX_TIME_LIMIT_S` stops the build, named with its variable: a typo that quietly fell back to
  * the default would go unnoticed until a request waited the wrong time.
  */
 export function settingsFromEnvironment(env: Readonly<Record<string, string | undefined>>): AppSettings {
@@ -58,9 +64,9 @@ function timeLimitSeconds(variable: string, value: string | undefined, fallback:
   const written = value?.trim() ?? '';
   if (written === '') return fallback;
   const seconds = /^\d+(\.\d+)?$/.test(written) ? Number(written) : Number.NaN;
-  if (!(seconds > 0 && seconds <= MAX_TIME_LIMIT_S)) {
+  if (!(seconds >= MIN_TIME_LIMIT_S && seconds <= MAX_TIME_LIMIT_S)) {
     throw new Error(
-      `${variable}: expected a number of seconds above 0 and at most ${MAX_TIME_LIMIT_S}, such as ${fallback} or 2.5, found ${JSON.stringify(written)}`,
+      `${variable}: expected a number of seconds from ${MIN_TIME_LIMIT_S} to ${MAX_TIME_LIMIT_S}, such as ${fallback} or 2.5, found ${JSON.stringify(written)}`,
     );
   }
   return seconds;

@@ -128,7 +128,9 @@ const TEXTS = [
   '',
 ];
 const NON_EMPTY_TEXTS = TEXTS.filter((t) => t.trim() !== '');
-const WRONG_TEXTS: Json[] = [7, null, true, [], {}];
+/** Texts no address or file can carry: a half of a UTF-16 pair alone, JSON's escape for it written out. */
+const LONE_SURROGATES = ['Caf\udc00', '\ud83c Songs', '\ud800'];
+const WRONG_TEXTS: Json[] = [7, null, true, [], {}, ...LONE_SURROGATES];
 
 const hexDigits = (rng: Random, count: number) =>
   Array.from({ length: count }, () => rng.pick('0123456789abcdefABCDEF'.split(''))).join('');
@@ -224,7 +226,7 @@ const PACKAGED_PATHS_REFUSED: Json[] = [
 
 const RULES = {
   text: { ok: (rng) => rng.pick(TEXTS), bad: WRONG_TEXTS },
-  nonEmptyText: { ok: (rng) => rng.pick(NON_EMPTY_TEXTS), bad: ['', '   ', 7, null] },
+  nonEmptyText: { ok: (rng) => rng.pick(NON_EMPTY_TEXTS), bad: ['', '   ', 7, null, ...LONE_SURROGATES] },
   navigationMode: {
     ok: (rng) => rng.pick(['drawer', 'none', 'Drawer', 'drawer ', 'None', 'backButton', ...TEXTS]),
     bad: WRONG_TEXTS,
@@ -294,7 +296,7 @@ const RULES = {
   },
   moduleTheme: { ok: (rng) => rng.pick([null, 'default']), bad: ['no_such_theme', '', 7] },
   appTheme: { bad: ['no_such_theme', '', null] },
-  route: { bad: ['no_slash', '', 7, null] },
+  route: { bad: ['no_slash', '', 7, null, '/x\ud800y'] },
   /** A route path that must name a module: any module's path keeps it. */
   routeReference: { bad: ['no_slash', '/no_such_route', 7, null] },
   layoutRoute: { bad: ['no_slash', '/no_such_route', null] },
@@ -323,7 +325,10 @@ const RULES = {
   texts: {
     ok: (rng) => rng.shuffled([...TEXTS.slice(0, rng.int(0, 4)), 'audio']),
     bad: ['audio', null, {}],
-    badInside: [{ value: ['audio', 7], under: [1] }],
+    badInside: [
+      { value: ['audio', 7], under: [1] },
+      { value: ['audio', '\udfff'], under: [1] },
+    ],
   },
   carriedList: { ok: (rng) => [carried(rng), carried(rng)], bad: ['x', null, {}] },
 } satisfies Record<string, Rule>;
@@ -336,8 +341,30 @@ const ROUTE_REFERENCES = new Set(['startRoute', 'target']);
 const NON_EMPTY = new Set(['versionName', 'builderVersion', 'key']);
 const SIZES = new Set(['left', 'top', 'right', 'bottom', 'cornerRadius', 'borderWidth', 'iconBoxWidth']);
 
+/**
+ * The labels of the button and card tiles a dashboard's layout shows, by JSON path: a button or a
+ * card without a text is a control without a name.
+ */
+function shownTileLabels(doc: Json): Set<string> {
+  const shown = new Set<string>();
+  const modules = (doc as JsonObject).modules as JsonObject[];
+  for (const m of modules) {
+    const layout = configOf(m).layout;
+    if (!Array.isArray(layout)) continue;
+    for (const entry of layout as JsonObject[]) {
+      const target = modules.findIndex((t) => configOf(t).routePath === entry.route);
+      if (target < 0) continue;
+      const tile = tilesOf(modules[target])[entry.parentKey as string] as JsonObject | undefined;
+      if (tile?.type === 'ButtonTile' || tile?.type === 'CardTile') {
+        shown.add(jsonPath(['modules', target, 'tiles', entry.parentKey as string, 'label']));
+      }
+    }
+  }
+  return shown;
+}
+
 /** The rule of the field at `segments`, or null where the value is an object or list of fields. */
-function ruleAt(segments: readonly Segment[], value: Json): RuleName | null {
+function ruleAt(segments: readonly Segment[], value: Json, shownLabels: ReadonlySet<string>): RuleName | null {
   const key = segments[segments.length - 1];
   const parent = segments[segments.length - 2];
   const top = segments.length === 1;
@@ -378,7 +405,9 @@ function ruleAt(segments: readonly Segment[], value: Json): RuleName | null {
   if (key === 'along') return 'cellsAlong';
   if (key === 'extent') return 'extent';
   if (typeof value === 'number') return 'real';
-  if (key === 'title' && top) return 'nonEmptyText';
+  // The app title, and an activity's: its app bar's title and its drawer row's text.
+  if ((key === 'title' || key === 'shortTitle') && (top || parent === 'config')) return 'nonEmptyText';
+  if (key === 'label' && shownLabels.has(jsonPath(segments))) return 'nonEmptyText';
   if (key === 'theme') return top ? 'appTheme' : 'moduleTheme';
   if (key === 'applicationId') return 'applicationId';
   if (key === 'userId' || key === 'projectId') return 'digits';
@@ -409,8 +438,9 @@ interface Place {
 
 function places(doc: Json): Place[] {
   const found: Place[] = [];
+  const shownLabels = shownTileLabels(doc);
   const walk = (value: Json, segments: Segment[], parentIsMap: boolean) => {
-    const rule = segments.length === 0 ? null : ruleAt(segments, value);
+    const rule = segments.length === 0 ? null : ruleAt(segments, value, shownLabels);
     const isField = segments.length > 0 && typeof segments[segments.length - 1] === 'string' && !parentIsMap;
     const map = isMap(segments);
     if (segments.length > 0) found.push({ segments, value, rule, isField, isMap: map });
@@ -554,10 +584,14 @@ const CARRIED_FIELDS = new Set([
 ]);
 const CARRIED_FLAGS = /^(flag[1-5A-C]?|playerFlag[1-8]|pageFlag[1-4]|dashFlag[1-4])$/;
 
+/** Fields of the document itself that it may leave out: the editor's schema, the manifest's short name. */
+const OPTIONAL_FIELDS = new Set(['$schema', 'shortTitle']);
+
 /** Whether the field at `place` may be unset: by its rule, as a text style of a role, or carried. */
 function mayBeUnset(place: Place): boolean {
   const key = String(place.segments[place.segments.length - 1]);
   const parent = place.segments[place.segments.length - 2];
+  if (place.segments.length === 1 && OPTIONAL_FIELDS.has(key)) return true;
   // A carried record may be left out whole, not a field of it.
   if (parent === 'pacingDefaults' || parent === 'store') return false;
   return (
@@ -778,7 +812,8 @@ function removedModule(c: Context): Outcome {
 function textLimit(key: string): number {
   if (/^(routePath|route|target|startRoute|key|parentKey|theme|navigationMode|fontFamily|fontPackage)$/.test(key))
     return 200;
-  if (/^(versionName|builderVersion|applicationId|userId|projectId|storeAppId|environment)$/.test(key)) return 200;
+  if (/^(versionName|builderVersion|applicationId|userId|projectId|storeAppId|environment|shortTitle)$/.test(key))
+    return 200;
   if (key === 'developerPageUrl' || key === '$schema') return 2048;
   return 1000;
 }
@@ -1014,7 +1049,7 @@ function addedModule(c: Context): Outcome {
   const copy = structuredClone(modules[source]) as JsonObject;
   const route = `${configOf(copy).routePath}_copy_${c.serial}`;
   configOf(copy).routePath = route;
-  configOf(copy).title = c.rng.pick(TEXTS);
+  configOf(copy).title = c.rng.pick(NON_EMPTY_TEXTS);
   for (const tile of Object.values(tilesOf(copy)) as JsonObject[]) tile.key = `${tile.key}_copy`;
   modules.splice(c.rng.int(0, modules.length), 0, copy);
   if (c.rng.chance(0.5)) drawerEntries(doc).push({ target: route, entryFlagA: true, entryFlagB: false });
