@@ -82,7 +82,7 @@ describe('the live preview of a document', () => {
   it('shows a packaged file gone missing as a problem, and the app again once it is back', async () => {
     renameSync(join(assets, PICTURE), join(folder, 'picture.jpg'));
     await page
-      .getByText(/\$\.modules\[0\]\.config\.backgroundImage \(\/\S+\): expected a file of the assets folder/)
+      .getByText(/\$\.modules\[0\] \(\/\S+\)\.config\.backgroundImage: expected a file of the assets folder/)
       .waitFor();
     renameSync(join(folder, 'picture.jpg'), join(assets, PICTURE));
     await heading('Harbour Lights, Mended').waitFor();

@@ -271,7 +271,7 @@ describe('npm run build -- --each <folder> with a broken app among good ones', (
   it('prints the broken one’s whole report after the summary, under its name', () => {
     const report = result.stderr.slice(result.stderr.indexOf('── broken ──'));
     expect(report).toContain('$.theme: expected a non-empty text, found 12345');
-    expect(report).toMatch(/\$\.modules\[0\]\.config\.backgroundImage \(\/\S+\): expected a file of the assets folder/);
+    expect(report).toMatch(/\$\.modules\[0\] \(\/\S+\)\.config\.backgroundImage: expected a file of the assets folder/);
     expect(report).toContain('Nothing was built');
   });
 

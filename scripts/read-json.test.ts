@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readJsonFile } from './read-json.ts';
+import { readJsonFile, repeatedNames } from './read-json.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'read-json-'));
 let files = 0;
@@ -47,5 +47,28 @@ describe('reading a JSON document', () => {
   it('walks a document nested 10,000 levels deep without running out of stack', () => {
     const deep = readJsonFile(file(`${'['.repeat(10_000)}${']'.repeat(10_000)}`));
     expect(Array.isArray(deep)).toBe(true);
+  });
+});
+
+describe('names written twice in one object', () => {
+  it.each<[string, string, [(string | number)[], number, number][]]>([
+    ['none, in names alike in objects apart', '{"a": {"a": 1}, "b": [{"a": 1}, {"a": 2}]}', []],
+    ['one at the top, at both places', '{"a": 1, "b": 2, "a": 3}', [[['a'], 17, 1]]],
+    ['inside lists, each item counted', '{"list": [0, {"x": 1}, [{"y": 1, "y": 2}]]}', [[['list', 2, 0, 'y'], 33, 25]]],
+    [
+      'past texts that hold what opens, closes and separates',
+      '{"t": "{[\\"a\\",]}", "a": 1, "a\\u0062": 2, "ab": 3}',
+      [[['ab'], 42, 28]],
+    ],
+    [
+      'three times, each repeat',
+      '{"a": 1, "a": 2, "a": 3}',
+      [
+        [['a'], 9, 1],
+        [['a'], 17, 1],
+      ],
+    ],
+  ])('are found: %s', (_, text, expected) => {
+    expect(repeatedNames(text).map(({ keys, offset, firstOffset }) => [keys, offset, firstOffset])).toEqual(expected);
   });
 });

@@ -138,6 +138,16 @@ describe("the installed app's shortcuts", () => {
   });
 });
 
+describe("the installed app's name", () => {
+  it.each<[string, (doc: Json) => void, string]>([
+    ["the document's short title, trimmed", (doc) => Object.assign(doc, { shortTitle: ' Wrenmoor ' }), 'Wrenmoor'],
+    ['the title, without a short title', (doc) => delete doc.shortTitle, 'Wrenmoor Songbook'],
+  ])('is short: %s', (_, change, shortName) => {
+    const manifest = webManifest(documentOf(PAGES, ['/one'], change), []);
+    expect([manifest.name, manifest.short_name]).toEqual(['Wrenmoor Songbook', shortName]);
+  });
+});
+
 describe("the build's shortcut icons", () => {
   let root: string;
   beforeAll(() => {

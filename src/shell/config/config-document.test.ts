@@ -52,21 +52,21 @@ describe('checkConfigDocument', () => {
       (d) => {
         delete config(d, 0).allowSetAsAlarm;
       },
-      '$.modules[0].config.allowSetAsAlarm (/audioplayer_1713037911_bbf94b913c): expected true or false, found nothing',
+      '$.modules[0] (/audioplayer_1713037911_bbf94b913c).config.allowSetAsAlarm: expected true or false, found nothing',
     ],
     [
       'an unknown field',
       (d) => {
         config(d, 6).developerEmail = 'x@example.com';
       },
-      '$.modules[6].config.developerEmail (/about): expected no such field',
+      '$.modules[6] (/about).config.developerEmail: expected no such field',
     ],
     [
       'an unknown activity type',
       (d) => {
         config(d, 1).type = 'map_activity';
       },
-      '$.modules[1].config.type (/custompage_1713037921_0cdf6f614b): expected one of "about_activity", "audio_player_activity", "web_view_activity", "dashboard_activity", found "map_activity"',
+      '$.modules[1] (/custompage_1713037921_0cdf6f614b).config.type: expected one of "about_activity", "audio_player_activity", "web_view_activity", "dashboard_activity", found "map_activity"',
     ],
     [
       'a colour written as a number',
@@ -80,21 +80,21 @@ describe('checkConfigDocument', () => {
       (d) => {
         ((config(d, 0).playlist as { tracks: Json[] }).tracks[1] as Json).sourceType = 'stream';
       },
-      '$.modules[0].config.playlist.tracks[1].sourceType (/audioplayer_1713037911_bbf94b913c): expected one of "assets", "remote", found "stream"',
+      '$.modules[0] (/audioplayer_1713037911_bbf94b913c).config.playlist.tracks[1].sourceType: expected one of "assets", "remote", found "stream"',
     ],
     [
       'a tile of an unknown kind',
       (d) => {
         ((d.modules[5] as Json).tiles as Json).titlelistgroup_1655153534_84f7d95c98 = { type: 'Banner' };
       },
-      '$.modules[5].tiles.titlelistgroup_1655153534_84f7d95c98.type (/dashboard_1655134568_6c2180858b): expected one of "GroupHeaderTile", "ButtonTile", "CardTile", found "Banner"',
+      '$.modules[5] (/dashboard_1655134568_6c2180858b).tiles.titlelistgroup_1655153534_84f7d95c98.type: expected one of "GroupHeaderTile", "ButtonTile", "CardTile", found "Banner"',
     ],
     [
       'a menu entry without its target',
       (d) => {
         config(d, 1).menuEntries = [{ key: 'print', label: 'Print', icon: config(d, 1).icon }];
       },
-      '$.modules[1].config.menuEntries[0].target (/custompage_1713037921_0cdf6f614b): expected a route path (a text beginning with "/"), found nothing',
+      '$.modules[1] (/custompage_1713037921_0cdf6f614b).config.menuEntries[0].target: expected a route path (a text beginning with "/"), found nothing',
     ],
     [
       'a menu entry opening no module',
@@ -103,7 +103,7 @@ describe('checkConfigDocument', () => {
         config(d, 5).menuEntries = [{ ...entry, target: '/audioplayer_1713037911_bbf94b913c' }];
         config(d, 6).aboutMenuEntries = [{ ...entry, target: '/audioplayer_gone' }];
       },
-      '$.modules[6].config.aboutMenuEntries[0].target (/about): expected the route path of a module, found "/audioplayer_gone"',
+      '$.modules[6] (/about).config.aboutMenuEntries[0].target: expected the route path of a module, found "/audioplayer_gone"',
     ],
     [
       'two menu entries of one activity under one key',
@@ -111,7 +111,7 @@ describe('checkConfigDocument', () => {
         const entry = { key: 'listen', label: 'Listen', icon: config(d, 0).icon, target: '/about' };
         config(d, 5).menuEntries = [entry, { ...entry, key: 'home' }, { ...entry, label: 'Again' }];
       },
-      '$.modules[5].config.menuEntries[2].key (/dashboard_1655134568_6c2180858b): expected a key no other entry of the activity has (also at $.modules[5].config.menuEntries[0].key (/dashboard_1655134568_6c2180858b)), found "listen"',
+      '$.modules[5] (/dashboard_1655134568_6c2180858b).config.menuEntries[2].key: expected a key no other entry of the activity has (also at $.modules[5] (/dashboard_1655134568_6c2180858b).config.menuEntries[0].key), found "listen"',
     ],
     [
       'a drawer entry naming no module',
@@ -125,21 +125,21 @@ describe('checkConfigDocument', () => {
       (d) => {
         ((config(d, 5).layout as Json[])[1] as Json).parentKey = 'nowhere';
       },
-      '$.modules[5].config.layout[1].parentKey (/dashboard_1655134568_6c2180858b): expected a parent key of the tiles of /audioplayer_1713037911_bbf94b913c ($.modules[0].tiles (/audioplayer_1713037911_bbf94b913c): "/dashboard_1655134568_6c2180858b"), found "nowhere"',
+      '$.modules[5] (/dashboard_1655134568_6c2180858b).config.layout[1].parentKey: expected a parent key of the tiles of /audioplayer_1713037911_bbf94b913c ($.modules[0] (/audioplayer_1713037911_bbf94b913c).tiles: "/dashboard_1655134568_6c2180858b"), found "nowhere"',
     ],
     [
       'a layout entry naming a parent key of a module without tiles',
       (d) => {
         ((config(d, 5).layout as Json[])[2] as Json).route = '/about';
       },
-      '$.modules[5].config.layout[2].parentKey (/dashboard_1655134568_6c2180858b): expected a parent key of the tiles of /about ($.modules[6].tiles (/about): none), found "/dashboard_1655134568_6c2180858b"',
+      '$.modules[5] (/dashboard_1655134568_6c2180858b).config.layout[2].parentKey: expected a parent key of the tiles of /about ($.modules[6] (/about).tiles: none), found "/dashboard_1655134568_6c2180858b"',
     ],
     [
       'a layout entry naming no module',
       (d) => {
         ((config(d, 5).layout as Json[])[2] as Json).route = '/custompage_gone';
       },
-      '$.modules[5].config.layout[2].route (/dashboard_1655134568_6c2180858b): expected the route path of a module, found "/custompage_gone"',
+      '$.modules[5] (/dashboard_1655134568_6c2180858b).config.layout[2].route: expected the route path of a module, found "/custompage_gone"',
     ],
     [
       'a tile under the key "__proto__", which would vanish from the build',
@@ -150,7 +150,7 @@ describe('checkConfigDocument', () => {
           enumerable: true,
         });
       },
-      '$.modules[1].tiles.__proto__ (/custompage_1713037921_0cdf6f614b): expected a key other than "__proto__", found an object',
+      '$.modules[1] (/custompage_1713037921_0cdf6f614b).tiles.__proto__: expected a key other than "__proto__", found an object',
     ],
     [
       'a build number with a fraction',
@@ -171,7 +171,7 @@ describe('checkConfigDocument', () => {
       (d) => {
         config(d, 5).dashReal = Number.POSITIVE_INFINITY;
       },
-      '$.modules[5].config.dashReal (/dashboard_1655134568_6c2180858b): expected a number, found Infinity',
+      '$.modules[5] (/dashboard_1655134568_6c2180858b).config.dashReal: expected a number, found Infinity',
     ],
     [
       'a field on an advertising entry, which has none',
@@ -193,7 +193,7 @@ describe('checkConfigDocument', () => {
         const card = ((d.modules[2] as Json).tiles as Json)['/dashboard_1655134568_6c2180858b'];
         ((d.modules[0] as Json).tiles as Json)['/dashboard_1655134568_6c2180858b'] = card;
       },
-      '$.modules[0].tiles["/dashboard_1655134568_6c2180858b"].type (/audioplayer_1713037911_bbf94b913c): expected a card tile only on a web_view_activity, found "audio_player_activity"',
+      '$.modules[0] (/audioplayer_1713037911_bbf94b913c).tiles["/dashboard_1655134568_6c2180858b"].type: expected a card tile only on a web_view_activity, found "audio_player_activity"',
     ],
     [
       // The shape check and the reference checks spell one place alike.
@@ -202,14 +202,14 @@ describe('checkConfigDocument', () => {
         const tiles = (d.modules[0] as Json).tiles as Json;
         tiles.group_extra = structuredClone(tiles['/dashboard_1655134568_6c2180858b']);
       },
-      '$.modules[0].tiles.group_extra.key (/audioplayer_1713037911_bbf94b913c): expected a key unique within the module, found "tile_listen"',
+      '$.modules[0] (/audioplayer_1713037911_bbf94b913c).tiles.group_extra.key: expected a key unique within the module, found "tile_listen"',
     ],
     [
       'a theme name that no theme has',
       (d) => {
         config(d, 3).theme = 'dark';
       },
-      '$.modules[3].config.theme (/custompage_1713037945_9eb121c70e): expected the name of a theme in $.themes, found "dark"',
+      '$.modules[3] (/custompage_1713037945_9eb121c70e).config.theme: expected the name of a theme in $.themes, found "dark"',
     ],
     [
       'a start route that no module has',
@@ -223,7 +223,7 @@ describe('checkConfigDocument', () => {
       (d) => {
         config(d, 3).routePath = config(d, 1).routePath;
       },
-      '$.modules[3].config.routePath (/custompage_1713037921_0cdf6f614b): expected a route path no other module has (it is also that of $.modules[1].config.routePath (/custompage_1713037921_0cdf6f614b)), found "/custompage_1713037921_0cdf6f614b"',
+      '$.modules[3] (/custompage_1713037921_0cdf6f614b).config.routePath: expected a route path no other module has (it is also that of $.modules[1] (/custompage_1713037921_0cdf6f614b).config.routePath), found "/custompage_1713037921_0cdf6f614b"',
     ],
     [
       'no About at its fixed route path',
@@ -240,7 +240,7 @@ describe('checkConfigDocument', () => {
         config(d, 1).routePath = '/about';
         (d.drawer as { entries: Json[] }).entries.splice(1, 1);
       },
-      '$.modules[1].config.type (/about): expected an about_activity module at the route path "/about" (the app opens About by it), found "web_view_activity"',
+      '$.modules[1] (/about).config.type: expected an about_activity module at the route path "/about" (the app opens About by it), found "web_view_activity"',
     ],
     ...(['https://', '//cdn.example/x.jpg', 'http://[', 'C:x.jpg', '../secret.jpg', 'a/../../b.jpg', '  '].map(
       (path) => [
@@ -248,7 +248,7 @@ describe('checkConfigDocument', () => {
         (d: Json & { modules: Json[] }) => {
           config(d, 0).backgroundImage = path;
         },
-        `$.modules[0].config.backgroundImage (/audioplayer_1713037911_bbf94b913c): expected the path of a packaged file (such as "downloaded_assets/picture.jpg"), found ${JSON.stringify(path)}`,
+        `$.modules[0] (/audioplayer_1713037911_bbf94b913c).config.backgroundImage: expected the path of a packaged file (such as "downloaded_assets/picture.jpg"), found ${JSON.stringify(path)}`,
       ],
     ) as [string, (d: Json & { modules: Json[] }) => void, string][]),
     [
@@ -256,14 +256,14 @@ describe('checkConfigDocument', () => {
       (d) => {
         config(d, 1).assetFile = 'https://pages.example/lyrics.html';
       },
-      '$.modules[1].config.assetFile (/custompage_1713037921_0cdf6f614b): expected the path of a packaged file (such as "downloaded_assets/picture.jpg"), found "https://pages.example/lyrics.html"',
+      '$.modules[1] (/custompage_1713037921_0cdf6f614b).config.assetFile: expected the path of a packaged file (such as "downloaded_assets/picture.jpg"), found "https://pages.example/lyrics.html"',
     ],
     [
       'a packaged track at an address',
       (d) => {
         ((config(d, 0).playlist as { tracks: Json[] }).tracks[1] as Json).path = 'https://audio.example/a.mp3';
       },
-      '$.modules[0].config.playlist.tracks[1].path (/audioplayer_1713037911_bbf94b913c): expected the path of a packaged file (such as "downloaded_assets/picture.jpg"), found "https://audio.example/a.mp3"',
+      '$.modules[0] (/audioplayer_1713037911_bbf94b913c).config.playlist.tracks[1].path: expected the path of a packaged file (such as "downloaded_assets/picture.jpg"), found "https://audio.example/a.mp3"',
     ],
     [
       'a carried value nested 5,000 levels deep',
@@ -272,7 +272,21 @@ describe('checkConfigDocument', () => {
         for (let i = 0; i < 5000; i++) deep = [deep];
         config(d, 0).optionalA = deep;
       },
-      `$.modules[0].config.optionalA${'[0]'.repeat(64)} (/audioplayer_1713037911_bbf94b913c): expected a value nested at most 64 levels deep, found one nested deeper`,
+      `$.modules[0] (/audioplayer_1713037911_bbf94b913c).config.optionalA${'[0]'.repeat(64)}: expected a value nested at most 64 levels deep, found one nested deeper`,
+    ],
+    [
+      'a theme named with half of a UTF-16 pair',
+      (d) => {
+        (d.themes as Json)['night\ud800'] = (d.themes as Json).default;
+      },
+      '$.themes["night\\ud800"]: expected a text without a lone surrogate (one half of a UTF-16 pair, such as "\\ud800" alone), which no address or file can carry, found "night\\ud800"',
+    ],
+    [
+      'a carried value holding half of a UTF-16 pair',
+      (d) => {
+        config(d, 0).optionalA = { notes: ['fine', 'half \udfff'] };
+      },
+      '$.modules[0] (/audioplayer_1713037911_bbf94b913c).config.optionalA.notes[1]: expected a text without a lone surrogate',
     ],
     [
       'an opacity above one',

@@ -6,7 +6,8 @@ import { preloadScreens } from '../../app-screens.ts';
 import { renderApp } from '../../testing/render-app.tsx';
 import { setIconLogger } from '../../toolkit/icons/icon.tsx';
 import { buildAppConfig } from './build-app-config.ts';
-import { type ConfigDocument, checkConfigDocument } from './config-document.ts';
+import { type ConfigDocument, checkConfigDocument, DocumentError } from './config-document.ts';
+import { findingLine } from './document-findings.ts';
 import { findModuleByRoute } from './lookups.ts';
 import { EMPTY_SETTINGS } from './settings.ts';
 import { type DocumentMutation, documentMutations } from './testing/document-mutations.ts';
@@ -18,7 +19,11 @@ const VERDICTS: Verdict[] = MUTATIONS.map((mutation) => {
   try {
     return { mutation, accepted: checkConfigDocument(mutation.document) };
   } catch (error) {
-    return { mutation, refused: error instanceof Error ? error.message : String(error) };
+    // The findings themselves, each at its path, as a JSON path tool reads them: without the
+    // route paths a report writes beside the modules.
+    const message =
+      error instanceof DocumentError ? error.problems.map((found) => findingLine(found)).join('\n') : null;
+    return { mutation, refused: message ?? (error instanceof Error ? error.message : String(error)) };
   }
 });
 const accepted = VERDICTS.flatMap((v) => ('accepted' in v ? [{ ...v, doc: v.accepted }] : []));

@@ -41,18 +41,16 @@ export function moduleRoutes(json: unknown): readonly (string | undefined)[] {
   });
 }
 
-/** A JSON path into a module, as far as it goes: `$.modules[3].tiles["/dashboard"].label`. */
-const MODULE_PATH = /\$\.modules\[(\d+)\](?:\.[A-Za-z_$][\w$]*|\[\d+\]|\["(?:[^"\\]|\\.)*"\])*/g;
+/** A module in a JSON path: `$.modules[3]`. */
+const MODULE_PATH = /\$\.modules\[(\d+)\]/g;
 
-/** A route as a report shows it: as written, unless it could be misread there. */
+/** A route as a report shows it: as written, unless it could be misread there; a long one cut short. */
 function shownRoute(route: string): string {
-  const plain = /^\/[^\s()"\\\p{Cs}]*$/u.test(route);
-  if (plain && route.length <= 80) return route;
-  const quoted = JSON.stringify(route);
-  return quoted.length > 60 ? `${quoted.slice(0, 57)}...` : quoted;
+  if (/^\/[^\s()"\\\p{Cs}]{0,79}$/u.test(route)) return route;
+  return route.length > 60 ? `${JSON.stringify(route.slice(0, 60))}…` : JSON.stringify(route);
 }
 
-/** Each module path of a text followed by the module's route path, where it has one. */
+/** Each module a text names by its JSON path followed by its route path, where it has one: `$.modules[3] (/lyrics)…`. */
 function withRoutes(text: string, routes: readonly (string | undefined)[]): string {
   return text.replace(MODULE_PATH, (path, index: string) => {
     const route = routes[Number(index)];
