@@ -3,6 +3,9 @@ import { dirname, resolve } from 'node:path';
 import { type ConfigDocument, checkDocument, within } from '../src/shell/config/config-document.ts';
 import {
   findingLine,
+  NOTE_KINDS,
+  type Note,
+  type NoteKind,
   PROBLEM_KINDS,
   type Problem,
   type ProblemKind,
@@ -14,6 +17,7 @@ import { collectGlyphs } from './icon-glyphs-plugin.ts';
 import { packagedFileProblems, pageLinkProblems } from './packaged-files.ts';
 import { readJsonText } from './read-json.ts';
 import { readabilityWarnings } from './readability.ts';
+import { buildEnvironment, settingFindings } from './setting-findings.ts';
 
 /** The whole check of one app: its document and its folder of packaged files. */
 export interface AppCheck {
@@ -21,6 +25,8 @@ export interface AppCheck {
   readonly document: ConfigDocument | null;
   readonly problems: readonly Problem[];
   readonly warnings: readonly Warning[];
+  /** What the build does that is worth knowing, with nothing to mend. */
+  readonly notes: readonly Note[];
 }
 
 export interface AppToCheck {
@@ -31,6 +37,8 @@ export interface AppToCheck {
   /** Both as the user wrote them, for the report; by default relative to the working folder. */
   readonly shownDocument?: string;
   readonly shownAssets?: string;
+  /** The build's `APP_` settings; by default as the build reads them. */
+  readonly environment?: Readonly<Record<string, string | undefined>>;
 }
 
 /**
@@ -42,7 +50,12 @@ export function checkApp(app: AppToCheck): AppCheck {
   const shownDocument = app.shownDocument ?? app.document;
   const read = readJsonText(app.document, shownDocument);
   if (!read.ok)
-    return { document: null, problems: [{ kind: 'json', at: shownDocument, message: read.why }], warnings: [] };
+    return {
+      document: null,
+      problems: [{ kind: 'json', at: shownDocument, message: read.why }],
+      warnings: [],
+      notes: [],
+    };
   const { json } = read;
   const checked = checkDocument(json);
   // A file is not looked for again where the document's field is already wrong.
@@ -52,11 +65,19 @@ export function checkApp(app: AppToCheck): AppCheck {
   );
   const problems = [...checked.problems, ...files, ...pageLinkProblems(json, app.assets, app.shownAssets)];
   const warnings: Warning[] = [...schemaWarnings(json, app.document)];
+  const underSettings = settingFindings(json, app.assets, app.shownAssets, app.environment ?? buildEnvironment());
+  problems.push(...underSettings.problems);
+  warnings.push(...underSettings.warnings);
   if (checked.document) {
     warnings.push(...slipWarnings(checked.document), ...readabilityWarnings(checked.document));
     collectGlyphs(app.document, (_, { at, what }) => warnings.push({ kind: 'icon', at, message: what }), json);
   }
-  return { document: problems.length === 0 ? checked.document : null, problems, warnings };
+  return {
+    document: problems.length === 0 ? checked.document : null,
+    problems,
+    warnings,
+    notes: [...underSettings.notes],
+  };
 }
 
 /** A relative `$schema` that leads nowhere from where the document is: an editor then checks nothing. */
@@ -100,7 +121,7 @@ function slipWarnings(doc: ConfigDocument): Warning[] {
   return warnings;
 }
 
-const HEADINGS: Readonly<Record<ProblemKind | WarningKind, string>> = {
+const HEADINGS: Readonly<Record<ProblemKind | WarningKind | NoteKind, string>> = {
   json: 'Not a JSON document',
   shape: 'Fields of the document',
   limit: 'Limits of the document',
@@ -111,6 +132,9 @@ const HEADINGS: Readonly<Record<ProblemKind | WarningKind, string>> = {
   readability: 'Readability (warnings: the app builds)',
   icon: 'Icons (warnings: the app builds)',
   schema: 'Editor schema (warnings: the app builds)',
+  setting: 'Build settings',
+  origin: 'Outside addresses in packaged pages (warnings: the app builds)',
+  track: 'Large tracks (notes: nothing to mend)',
 };
 
 /** How many findings of one kind a report lists before it says how many more there are. */
@@ -123,11 +147,11 @@ export function formatAppCheck(check: AppCheck, shownDocument: string, shownAsse
   const lines = [
     `${shownDocument} (packaged files from ${shownAssets}): ${
       check.problems.length === 0 ? 'no problems' : count(check.problems.length, 'problem')
-    }, ${count(check.warnings.length, 'warning')}`,
+    }, ${count(check.warnings.length, 'warning')}${check.notes.length > 0 ? `, ${count(check.notes.length, 'note')}` : ''}`,
   ];
-  const kinds: readonly (ProblemKind | WarningKind)[] = [...PROBLEM_KINDS, ...WARNING_KINDS];
+  const kinds: readonly (ProblemKind | WarningKind | NoteKind)[] = [...PROBLEM_KINDS, ...WARNING_KINDS, ...NOTE_KINDS];
   for (const kind of kinds) {
-    const found = [...check.problems, ...check.warnings].filter((finding) => finding.kind === kind);
+    const found = [...check.problems, ...check.warnings, ...check.notes].filter((finding) => finding.kind === kind);
     if (found.length === 0) continue;
     lines.push('', `${HEADINGS[kind]} (${found.length})`);
     for (const finding of found.slice(0, SHOWN_PER_KIND)) lines.push(`  ${findingLine(finding)}`);
