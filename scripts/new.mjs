@@ -3,7 +3,7 @@
 // track, one packaged page, About and the drawer. It checks and builds as it is, without a
 // warning; docs/first-app.md says what each field does and how to grow it.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ROOT } from './bootstrap.mjs';
 
@@ -198,9 +198,9 @@ export function writeStarter(folder) {
   }
 }
 
-/** How a path reads in a command typed where npm was started. */
-function typed(from, path) {
-  const shown = relative(from, path) || '.';
+/** How a path reads in a command typed where npm was started: absolute when it was typed so. */
+function typed(from, path, absolute = false) {
+  const shown = absolute ? path : relative(from, path) || '.';
   return /\s/.test(shown) ? JSON.stringify(shown) : shown;
 }
 
@@ -227,7 +227,7 @@ export function main(argv) {
     return 2;
   }
   writeStarter(folder);
-  const app = typed(from, folder);
+  const app = typed(from, folder, isAbsolute(shown));
   const schema = relative(folder, join(ROOT, 'config', 'app-config.schema.json'))
     .split(sep)
     .join('/');
@@ -238,7 +238,7 @@ export function main(argv) {
       'Next:',
       `  npm run check -- --config ${app}/app-config.json --assets ${app}/assets`,
       `  npm run dev -- --config ${app}/app-config.json --assets ${app}/assets`,
-      `  npm run build -- --config ${app}/app-config.json --assets ${app}/assets --out ${typed(from, `${folder}-dist`)}`,
+      `  npm run build -- --config ${app}/app-config.json --assets ${app}/assets --out ${typed(from, `${folder}-dist`, isAbsolute(shown))}`,
       '',
       `What each field does, and how to add a page, a track or a theme: ${typed(from, join(ROOT, 'docs', 'first-app.md'))}`,
       `For checks and completion in your editor, add "$schema": "${schema}" to the document.`,
