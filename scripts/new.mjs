@@ -44,12 +44,18 @@ const PAGE_HTML = `<!doctype html>
 </html>
 `;
 
+/** @param {string} codePoint */
 const icon = (codePoint) => ({ codePoint, fontFamily: 'FontAwesome5_Solid', mirrorInRtl: false });
+/** @param {string} color @param {number} size */
 const iconStyle = (color, size) => ({ size, color, opacity: 1 });
 const BLACK = '0xFF000000';
 const WHITE = '0xFFFFFFFF';
 
-/** A button tile of the dashboard: its module's icon and this label. */
+/**
+ * A button tile of the dashboard: its module's icon and this label.
+ * @param {string} key
+ * @param {string} label
+ */
 const buttonTile = (key, label) => ({
   type: 'ButtonTile',
   key,
@@ -165,7 +171,12 @@ export function starterDocument() {
   };
 }
 
-/** Why `folder` cannot take a new app, or null when it can: it must be new or empty. */
+/**
+ * Why `folder` cannot take a new app, or null when it can: it must be new or empty.
+ * @param {string} folder
+ * @param {string} shown the folder as the user typed it
+ * @returns {string | null}
+ */
 export function folderRefusal(folder, shown) {
   if (!existsSync(folder)) return null;
   if (!statSync(folder).isDirectory()) return `${shown} is a file, not a folder: name a new folder`;
@@ -178,6 +189,7 @@ export function folderRefusal(folder, shown) {
 /**
  * Writes the starter into `folder` (new or empty). On a failure midway, what it wrote is taken
  * away again, so a second try meets an empty folder.
+ * @param {string} folder
  */
 export function writeStarter(folder) {
   const made = !existsSync(folder);
@@ -198,7 +210,11 @@ export function writeStarter(folder) {
   }
 }
 
-/** How a path reads in a command typed where npm was started: absolute when it was typed so. */
+/**
+ * How a path reads in a command typed where npm was started: absolute when it was typed so.
+ * @param {string} from
+ * @param {string} path
+ */
 function typed(from, path, absolute = false) {
   const shown = absolute ? path : relative(from, path) || '.';
   return /\s/.test(shown) ? JSON.stringify(shown) : shown;
@@ -219,7 +235,7 @@ export function main(argv) {
   }
   // npm runs scripts in the project folder and says where it was started in INIT_CWD.
   const from = process.env.INIT_CWD || process.cwd();
-  const shown = positionals[0];
+  const shown = /** @type {string} */ (positionals[0]);
   const folder = resolve(from, shown);
   const refusal = folderRefusal(folder, shown);
   if (refusal) {
