@@ -80,6 +80,7 @@ describe('an app with card tiles, a long drawer and a busy app bar', () => {
     ).resolves.toEqual(['Open navigation menu', 'Rehearse', 'Programme', 'More options']);
     await bar.getByRole('button', { name: 'More options' }).click();
     const menu = page.getByRole('menu', { name: 'More options' });
+    await menu.waitFor();
     await expect(menu.getByRole('menuitem').allTextContents()).resolves.toEqual(['Share', 'About']);
     await keepScreenshot(page, 'cards-overflow-menu');
     await menu.getByRole('menuitem', { name: 'About' }).click();

@@ -49,7 +49,7 @@ describe('the build', () => {
     doc.modules[4].config.navigationMode = null;
     writeFileSync(file, JSON.stringify(doc));
     await expect(buildBundle()).rejects.toThrow(
-      /app-config\.json:\s+\$\.modules\[4\]\.config\.navigationMode: expected a text, found null/,
+      /app-config\.json:\s+\$\.modules\[4\] \(\/custompage_1713037948_94f3b3f7d4\)\.config\.navigationMode: expected a text, found null/,
     );
   });
 

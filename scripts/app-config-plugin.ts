@@ -67,13 +67,7 @@ export function appConfigPlugin(options: { document: string; schema?: string }):
         loadConfigDocument(document);
         return;
       }
-      const check = checkApp({
-        document,
-        assets,
-        shownDocument: shownPath(document),
-        shownAssets: shownPath(assets),
-        env: loadEnv(mode, root, 'APP_'),
-      });
+      const check = checkApp({ document, assets, shownDocument: shownPath(document), shownAssets: shownPath(assets) });
       if (check.problems.length > 0) {
         throw new Error(formatAppCheck(check, shownPath(document), shownPath(assets)));
       }

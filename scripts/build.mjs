@@ -3,12 +3,14 @@
 // <folder>, into <out> (dist/ by default), served under <path> ("/" by default). Without options,
 // this build's own document and public/. The app is checked whole first, as `npm run check` does:
 // with any problem nothing is built. `--each` builds many apps side by side (build-each.mjs).
+import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { constants } from 'node:os';
 import { resolve } from 'node:path';
 import { appBase, sourceMapsFolderOf } from './app-paths.mjs';
-import { bin, ROOT, run } from './bootstrap.mjs';
+import { bin, ROOT } from './bootstrap.mjs';
 import { appFiles, appOptions, checkAndReport, usageError, userFolder } from './check.mjs';
-import { holdOutFolder, outFolderRefusal } from './out-folder.mjs';
+import { buildBeside, holdOutFolder, outFolderRefusal } from './out-folder.mjs';
 
 export const USAGE = [
   'usage: npm run build -- [--config <document.json>] [--assets <folder>] [--out <folder>] [--base <path>]',
@@ -89,7 +91,39 @@ export function buildEnvironment(options) {
 }
 
 /**
- * Builds one app: guards and holds its output folder, checks it whole, then runs Vite.
+ * Runs Vite's build with the terminal attached; answers its exit status (128 and the signal's
+ * number when stopped). A stop asked of this command is passed on, and this command waits for the
+ * build to end, so that what it leaves half-made is taken away.
+ * @param {Record<string, string>} env
+ * @returns {Promise<number>}
+ */
+function viteBuild(env) {
+  // Made beside the output folder, which is new and empty: emptied all the same, so that Vite
+  // does not warn that a folder outside the project is not emptied.
+  const child = spawn(bin('vite'), ['build', '--bypass-lock', '--emptyOutDir'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  /** @param {NodeJS.Signals} signal */
+  const pass = (signal) => child.kill(signal);
+  const signals = /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP']);
+  for (const signal of signals) process.on(signal, pass);
+  return new Promise((done) => {
+    child.once('error', (error) => {
+      console.error(`vite: ${error.message}`);
+      done(1);
+    });
+    child.once('close', (code, signal) => {
+      for (const name of signals) process.off(name, pass);
+      done(signal ? 128 + constants.signals[signal] : (code ?? 1));
+    });
+  });
+}
+
+/**
+ * Builds one app: guards and holds its output folder, checks it whole, then runs Vite beside the
+ * folder and moves the build into its place once it has ended well.
  * @param {AppBuildOptions} options
  */
 async function buildApp(options) {
@@ -109,7 +143,23 @@ async function buildApp(options) {
     return 1;
   }
   // The folder is held above, for this folder alone.
-  return run(bin('vite'), ['build', '--bypass-lock'], { env });
+  let status;
+  try {
+    status = await buildBeside({ out, maps }, (made) =>
+      viteBuild({ ...env, APP_OUT_DIR: made.out, APP_SOURCEMAP_DIR: made.maps }),
+    );
+  } catch (error) {
+    console.error(`--out ${shownOut}: ${error instanceof Error ? error.message : error}; ${shownOut} is as it was`);
+    return 1;
+  }
+  const shownMaps = process.env.APP_SOURCEMAP_DIR ? maps : sourceMapsFolderOf(shownOut);
+  if (status === 0)
+    console.log(`\n${shownOut}/ holds this build and nothing else; its source maps are in ${shownMaps}/`);
+  else
+    console.error(
+      `\nThe build ${status > 128 ? 'was stopped' : 'failed'}: ${shownOut}/ and ${shownMaps}/ are as they were.`,
+    );
+  return status;
 }
 
 /** @param {string[]} argv */

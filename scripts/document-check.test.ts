@@ -478,25 +478,14 @@ describe('what the check had let through', () => {
     ]);
   });
 
-  it('reads the build settings as the build does, and refuses each that the build would stop on', () => {
-    const check = checkApp({
-      document,
-      assets,
-      env: {
-        APP_PAGE_ORIGINS: 'https://pages.example https://-a.example',
-        APP_ANALYTICS_TIMEOUT_S: '0.000000001',
-        APP_REMOTE_SETTINGS_TIMEOUT_S: '20',
-        APP_PRECACHE_TRACK_LIMIT_MB: 'two',
-      },
-    });
-    expect(check.problems.map((p) => [p.kind, p.at, p.message.slice(0, 40)])).toEqual([
-      ['setting', 'APP_ANALYTICS_TIMEOUT_S', 'expected a number of seconds from 0.1 to'],
-      ['setting', 'APP_PAGE_ORIGINS', 'expected origins such as "https://pages.'],
-      ['setting', 'APP_PRECACHE_TRACK_LIMIT_MB', 'expected a number of megabytes, such as '],
+  it.each([
+    ['APP_PAGE_ORIGINS', 'https://pages.example https://-a.example', 'expected origins such as "https://pages.'],
+    ['APP_ANALYTICS_TIMEOUT_S', '0.000000001', 'expected a number of seconds from 0.1 to'],
+  ])('refuses %s=%j, which the build took and the app cannot use', (variable, value, expected) => {
+    const check = checkApp({ document, assets, environment: { [variable]: value } });
+    expect(check.problems.map((p) => [p.kind, p.at, p.message.slice(0, expected.length)])).toEqual([
+      ['setting', variable, expected],
     ]);
-    expect(checkApp({ document, assets, env: { APP_PAGE_ORIGINS: 'https://pages.example:8443' } }).problems).toEqual(
-      [],
-    );
   });
 
   it('names every module by its route path too, in every kind of finding: with 44 modules, no counting by hand', () => {
@@ -622,7 +611,7 @@ describe('the check of mutated documents, before their builds', () => {
   it('leaves no document the check takes for the build to stop on', () => {
     const faults = taken.flatMap((mutation) => {
       writeFileSync(document, JSON.stringify(mutation.document));
-      const doc = checkApp({ document, assets, env: {} }).document;
+      const doc = checkApp({ document, assets, environment: {} }).document;
       if (!doc) return [];
       try {
         shortcutGlyphs(appShortcuts(doc).map((shortcut) => shortcut.icon));

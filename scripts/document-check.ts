@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { loadEnv } from 'vite';
 import {
   type ConfigDocument,
   checkDocument,
@@ -11,6 +10,9 @@ import {
 import {
   findingLine,
   moduleRoutes,
+  NOTE_KINDS,
+  type Note,
+  type NoteKind,
   PROBLEM_KINDS,
   type Problem,
   type ProblemKind,
@@ -18,13 +20,11 @@ import {
   type Warning,
   type WarningKind,
 } from '../src/shell/config/document-findings.ts';
-import { SETTING_VARIABLES, settingsFromEnvironment, TIME_LIMIT_VARIABLES } from '../src/shell/config/settings.ts';
-import { pageOrigins } from './content-security-policy.ts';
 import { collectGlyphs } from './icon-glyphs-plugin.ts';
 import { packagedFileProblems, pageLinkProblems } from './packaged-files.ts';
-import { TRACK_LIMIT_VARIABLE, trackLimitBytes } from './precache.ts';
 import { place, readJsonText, repeatedNames } from './read-json.ts';
 import { readabilityWarnings } from './readability.ts';
+import { buildEnvironment, settingFindings } from './setting-findings.ts';
 import { appShortcuts, shortName } from './web-app-plugin.ts';
 
 /** The whole check of one app: its document and its folder of packaged files. */
@@ -33,12 +33,11 @@ export interface AppCheck {
   readonly document: ConfigDocument | null;
   readonly problems: readonly Problem[];
   readonly warnings: readonly Warning[];
+  /** What the build does that is worth knowing, with nothing to mend. */
+  readonly notes: readonly Note[];
   /** Each module's route path, by its index, which the report names beside the module's JSON path. */
   readonly routes: readonly (string | undefined)[];
 }
-
-/** Build settings by variable name, as `process.env` holds them. */
-export type BuildEnvironment = Readonly<Record<string, string | undefined>>;
 
 export interface AppToCheck {
   /** The document's file. */
@@ -48,8 +47,8 @@ export interface AppToCheck {
   /** Both as the user wrote them, for the report; by default relative to the working folder. */
   readonly shownDocument?: string;
   readonly shownAssets?: string;
-  /** The build settings; by default read as the build reads them, from the environment and .env files. */
-  readonly env?: BuildEnvironment;
+  /** The build's `APP_` settings; by default as the build reads them. */
+  readonly environment?: Readonly<Record<string, string | undefined>>;
 }
 
 /**
@@ -59,12 +58,15 @@ export interface AppToCheck {
  */
 export function checkApp(app: AppToCheck): AppCheck {
   const shownDocument = app.shownDocument ?? app.document;
-  const settings = settingProblems(app.env ?? loadEnv('production', process.cwd(), 'APP_'));
   const read = readJsonText(app.document, shownDocument);
-  if (!read.ok) {
-    const unread: Problem = { kind: 'json', at: shownDocument, message: read.why };
-    return { document: null, problems: [unread, ...settings], warnings: [], routes: [] };
-  }
+  if (!read.ok)
+    return {
+      document: null,
+      problems: [{ kind: 'json', at: shownDocument, message: read.why }],
+      warnings: [],
+      notes: [],
+      routes: [],
+    };
   const { json, text } = read;
   const checked = checkDocument(json);
   // A file or an icon is not looked at again where the document's field is already wrong.
@@ -81,9 +83,11 @@ export function checkApp(app: AppToCheck): AppCheck {
     ...files,
     ...pageLinkProblems(json, app.assets, app.shownAssets),
     ...glyphs,
-    ...settings,
   ];
   const warnings: Warning[] = [...schemaWarnings(json, app.document)];
+  const underSettings = settingFindings(json, app.assets, app.shownAssets, app.environment ?? buildEnvironment());
+  problems.push(...underSettings.problems);
+  warnings.push(...underSettings.warnings);
   if (checked.document) {
     warnings.push(
       ...slipWarnings(checked.document),
@@ -101,9 +105,14 @@ export function checkApp(app: AppToCheck): AppCheck {
     );
     warnings.push(...installWarnings(checked.document));
   }
-  return { document: problems.length === 0 ? checked.document : null, problems, warnings, routes: moduleRoutes(json) };
+  return {
+    document: problems.length === 0 ? checked.document : null,
+    problems,
+    warnings,
+    notes: [...underSettings.notes],
+    routes: moduleRoutes(json),
+  };
 }
-
 /**
  * Every name written twice in one object of the document. JSON.parse keeps the last value
  * without a word, so that the app would take the second title and drop the first.
@@ -163,29 +172,6 @@ function glyphProblems(documentFile: string, rowIcons: ReadonlyMap<string, unkno
     },
     { rows: [...rowIcons.values()] },
   );
-  return problems;
-}
-
-/**
- * The build settings the build would refuse, each at its variable: the build reads them only
- * once it has begun, and would stop on the first with no word of the others.
- */
-export function settingProblems(env: BuildEnvironment): Problem[] {
-  const problems: Problem[] = [];
-  const read = (variable: string, use: () => unknown) => {
-    try {
-      use();
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      const own = message.startsWith(`${variable}: `) ? message.slice(variable.length + 2) : message;
-      problems.push({ kind: 'setting', at: variable, message: own });
-    }
-  };
-  for (const variable of Object.values(TIME_LIMIT_VARIABLES)) {
-    read(variable, () => settingsFromEnvironment({ [variable]: env[variable] }));
-  }
-  read(SETTING_VARIABLES.pageOrigins, () => pageOrigins(env[SETTING_VARIABLES.pageOrigins]?.trim() ?? ''));
-  read(TRACK_LIMIT_VARIABLE, () => trackLimitBytes(env));
   return problems;
 }
 
@@ -290,7 +276,7 @@ function installWarnings(doc: ConfigDocument): Warning[] {
   return warnings;
 }
 
-const HEADINGS: Readonly<Record<ProblemKind | WarningKind, string>> = {
+const HEADINGS: Readonly<Record<ProblemKind | WarningKind | NoteKind, string>> = {
   json: 'Not a JSON document',
   shape: 'Fields of the document',
   limit: 'Limits of the document',
@@ -298,12 +284,14 @@ const HEADINGS: Readonly<Record<ProblemKind | WarningKind, string>> = {
   file: 'Packaged files',
   link: 'Links in packaged pages',
   glyph: "Icons of the drawer and the installed app's shortcuts",
-  setting: 'Build settings',
   slip: 'Likely slips (warnings: the app builds)',
   readability: 'Readability (warnings: the app builds)',
   icon: 'Icons (warnings: the app builds)',
   install: 'The installed app (warnings: the app builds)',
   schema: 'Editor schema (warnings: the app builds)',
+  setting: 'Build settings',
+  origin: 'Outside addresses in packaged pages (warnings: the app builds)',
+  track: 'Large tracks (notes: nothing to mend)',
 };
 
 /** How many findings of one kind a report lists before it says how many more there are. */
@@ -316,11 +304,11 @@ export function formatAppCheck(check: AppCheck, shownDocument: string, shownAsse
   const lines = [
     `${shownDocument} (packaged files from ${shownAssets}): ${
       check.problems.length === 0 ? 'no problems' : count(check.problems.length, 'problem')
-    }, ${count(check.warnings.length, 'warning')}`,
+    }, ${count(check.warnings.length, 'warning')}${check.notes.length > 0 ? `, ${count(check.notes.length, 'note')}` : ''}`,
   ];
-  const kinds: readonly (ProblemKind | WarningKind)[] = [...PROBLEM_KINDS, ...WARNING_KINDS];
+  const kinds: readonly (ProblemKind | WarningKind | NoteKind)[] = [...PROBLEM_KINDS, ...WARNING_KINDS, ...NOTE_KINDS];
   for (const kind of kinds) {
-    const found = [...check.problems, ...check.warnings].filter((finding) => finding.kind === kind);
+    const found = [...check.problems, ...check.warnings, ...check.notes].filter((finding) => finding.kind === kind);
     if (found.length === 0) continue;
     lines.push('', `${HEADINGS[kind]} (${found.length})`);
     for (const finding of found.slice(0, SHOWN_PER_KIND)) lines.push(`  ${findingLine(finding, check.routes)}`);

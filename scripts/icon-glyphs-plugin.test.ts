@@ -5,7 +5,14 @@ import { dirname, join } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GlyphTable } from '../src/toolkit/icons/icon-registry.ts';
-import { fontAwesomeNames, iconGlyphsPlugin, MATERIAL_GLYPHS, svgGlyph, TOOLKIT_GLYPHS } from './icon-glyphs-plugin.ts';
+import {
+  fontAwesomeNames,
+  iconGlyphsPlugin,
+  MATERIAL_GLYPHS,
+  PLAYER_GLYPH_KEYS,
+  svgGlyph,
+  TOOLKIT_GLYPHS,
+} from './icon-glyphs-plugin.ts';
 
 const packageDir = (name: string) => dirname(createRequire(import.meta.url).resolve(`${name}/package.json`));
 const FONT_AWESOME = packageDir('@fortawesome/fontawesome-free');
@@ -16,15 +23,22 @@ let root: string;
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'icon-glyphs-'));
   writeFileSync(join(root, 'index.html'), '<script type="module" src="./main.js"></script>');
-  writeFileSync(join(root, 'main.js'), "import glyphs from 'virtual:icon-glyphs';\nconsole.log(glyphs);\n");
+  writeFileSync(
+    join(root, 'main.js'),
+    "import glyphs from 'virtual:icon-glyphs';\nconsole.log(glyphs);\nimport('./player.js');\n",
+  );
+  writeFileSync(join(root, 'player.js'), "import glyphs from 'virtual:icon-glyphs/player';\nconsole.log(glyphs);\n");
   copyFileSync('config/app-config.json', join(root, 'app-config.json'));
 });
 afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** Builds the probe app and reads the glyph table back out of the bundle's one JSON literal. */
-async function buildTable(): Promise<{ table: GlyphTable; warnings: string[] }> {
+/**
+ * Builds the probe app and reads the glyph tables back out of its chunks' JSON literals: the first
+ * screen's (the entry's) and the player's, with the player's own chunk.
+ */
+async function buildTables(): Promise<{ first: GlyphTable; player: GlyphTable; warnings: string[] }> {
   const warnings: string[] = [];
   const output = (await build({
     root,
@@ -37,10 +51,19 @@ async function buildTable(): Promise<{ table: GlyphTable; warnings: string[] }> 
       rolldownOptions: { onwarn: (warning) => void warnings.push(warning.message) },
     },
   })) as Rolldown.RolldownOutput;
-  const code = output.output.map((chunk) => (chunk.type === 'chunk' ? chunk.code : '')).join('\n');
-  const literal = code.match(/JSON\.parse\(("(?:[^"\\]|\\.)*")\)/)?.[1];
-  if (!literal) throw new Error('no glyph table in the bundle');
-  return { table: JSON.parse(JSON.parse(literal)), warnings };
+  const tableOf = (entry: boolean) => {
+    const chunk = output.output.find((each) => each.type === 'chunk' && each.isEntry === entry);
+    const literal = chunk?.type === 'chunk' && chunk.code.match(/JSON\.parse\(("(?:[^"\\]|\\.)*")\)/)?.[1];
+    if (!literal) throw new Error(`no glyph table in the ${entry ? 'entry' : "player's chunk"}`);
+    return JSON.parse(JSON.parse(literal)) as GlyphTable;
+  };
+  return { first: tableOf(true), player: tableOf(false), warnings };
+}
+
+/** Both tables as one: every glyph the app can draw. */
+async function buildTable(): Promise<{ table: GlyphTable; warnings: string[] }> {
+  const { first, player, warnings } = await buildTables();
+  return { table: { ...first, ...player }, warnings };
 }
 
 /** Replaces the icons of the document's first modules. */
@@ -65,6 +88,18 @@ describe('the glyph table', () => {
     const { table, warnings } = await buildTable();
     expect(table[key]).toEqual({ viewBox, paths: pathData(join(FONT_AWESOME, 'svgs', file)) });
     expect(warnings).toEqual([]);
+  });
+
+  it("keeps the player's own glyphs out of the first screen's table, unless the document draws one", async () => {
+    const before = await buildTables();
+    expect(Object.keys(before.player).sort()).toEqual([...PLAYER_GLYPH_KEYS].sort());
+    expect(Object.keys(before.first).filter((key) => PLAYER_GLYPH_KEYS.has(key))).toEqual([]);
+
+    // A drawer row of the document drawn with the player's loop glyph: the first screen needs it.
+    setModuleIcons([{ codePoint: '0xE3BB', fontFamily: 'MaterialIcons', fontPackage: null, mirrorInRtl: false }]);
+    const after = await buildTables();
+    expect(after.first['MaterialIcons:e3bb']?.viewBox).toBe('0 -960 960 960');
+    expect(after.player['MaterialIcons:e3bb']).toBeUndefined();
   });
 
   it('carries every MaterialIcons glyph of the runtime and every toolkit glyph, and nothing else', async () => {

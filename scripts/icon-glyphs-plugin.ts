@@ -7,6 +7,9 @@ import { readJsonFile, shownPath } from './read-json.ts';
 
 const MODULE_ID = 'virtual:icon-glyphs';
 const RESOLVED_ID = `\0${MODULE_ID}`;
+/** The glyphs only the player draws: they come with the player's code, not with the first screen. */
+const PLAYER_MODULE_ID = 'virtual:icon-glyphs/player';
+const PLAYER_RESOLVED_ID = `\0${PLAYER_MODULE_ID}`;
 
 /** The MaterialIcons code points the runtime draws itself, each with its Material Symbols name. */
 export const MATERIAL_GLYPHS: ReadonlyMap<number, string> = new Map([
@@ -28,6 +31,31 @@ export const MATERIAL_GLYPHS: ReadonlyMap<number, string> = new Map([
   [0xe90a, 'offline_pin'],
   [0xe2c1, 'cloud_off'],
 ]);
+
+/** The runtime's glyphs that only the player screen, its menus and its sheets draw. */
+export const PLAYER_GLYPH_KEYS: ReadonlySet<string> = new Set([
+  ...[0xe3bb, 0xe5be, 0xe5bd, 0xe2b8, 0xe42f, 0xe139, 0xee3b, 0xe4a9, 0xee78, 0xe072, 0xf000, 0xe90a, 0xe2c1].map(
+    (codePoint) => `MaterialIcons:${codePoint.toString(16)}`,
+  ),
+  'toolkit:note',
+]);
+
+/**
+ * The glyphs of `table` that go with the player's code: the player's own, unless the document
+ * draws the same glyph elsewhere (a drawer row, a tile), where the first screen needs it.
+ */
+export function splitGlyphs(
+  table: GlyphTable,
+  documentKeys: ReadonlySet<string>,
+): { first: GlyphTable; player: GlyphTable } {
+  const first: Record<string, Glyph> = {};
+  const player: Record<string, Glyph> = {};
+  for (const [key, glyph] of Object.entries(table)) {
+    if (PLAYER_GLYPH_KEYS.has(key) && !documentKeys.has(key)) player[key] = glyph;
+    else first[key] = glyph;
+  }
+  return { first, player };
+}
 
 /**
  * The MaterialIcons font draws its glyphs filled, so the filled Material Symbols stand in for them;
@@ -164,6 +192,13 @@ function packageDir(name: string): string {
   return dirname(createRequire(import.meta.url).resolve(`${name}/package.json`));
 }
 
+/** The glyph keys the document's own icons use. */
+export function documentGlyphKeys(json: unknown): Set<string> {
+  return new Set(
+    documentIcons(json).flatMap((icon) => (icon.codePoint === undefined ? [] : [keyOf(icon.family, icon.codePoint)])),
+  );
+}
+
 /** A glyph the document names and the runtime does not have, with every icon that names it. */
 export interface MissingGlyph {
   /** The icons' JSON paths, joined by commas. */
@@ -238,7 +273,8 @@ export function collectGlyphs(
 
 /**
  * Compiles the glyphs the app draws (the document's icons and the runtime's own) into the bundle
- * as `virtual:icon-glyphs`, so no icon font sits on the critical path and unused glyphs never ship.
+ * as `virtual:icon-glyphs`, so no icon font sits on the critical path and unused glyphs never ship;
+ * those only the player draws as `virtual:icon-glyphs/player`, which comes with the player.
  */
 export function iconGlyphsPlugin(options: { document: string }): Plugin {
   let root = process.cwd();
@@ -248,13 +284,18 @@ export function iconGlyphsPlugin(options: { document: string }): Plugin {
       root = config.root;
     },
     resolveId(id) {
-      return id === MODULE_ID ? RESOLVED_ID : undefined;
+      if (id === MODULE_ID) return RESOLVED_ID;
+      return id === PLAYER_MODULE_ID ? PLAYER_RESOLVED_ID : undefined;
     },
     load(id) {
-      if (id !== RESOLVED_ID) return undefined;
+      if (id !== RESOLVED_ID && id !== PLAYER_RESOLVED_ID) return undefined;
       const file = resolve(root, options.document);
       this.addWatchFile(file);
-      const table = collectGlyphs(file, (message) => this.warn(message));
+      const json = readJsonFile(file);
+      // The document's icons are said once, with the first screen's table.
+      const warn = id === RESOLVED_ID ? (message: string) => this.warn(message) : () => undefined;
+      const { first, player } = splitGlyphs(collectGlyphs(file, warn, json), documentGlyphKeys(json));
+      const table = id === RESOLVED_ID ? first : player;
       return `export default JSON.parse(${JSON.stringify(JSON.stringify(table))});`;
     },
   };

@@ -1,12 +1,15 @@
-// Where a build may write: Vite empties the output folder first, and the source maps' folder is
-// replaced whole, so neither may be or hold anything the build reads or the project keeps.
+// Where a build may write, and how: a build replaces its output folder and its source maps'
+// folder whole, so neither may be or hold anything the build reads or the project keeps; it is
+// made beside them and moved into place only once it has ended well.
 import { createHash } from 'node:crypto';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -72,7 +75,7 @@ export function heldFilesRefusal({ out, shownOut, maps, apps }) {
 
 /**
  * Why one app's build may not write into `out`, or null when it may: as `heldFilesRefusal`, and
- * never into a folder of other files, since the build empties it first (a folder with an
+ * never into a folder of other files, since the build replaces what it holds (a folder with an
  * index.html holds an earlier build).
  * @param {{ out: string, shownOut: string, maps: string, document: string, assets: string }} paths
  * @returns {string | null}
@@ -82,7 +85,7 @@ export function outFolderRefusal({ out, shownOut, maps, document, assets }) {
   if (held !== null) return held;
   const target = realPathOf(out);
   if (existsSync(target) && readdirSync(target).length > 0 && !existsSync(join(target, 'index.html'))) {
-    return `--out ${shownOut}: a folder of other files, not an earlier build (no index.html); the build empties it first, so name a new or empty folder`;
+    return `--out ${shownOut}: a folder of other files, not an earlier build (no index.html); the build replaces what it holds, so name a new or empty folder`;
   }
   return null;
 }
@@ -135,4 +138,85 @@ function lockHolder(file) {
     // Signalling a process of another user fails with EPERM: it lives.
     return /** @type {NodeJS.ErrnoException} */ (error).code === 'EPERM' ? pid : null;
   }
+}
+
+/**
+ * Where a build of `folder` is made and where the earlier one waits while the new one moves in:
+ * hidden folders beside it (beside the real folder, when `folder` is a link), on its file system,
+ * so that each move is one rename, and at the same depth, so that the source maps' relative paths
+ * to the sources hold once moved.
+ * @param {string} folder
+ */
+function placeOf(folder) {
+  const target = realPathOf(folder);
+  const parent = dirname(target);
+  const name = basename(target);
+  return { target, next: join(parent, `.${name}.building`), last: join(parent, `.${name}.replaced`) };
+}
+
+/** Whether anything (a link included) is at `path`. @param {string} path */
+function present(path) {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs `build` into new, empty folders beside `out` and `maps` (its source maps' folder), then
+ * puts them in place of the earlier ones: a build that fails, throws or is stopped leaves both as
+ * they were, and one that ends well leaves exactly its own files there, nothing of an earlier
+ * build. Hold `out` first (`holdOutFolder`): the folders beside it are this build's alone.
+ * @param {{ out: string, maps: string }} folders
+ * @param {(made: { out: string, maps: string }) => Promise<number>} build answers its exit status
+ * @returns {Promise<number>}
+ */
+export async function buildBeside(folders, build) {
+  const places = [placeOf(folders.out), placeOf(folders.maps)];
+  for (const place of places) {
+    // Left by a build stopped between its two moves: the earlier build goes back first.
+    if (!present(place.target) && present(place.last)) renameSync(place.last, place.target);
+    rmSync(place.next, { recursive: true, force: true });
+    rmSync(place.last, { recursive: true, force: true });
+    mkdirSync(place.next, { recursive: true });
+  }
+  const [out, maps] = /** @type {[ReturnType<typeof placeOf>, ReturnType<typeof placeOf>]} */ (places);
+  let status = 1;
+  try {
+    status = await build({ out: out.next, maps: maps.next });
+  } finally {
+    if (status !== 0) for (const place of places) rmSync(place.next, { recursive: true, force: true });
+  }
+  if (status === 0) moveIn(places);
+  return status;
+}
+
+/**
+ * Moves each made folder in place of its earlier one, all or none: on a failed move, whatever
+ * had moved goes back and the made folders are dropped.
+ * @param {ReturnType<typeof placeOf>[]} places
+ */
+function moveIn(places) {
+  /** @type {(() => void)[]} */
+  const undo = [];
+  try {
+    for (const { target, last } of places) {
+      if (!present(target)) continue;
+      renameSync(target, last);
+      undo.push(() => renameSync(last, target));
+    }
+    for (const { target, next } of places) {
+      // A build without source maps leaves none: the earlier ones go all the same.
+      if (!present(next)) continue;
+      renameSync(next, target);
+      undo.push(() => renameSync(target, next));
+    }
+  } catch (error) {
+    for (const step of undo.reverse()) step();
+    for (const { next } of places) rmSync(next, { recursive: true, force: true });
+    throw error;
+  }
+  for (const { last } of places) rmSync(last, { recursive: true, force: true });
 }

@@ -8,10 +8,18 @@ import { type Dirent, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Parser } from 'htmlparser2';
 import { childPath } from '../src/shell/config/config-document.ts';
-import type { Problem } from '../src/shell/config/document-findings.ts';
+import type { Note, Problem } from '../src/shell/config/document-findings.ts';
 import { ERROR_PAGE_ASSET } from '../src/web/error-page.ts';
 import { INTERNAL_PREFIXES, PAGES_FOLDER, parseInternalLink, staysInFolder } from '../src/web/link-policy.ts';
-import { isTrackFile, PRECACHE_MAX_FILE_BYTES, precachedFiles } from './precache.ts';
+import {
+  isTrackFile,
+  type LeftOutTrack,
+  leftOutReport,
+  PRECACHE_MAX_FILE_BYTES,
+  precachedFiles,
+  TRACK_LIMIT_VARIABLE,
+  tracksLeftOut,
+} from './precache.ts';
 import { shownPath } from './read-json.ts';
 import { ICON_PICTURE } from './web-app-plugin.ts';
 
@@ -51,12 +59,13 @@ function moduleConfigs(json: unknown): ModuleConfig[] {
 interface NamedFile {
   readonly at: string;
   readonly path: string;
+  readonly isTrack?: boolean;
 }
 
 function namedFiles(json: unknown): NamedFile[] {
   const named: NamedFile[] = [];
-  const add = (at: string, path: unknown) => {
-    if (typeof path === 'string') named.push({ at, path });
+  const add = (at: string, path: unknown, isTrack = false) => {
+    if (typeof path === 'string') named.push({ at, path, isTrack });
   };
   for (const { at, config } of moduleConfigs(json)) {
     const type = own(config, 'type');
@@ -68,7 +77,7 @@ function namedFiles(json: unknown): NamedFile[] {
     if (!Array.isArray(tracks)) continue;
     tracks.forEach((track: unknown, j) => {
       if (isObject(track) && own(track, 'sourceType') === 'assets') {
-        add(childPath(childPath(childPath(childPath(at, 'playlist'), 'tracks'), j), 'path'), own(track, 'path'));
+        add(childPath(childPath(childPath(childPath(at, 'playlist'), 'tracks'), j), 'path'), own(track, 'path'), true);
       }
     });
   }
@@ -206,7 +215,7 @@ function lookupFault(found: Lookup): string | null {
 }
 
 /** The folder as messages name it, ending in "/". */
-function folderForm(shown: string): string {
+export function folderForm(shown: string): string {
   return `${shown.replace(/\\/g, '/').replace(/\/+$/, '') || '.'}/`;
 }
 
@@ -265,10 +274,65 @@ export function packagedFileProblems(
   return problems;
 }
 
+// ---- The tracks' sizes.
+
+/**
+ * A track from which on its size is worth a word whatever the track limit: about 26 minutes of
+ * music at 128 kbit/s, which a listener downloads whole before it plays offline.
+ */
+export const LARGE_TRACK_BYTES = 25_000_000;
+
+const megabytes = (bytes: number) => `${(bytes / 1_000_000).toFixed(1)} MB`;
+
+/** What a track past `LARGE_TRACK_BYTES` costs a listener, and what makes it smaller. */
+const largeTrack = (bytes: number) =>
+  `${megabytes(bytes)} is a long download on a phone's connection: a lower bit rate or a shorter track makes it smaller`;
+
+/** The note of one large track: the build's own line for one it leaves out of the install-time copy. */
+function trackNote(track: LeftOutTrack, limitBytes: number): string {
+  const large = track.bytes >= LARGE_TRACK_BYTES;
+  if (track.bytes > limitBytes) {
+    const line = leftOutReport([track], limitBytes).join('');
+    return large ? `${line}; ${largeTrack(track.bytes)}` : line;
+  }
+  return `${track.path}: ${megabytes(track.bytes)}, within the install-time limit of ${megabytes(limitBytes)} (${TRACK_LIMIT_VARIABLE}): in the install-time copy, which every install downloads; ${largeTrack(track.bytes)}`;
+}
+
+/**
+ * The packaged tracks the build says something of: those over the track limit, which stay out of
+ * the install-time copy and are kept on first play, and those so large that either way is a long
+ * download. Each at the track entries of the document that play it, else at its file.
+ */
+export function trackNotes(
+  json: unknown,
+  assetsDir: string,
+  limitBytes: number,
+  shownAssetsDir: string = shownPath(assetsDir),
+): Note[] {
+  const large = tracksLeftOut(assetsDir, Math.min(limitBytes, LARGE_TRACK_BYTES));
+  if (large.length === 0) return [];
+  const folder = new AssetsFolder(assetsDir);
+  const entries = new Map<string, string[]>();
+  for (const { at, path, isTrack } of namedFiles(json)) {
+    const segments = isTrack ? requestedFile(path) : null;
+    // A track that is not the file named is the packaged files' problem.
+    if (segments === null || folder.lookUp(segments).is !== 'file') continue;
+    const file = segments.join('/');
+    entries.set(file, [...(entries.get(file) ?? []), at]);
+  }
+  const shownDir = folderForm(shownAssetsDir);
+  return large.flatMap((track) => {
+    const message = trackNote(track, limitBytes);
+    const named = entries.get(track.path);
+    if (named) return named.map((at) => ({ kind: 'track' as const, at, message }));
+    return [{ kind: 'track' as const, at: `${shownDir}${track.path}`, message: message.slice(track.path.length + 2) }];
+  });
+}
+
 // ---- The pages' text.
 
 /** Text with the place in the page of each of its characters. */
-interface PlacedText {
+export interface PlacedText {
   readonly text: string;
   /** The page offset of the UTF-16 unit at `index` of `text`. */
   offsetOf(index: number): number;
@@ -307,6 +371,25 @@ interface Attribute {
   readonly value: PlacedText;
 }
 
+/**
+ * An attribute's value where the page writes it, read in htmlparser2's `onattribute` (`quote`
+ * as it passes it: undefined for an attribute without a value).
+ */
+export function attributeValue(
+  page: string,
+  parser: Parser,
+  value: string,
+  quote: string | null | undefined,
+): PlacedText {
+  const start = parser.startIndex;
+  if (quote === undefined) return { text: '', offsetOf: () => start };
+  // The value follows the first "=" after the name, whose own first character may be one.
+  let from = page.indexOf('=', start + 1) + 1;
+  while (/[\t\n\f\r ]/.test(page.charAt(from))) from += 1;
+  const quoted = quote ? 1 : 0;
+  return placedValue(page, value, from + quoted, parser.endIndex - quoted);
+}
+
 /** The parts of a page links can stand in: attribute values, and the text outside tags and comments. */
 function pageParts(page: string): { attributes: Attribute[]; texts: PlacedText[] } {
   const attributes: Attribute[] = [];
@@ -335,16 +418,7 @@ function pageParts(page: string): { attributes: Attribute[]; texts: PlacedText[]
       textEnd = end;
     },
     onattribute(name, value, quote) {
-      const start = parser.startIndex;
-      if (quote === undefined) {
-        attributes.push({ name, value: { text: '', offsetOf: () => start } });
-        return;
-      }
-      // The value follows the first "=" after the name, whose own first character may be one.
-      let from = page.indexOf('=', start + 1) + 1;
-      while (/[\t\n\f\r ]/.test(page.charAt(from))) from += 1;
-      const quoted = quote ? 1 : 0;
-      attributes.push({ name, value: placedValue(page, value, from + quoted, parser.endIndex - quoted) });
+      attributes.push({ name, value: attributeValue(page, parser, value, quote) });
     },
     onend: endText,
   });
@@ -381,7 +455,7 @@ function internalLinks(part: PlacedText, wholeValue: boolean): PlacedLink[] {
 }
 
 /** The line of a page offset, counted from 1. */
-function lineFinder(page: string): (offset: number) => number {
+export function lineFinder(page: string): (offset: number) => number {
   const starts = lineStarts(page);
   return (offset) => {
     let low = 0;

@@ -29,9 +29,16 @@ export const SCREENS: ScreenBuilders = {
     (await import('./web/custom-page-screen.tsx')).pageFileRoute(page, rest, services.web.assets),
 };
 
-/** Fetches the other screens' chunks once the first screen is up, so that opening one is instant. */
+/**
+ * Fetches the other screens' chunks once the first screen is up, so that opening one is instant;
+ * and the app bar's overflow menu, which comes with its first use otherwise.
+ */
 export function preloadScreens(): Promise<unknown> {
-  return Promise.all([AboutScreen.preload(), PlayerScreen.preload(), CustomPageScreen.preload()]).catch(
-    () => undefined,
-  );
+  return Promise.all([
+    AboutScreen.preload(),
+    PlayerScreen.preload(),
+    CustomPageScreen.preload(),
+    import('./toolkit/popup-menu.tsx'),
+    import('./screens/surface-style.ts'),
+  ]).catch(() => undefined);
 }

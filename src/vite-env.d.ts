@@ -14,3 +14,8 @@ declare module 'virtual:icon-glyphs' {
   const glyphs: import('./toolkit/icons/icon-registry').GlyphTable;
   export default glyphs;
 }
+
+declare module 'virtual:icon-glyphs/player' {
+  const glyphs: import('./toolkit/icons/icon-registry').GlyphTable;
+  export default glyphs;
+}

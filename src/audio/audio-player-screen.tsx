@@ -22,6 +22,7 @@ import { shownItem } from './set-as-sound.ts';
 import { SleepTimerButton } from './sleep-timer-button.tsx';
 import { SpeedMenu } from './speed-menu.tsx';
 import { TrackPicturePlaceholder, TrackPictureView } from './track-picture-view.tsx';
+import './player-glyphs.ts';
 import './player.css';
 
 /** How long the playlist panel takes to open or close. */

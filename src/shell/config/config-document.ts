@@ -534,7 +534,7 @@ const span = object({
       .gt(0, { error: `a number above 0, at most ${LIMITS.cellsAlong}` })
       .max(LIMITS.cellsAlong, { error: `a number above 0, at most ${LIMITS.cellsAlong}` }),
   ).describe(
-    'Cells along the scroll axis (a cell is as tall as the column is wide), or null for the height of the content.',
+    `Cells along the scroll axis (down the dashboard), each as long as the column is wide: 1 makes the tile as tall as it is wide (a card's margin included), 2 twice as tall; more than 0, at most ${LIMITS.cellsAlong}; or null for the height of its content. An "extent" wins over it.`,
   ),
   extent: unset(realInRange(0, LIMITS.extent)).describe(
     `An explicit height in logical pixels (0 to ${LIMITS.extent}), or null.`,
@@ -582,7 +582,9 @@ const tile = tagged('type', 'How the module\'s activity shows inside a parent, o
     }),
     labelBoxColour: color.describe('The colour of the box behind the text.'),
     flag: carried(boolean, false),
-    iconStyle: iconStyle.describe('Kept for the builder; the card draws no icon.'),
+    iconStyle: iconStyle.describe(
+      'Required, but it draws nothing: a card shows no icon, so any icon style does and none changes the card.',
+    ),
     onTap: anyJson,
   },
 });
@@ -632,7 +634,9 @@ const documentSchema = object({
     'an application id such as "org.example.app"',
     LIMITS.name,
   ).describe('The store and package identifier, such as "org.example.app".'),
-  builderVersion: nonEmptyText(LIMITS.name).describe('The version of this runtime, such as "2.77.3".'),
+  builderVersion: nonEmptyText(LIMITS.name).describe(
+    'The version of the builder that wrote this document, such as "2.77.3"; not the version of this runtime. The About screen shows it to listeners first on its version line, "VERSION 2.77.3 / 2.0" (then "versionName"); analytics and crash reports carry it too.',
+  ),
   startRoute: routePath.describe('The route path of the first screen.'),
   themes: map(theme, LIMITS.themes).describe('Themes by name, named by "theme" and by each activity\'s "theme".'),
   theme: nonEmptyText(LIMITS.name).describe('The name of the app theme in "themes".'),
@@ -695,10 +699,14 @@ const documentSchema = object({
     { storeFlagA: false, storeFlagB: false, storeIntA: 0, storeIntB: 0, storeAppId: '', storeText: '' },
   ),
   crashReport: object({
-    userId: decimalDigits.describe('The builder account the crash reports are attributed to.'),
+    userId: decimalDigits.describe(
+      'The builder account the crash reports are attributed to, as a text of decimal digits only, such as "35674".',
+    ),
   }).describe('Crash reporting; its DSN is a build setting, not a document field.'),
   environment: carried(text(LIMITS.name), 'production'),
-  projectId: decimalDigits.describe("The builder's project number."),
+  projectId: decimalDigits.describe(
+    'The builder\'s project number, as a text of decimal digits only, such as "3692611"; analytics sends it as the project and the user id.',
+  ),
   providerOverride: anyJson.describe(
     "A value for the app's one provider override; while it is null every app bar shows its activity's title.",
   ),

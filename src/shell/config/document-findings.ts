@@ -1,6 +1,7 @@
 /**
  * What the check of a builder's document and its packaged files finds: problems, which stop the
- * build, and warnings, which do not. Build-time only, like the check itself.
+ * build, warnings, which do not, and notes, which say what the build does with nothing to mend.
+ * Build-time only, like the check itself.
  */
 
 /** Kinds of problem, in the order a report lists them. */
@@ -8,15 +9,15 @@ export const PROBLEM_KINDS = ['json', 'shape', 'limit', 'reference', 'file', 'li
 export type ProblemKind = (typeof PROBLEM_KINDS)[number];
 
 /** Kinds of warning, in the order a report lists them. */
-export const WARNING_KINDS = ['slip', 'readability', 'icon', 'install', 'schema'] as const;
+export const WARNING_KINDS = ['slip', 'readability', 'icon', 'install', 'schema', 'origin'] as const;
 export type WarningKind = (typeof WARNING_KINDS)[number];
 
 export interface Finding<K extends string = ProblemKind | WarningKind> {
   readonly kind: K;
   /**
-   * Where: the JSON path of a field of the document (`$.modules[2].config.title`), a file and
-   * its line for a packaged page (`public/downloaded_assets/x/index.html:12`), or the name of a
-   * build setting (`APP_PAGE_ORIGINS`).
+   * Where: the JSON path of a field of the document (`$.modules[2].config.title`), or a file and
+   * its line for a packaged page (`public/downloaded_assets/x/index.html:12`), or a build setting
+   * (`APP_PAGE_ORIGINS`).
    */
   readonly at: string;
   /** What is wrong there, in the document's own terms: `expected …, found …`. */
@@ -25,6 +26,11 @@ export interface Finding<K extends string = ProblemKind | WarningKind> {
 
 export type Problem = Finding<ProblemKind>;
 export type Warning = Finding<WarningKind>;
+
+/** Kinds of note, in the order a report lists them. */
+export const NOTE_KINDS = ['track'] as const;
+export type NoteKind = (typeof NOTE_KINDS)[number];
+export type Note = Finding<NoteKind>;
 
 /**
  * The route path of each module of a document, by its index, where it has one. A report names a
@@ -62,5 +68,5 @@ function withRoutes(text: string, routes: readonly (string | undefined)[]): stri
  * One line of a report: the place, then what is wrong there; every module named in it, at the
  * place or in the message, by its route path too.
  */
-export const findingLine = (finding: Finding, routes: readonly (string | undefined)[] = []): string =>
+export const findingLine = (finding: Finding<string>, routes: readonly (string | undefined)[] = []): string =>
   withRoutes(`${finding.at}: ${finding.message}`, routes);

@@ -19,8 +19,17 @@ export function glyphKey(family: string, codePoint: number): string {
   return `${family}:${codePoint.toString(16)}`;
 }
 
+/** Glyphs that came with a chunk of their own (the player's), after the first screen's. */
+const added: Record<string, Glyph> = {};
+
+/** Adds the glyphs a lazily loaded part of the app brings along. */
+export function addGlyphs(table: GlyphTable): void {
+  Object.assign(added, table);
+}
+
 function lookup(key: string): Glyph | undefined {
-  return Object.hasOwn(glyphs, key) ? glyphs[key] : undefined;
+  if (Object.hasOwn(glyphs, key)) return glyphs[key];
+  return Object.hasOwn(added, key) ? added[key] : undefined;
 }
 
 /** The glyph of a font family's code point, or undefined when the bundle does not carry it. */
