@@ -119,27 +119,32 @@ export function readHostRules(folder: string): HostRules | null {
 }
 
 /**
- * What tells one version of a file from the next: a rewrite changes its time (and mostly its
- * size), a folder deleted and written again gives it another inode. Null while it is missing.
+ * For how long after a write a file's time may not tell it from the next write: file times are
+ * only as fine as the system's clock tick, and a rewrite of the same length within one keeps both
+ * time and size.
  */
-function versionOf(file: string): string | null {
-  const stats = statSync(file, { throwIfNoEntry: false });
-  return stats ? `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}` : null;
-}
+const SETTLING_MS = 2000;
 
 /**
  * A value read from `files`, read again on the first call after any of them changed: a stat of
- * each per call, cheap next to a request. The version is taken before the read, so a read that
- * overlaps a write is read again on the next call.
+ * each per call, cheap next to a request. A rebuild rewrites them (their time, mostly their size
+ * changes) or deletes the folder and writes it again (another inode); a file written moments
+ * before a read is read again on every call until it has settled. The version is taken before the
+ * read, so a read that overlaps a write is read again on the next call.
  */
 function readWhenChanged<T>(files: readonly string[], read: () => T): () => T {
   let version: string | undefined;
+  let settled = false;
   let value: T;
   return () => {
-    const now = files.map(versionOf).join('|');
-    if (now !== version) {
+    const stats = files.map((file) => statSync(file, { throwIfNoEntry: false }));
+    const now = stats
+      .map((file) => (file ? `${file.dev}:${file.ino}:${file.size}:${file.mtimeMs}:${file.ctimeMs}` : '-'))
+      .join('|');
+    if (now !== version || !settled) {
       value = read();
       version = now;
+      settled = stats.every((file) => !file || Date.now() - Math.max(file.mtimeMs, file.ctimeMs) > SETTLING_MS);
     }
     return value;
   };
