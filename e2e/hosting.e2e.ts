@@ -12,7 +12,15 @@ import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { parseHeaders } from '../scripts/host-rules-plugin.ts';
 import { IMMUTABLE, REFERRER_POLICY } from '../scripts/hosting.ts';
-import { browserTests, cspViolations, eventually, firstLyricsHeading, playAWhile, untilAppStarted } from './harness.ts';
+import {
+  browserTests,
+  cspViolations,
+  eventually,
+  firstLyricsHeading,
+  keepScreenshot,
+  playAWhile,
+  untilAppStarted,
+} from './harness.ts';
 
 const BASE = '/apps/fenwick/';
 const LYRICS_ROUTE = 'custompage_1713037921_0cdf6f614b';
@@ -230,6 +238,7 @@ describe('npm run preview of a folder the app is built into again while it runs'
       await untilAppStarted(page);
       await page.getByRole('button', { name: 'Listen' }).click();
       await page.getByRole('main', { name: 'Audio player page' }).waitFor();
+      await keepScreenshot(page, `preview-rebuilt-${build}`);
       expect(cspViolations).toEqual([]);
     }
     // The address the app left answers with the way to where it is now.

@@ -9,7 +9,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve, sep } from 'node:path';
 import { Parser } from 'htmlparser2';
-import type { Plugin } from 'vite';
+import type { Plugin, PreviewServer } from 'vite';
 import { appBase } from './app-paths.mjs';
 import { filesOf, HEADERS_FILE, HOST_FILES, hostRules, REDIRECTS_FILE, type RoutedDocument } from './hosting.ts';
 import { PAGE_FILE } from './packaged-pages.ts';
@@ -307,6 +307,26 @@ export function hostRulesMiddleware(
 }
 
 /**
+ * The base path of the build in `folder` at each call, said in the terminal when a rebuild
+ * changed it; while its index.html is missing or half written, the last one read.
+ */
+function baseOfFolder(folder: string, server: PreviewServer): () => string {
+  const page = resolve(folder, 'index.html');
+  let base: string | undefined;
+  return readWhenChanged([page], () => {
+    try {
+      const now = builtBase(readFileSync(page, 'utf8'));
+      const local = server.resolvedUrls?.local[0];
+      if (base !== undefined && now !== base && local) {
+        server.config.logger.info(`The build in ${folder} is for ${now}: it is served at ${new URL(now, local).href}`);
+      }
+      base = now;
+    } catch {}
+    return base ?? server.config.base;
+  });
+}
+
+/**
  * Serves a written build as a static host would, by the `_headers` and `_redirects` it holds
  * (`vite preview` of a folder without them serves it as it is), as the folder holds them at
  * each request: a rebuild under the running server is served as it is, not as it was.
@@ -327,32 +347,11 @@ export function hostRulesPlugin({ baseOfBuild = false } = {}): Plugin {
       if ('rules' in first && !first.rules) {
         config.logger.warn(`${folder} holds no ${HEADERS_FILE} or ${REDIRECTS_FILE}: served without the host's rules`);
       }
-      if (baseOfBuild) {
-        let base = config.base;
-        const page = resolve(folder, 'index.html');
-        let read = false;
-        // The build's base; while its index.html is missing or half written, the last one read.
-        const readBase = readWhenChanged([page], () => {
-          try {
-            const now = builtBase(readFileSync(page, 'utf8'));
-            const local = server.resolvedUrls?.local[0];
-            if (read && now !== base && local) {
-              config.logger.info(`The build in ${folder} is for ${now}: it is served at ${new URL(now, local).href}`);
-            }
-            base = now;
-          } catch {}
-          read = true;
-          return base;
-        });
-        readBase();
-        server.middlewares.use(
-          hostRulesMiddleware(folder, () => ({ base: readBase(), rules: rules() }), { ownBase: true }),
-        );
-        return;
-      }
+      const base = baseOfBuild ? baseOfFolder(folder, server) : () => config.base;
       // Before Vite's own: every response, a 404 too, carries the headers of its path.
-      const { base } = config;
-      server.middlewares.use(hostRulesMiddleware(folder, () => ({ base, rules: rules() })));
+      server.middlewares.use(
+        hostRulesMiddleware(folder, () => ({ base: base(), rules: rules() }), { ownBase: baseOfBuild }),
+      );
     },
   };
 }
