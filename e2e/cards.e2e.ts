@@ -80,6 +80,8 @@ describe('an app with card tiles, a long drawer and a busy app bar', () => {
     ).resolves.toEqual(['Open navigation menu', 'Rehearse', 'Programme', 'More options']);
     await bar.getByRole('button', { name: 'More options' }).click();
     const menu = page.getByRole('menu', { name: 'More options' });
+    // The menu's code comes with its first use: the menu opens once it is there.
+    await menu.waitFor();
     await expect(menu.getByRole('menuitem').allTextContents()).resolves.toEqual(['Share', 'About']);
     await keepScreenshot(page, 'cards-overflow-menu');
     await menu.getByRole('menuitem', { name: 'About' }).click();
