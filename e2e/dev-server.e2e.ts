@@ -4,13 +4,15 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composeFixtureAssets } from './fixture-assets.mjs';
-import { browserTests } from './harness.ts';
+import { browserTests, keepScreenshot, PHONE } from './harness.ts';
 
 const DASHBOARD = 'Dashboard page';
 const PICTURE = 'downloaded_assets/file_1713039601296.jpg';
+const PLAYER_ROUTE = 'audioplayer_harbour';
+const PAGE_FILE_ADDRESS = 'custompage_harbour_01/notes/about-the-song.html';
 
 describe('the live preview of a document', () => {
   let folder: string;
@@ -57,7 +59,8 @@ describe('the live preview of a document', () => {
     writeFileSync(documentFile, JSON.stringify(doc));
   }
 
-  const heading = (name: string) => page.getByRole('main', { name: DASHBOARD }).getByRole('heading', { name });
+  const heading = (name: string, on: Page = page) =>
+    on.getByRole('main', { name: DASHBOARD }).getByRole('heading', { name });
 
   it('shows each edit of the document as it is saved', async () => {
     await page.goto(address);
@@ -86,5 +89,80 @@ describe('the live preview of a document', () => {
       .waitFor();
     renameSync(join(folder, 'picture.jpg'), join(assets, PICTURE));
     await heading('Harbour Lights, Mended').waitFor();
+  });
+
+  it("answers every screen's address and a custom page's files' addresses with the app, as the host does", async () => {
+    edit(() => {});
+    const app = await (await fetch(address, { headers: { accept: 'text/html' } })).text();
+    expect(app).toContain('/src/main.ts');
+    for (const path of [PLAYER_ROUTE, 'custompage_harbour_01', PAGE_FILE_ADDRESS, 'about']) {
+      const screen = await fetch(new URL(path, address), { headers: { accept: 'text/html' } });
+      expect([path, screen.status, await screen.text()]).toEqual([path, 200, app]);
+    }
+    // Any other missing path stays missing.
+    for (const path of ['no-such-screen', `${PLAYER_ROUTE}/more`]) {
+      expect([path, (await fetch(new URL(path, address), { headers: { accept: 'text/html' } })).status]).toEqual([
+        path,
+        404,
+      ]);
+    }
+  });
+
+  it('opens a screen at its address, and stays on it through the reload of an edit', async () => {
+    const { context } = await tests.context();
+    const phone = await context.newPage();
+    await phone.goto(new URL(PLAYER_ROUTE, address).href);
+    const player = phone.getByRole('main', { name: 'Audio player page' });
+    await player.getByRole('heading', { name: 'Rehearse' }).waitFor();
+    edit((doc) => {
+      doc.modules[1].config.title = 'Rehearse, Tuesday';
+    });
+    await player.getByRole('heading', { name: 'Rehearse, Tuesday' }).waitFor();
+    await keepScreenshot(phone, 'dev-player-address');
+    // A file of a custom page's folder at its address: the page's screen, showing that file.
+    await phone.goto(new URL(PAGE_FILE_ADDRESS, address).href);
+    await phone.getByRole('main', { name: 'Web view page' }).waitFor();
+  });
+
+  it('shows the problems readable on a phone: text of at least 14 px, each line wrapped to the width, the page scrolling', async () => {
+    const { context } = await tests.context();
+    const phone = await context.newPage();
+    await phone.goto(address);
+    await heading('Harbour Lights Choir', phone).waitFor();
+    // A problem in each module's title: a report longer than the screen.
+    edit((doc) => {
+      doc.theme = 12345;
+      for (const module of doc.modules) module.config.title = 7;
+    });
+    const first = phone.getByText('$.theme: expected a non-empty text, found 12345');
+    const last = phone.getByText(`$.modules[${original.modules.length - 1}].config.title: expected a text, found 7`);
+    await first.waitFor();
+    await keepScreenshot(phone, 'dev-problems');
+    const shown = (line: Locator) =>
+      line.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const { scale = 1, offsetLeft = 0, offsetTop = 0 } = window.visualViewport ?? {};
+        // On the screen, in its own pixels: the page's CSS pixels at the zoom the browser shows them at.
+        return {
+          fontSize: Number.parseFloat(getComputedStyle(element).fontSize) * scale,
+          lines: [...range.getClientRects()].map((box) => ({
+            left: (box.left - offsetLeft) * scale,
+            right: (box.right - offsetLeft) * scale,
+            top: (box.top - offsetTop) * scale,
+            bottom: (box.bottom - offsetTop) * scale,
+          })),
+        };
+      });
+    const within = (box: { left: number; right: number }) => box.left >= 0 && box.right <= PHONE.width;
+    const firstLine = await shown(first);
+    expect(firstLine.fontSize).toBeGreaterThanOrEqual(14);
+    expect(firstLine.lines.filter((box) => !within(box))).toEqual([]);
+    await last.scrollIntoViewIfNeeded();
+    const lastLine = await shown(last);
+    expect(lastLine.fontSize).toBeGreaterThanOrEqual(14);
+    expect(lastLine.lines.filter((box) => !within(box) || box.top < 0 || box.bottom > PHONE.height)).toEqual([]);
+    edit(() => {});
+    await heading('Harbour Lights Choir', phone).waitFor();
   });
 });

@@ -1,12 +1,26 @@
 // The app on a static host, with the headers and screen addresses its build wrote for one: this
-// build's app, built under /apps/fenwick/ and served by those rules, as a builder's host would.
+// build's app, built under /apps/fenwick/ and served by those rules, as a builder's host would;
+// and `npm run preview` of a folder built again while it runs.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Parser } from 'htmlparser2';
 import type { BrowserContext } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { parseHeaders } from '../scripts/host-rules-plugin.ts';
 import { IMMUTABLE, REFERRER_POLICY } from '../scripts/hosting.ts';
-import { browserTests, cspViolations, eventually, firstLyricsHeading, playAWhile } from './harness.ts';
+import {
+  browserTests,
+  cspViolations,
+  eventually,
+  firstLyricsHeading,
+  keepScreenshot,
+  playAWhile,
+  untilAppStarted,
+} from './harness.ts';
 
 const BASE = '/apps/fenwick/';
 const LYRICS_ROUTE = 'custompage_1713037921_0cdf6f614b';
@@ -148,5 +162,90 @@ describe('the app served with the headers and addresses its build wrote for a st
       const frame = await (await page.getByTitle(title).elementHandle())?.contentFrame();
       expect(frame?.url()).toBe('chrome-error://chromewebdata/');
     }
+  });
+});
+
+describe('npm run preview of a folder the app is built into again while it runs', () => {
+  const tests = browserTests({ serviceWorkers: 'block' });
+  let folder: string;
+  let out: string;
+  let preview: ChildProcess;
+  let printed = '';
+  let origin: string;
+
+  /** A build the suite made, copied in as a rebuild writes one: the folder deleted and written whole. */
+  function buildInto(build: string): void {
+    rmSync(out, { recursive: true, force: true });
+    cpSync(build, out, { recursive: true });
+  }
+
+  /** The app's policy the build in the folder wrote for its base, in `_headers`. */
+  function writtenPolicy(base: string): string | undefined {
+    const rules = parseHeaders(readFileSync(join(out, '_headers'), 'utf8'));
+    return rules.find((rule) => rule.path === base)?.headers.find(([name]) => name === 'Content-Security-Policy')?.[1];
+  }
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'preview-rebuilt-'));
+    out = join(folder, 'dist');
+    buildInto('dist-e2e-cards');
+    preview = spawn(process.execPath, ['scripts/preview.mjs', '--out', out], {
+      env: { ...process.env, PORT: '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    preview.stdout?.on('data', (chunk) => {
+      printed += chunk;
+    });
+    const address = await new Promise<string>((done, fail) => {
+      preview.stdout?.on('data', () => {
+        const url = /is being served at (\S+)/.exec(printed)?.[1];
+        if (url) done(url);
+      });
+      preview.once('exit', (status) => fail(new Error(`npm run preview ended with ${status}: ${printed}`)));
+    });
+    origin = new URL(address).origin;
+  }, 120_000);
+  afterAll(() => {
+    preview?.kill();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('serves each new build as it is now: its page, its policy, its base path, and an app that starts and answers a tap', async () => {
+    const { context } = await tests.context();
+    const page = await context.newPage();
+    const first = await fetch(`${origin}/`, { headers: asPage });
+    expect(first.headers.get('content-security-policy')).toBe(writtenPolicy('/'));
+    await page.goto(`${origin}/`);
+    await page.getByRole('main', { name: 'Dashboard page' }).waitFor();
+
+    // This build's app at the same base, then at a base of its own.
+    for (const [build, base] of [
+      ['dist-e2e', '/'],
+      ['dist-e2e-base', BASE],
+    ] as const) {
+      await page.goto('about:blank');
+      buildInto(build);
+      const address = `${origin}${base}`;
+      const served = await fetch(address, { headers: asPage });
+      expect([build, served.status, served.headers.get('content-security-policy')]).toEqual([
+        build,
+        200,
+        writtenPolicy(base),
+      ]);
+      expect(await served.text()).toBe(readFileSync(join(out, 'index.html'), 'utf8'));
+
+      await page.goto(address);
+      await untilAppStarted(page);
+      await page.getByRole('button', { name: 'Listen' }).click();
+      await page.getByRole('main', { name: 'Audio player page' }).waitFor();
+      await keepScreenshot(page, `preview-rebuilt-${build}`);
+      expect(cspViolations).toEqual([]);
+    }
+    // The address the app left answers with the way to where it is now.
+    expect((await fetch(`${origin}/`, { redirect: 'manual' })).headers.get('location')).toBe(BASE);
+    await eventually(
+      () => printed,
+      (said) => said.includes(`is for ${BASE}: it is served at ${origin}${BASE}`),
+    );
   });
 });

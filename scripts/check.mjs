@@ -35,25 +35,30 @@ export function appFiles(options) {
 }
 
 /**
- * The app check's module. It is TypeScript, shared with the build's plugins: Vite's module runner
- * reads it. The runner sets NODE_ENV to "development", which a build started after it would
- * inherit, and ship the development code of the app and its worker: it is put back as it was.
- * @returns {Promise<typeof import('./document-check.ts')>}
+ * A TypeScript module of scripts/, shared with the build's plugins: Vite's module runner reads
+ * it. The runner sets NODE_ENV to "development", which a build started after it would inherit,
+ * and ship the development code of the app and its worker: it is put back as it was.
+ * @param {string} file its path in the project
+ * @returns {Promise<any>}
  */
-export async function loadAppCheck() {
+export async function loadScriptModule(file) {
   const nodeEnv = process.env.NODE_ENV;
   const { runnerImport } = await import('vite');
   try {
-    const { module } = await runnerImport(resolve(ROOT, 'scripts/document-check.ts'), {
-      root: ROOT,
-      configFile: false,
-      logLevel: 'error',
-    });
-    return /** @type {typeof import('./document-check.ts')} */ (module);
+    const { module } = await runnerImport(resolve(ROOT, file), { root: ROOT, configFile: false, logLevel: 'error' });
+    return module;
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
   }
+}
+
+/**
+ * The app check's module.
+ * @returns {Promise<typeof import('./document-check.ts')>}
+ */
+export async function loadAppCheck() {
+  return loadScriptModule('scripts/document-check.ts');
 }
 
 /**

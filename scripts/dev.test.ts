@@ -3,14 +3,19 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Parser } from 'htmlparser2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { portOf } from './dev.mjs';
+import { portOf, problemsPage } from './dev.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-/** `npm run dev -- …` run to its end: its exit status and what it printed. */
-function dev(args: string[], port: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, ['scripts/dev.mjs', ...args], {
+/** `npm run dev -- …` (or another script of ours) run to its end: its exit status and what it printed. */
+function dev(
+  args: string[],
+  port: string,
+  script = 'scripts/dev.mjs',
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, [script, ...args], {
     cwd: ROOT,
     env: { ...process.env, INIT_CWD: ROOT, PORT: port },
   });
@@ -42,6 +47,60 @@ describe('npm run dev', () => {
     ['-1', null],
   ])('serves on PORT=%j: %j', (value, port) => {
     expect(portOf(value)).toBe(port);
+  });
+
+  it("serves npm run preview on PORT, else on preview's own port", () => {
+    expect([portOf(undefined, 4173), portOf('0', 4173), portOf('5174', 4173)]).toEqual([4173, 0, 5174]);
+  });
+
+  it('starts no npm run preview on a PORT that is no port, saying why', async () => {
+    const result = await dev([], '80a', 'scripts/preview.mjs');
+    expect([result.status, withoutTimingNotice(result.stderr).trim()]).toEqual([
+      2,
+      'PORT=80a: a port is a number from 0 to 65535',
+    ]);
+  }, 180_000);
+
+  it("shows the check's report on its page as text, each finding under its kind's heading", () => {
+    const report = [
+      'app.json (packaged files from files): 2 problems, 0 warnings',
+      '',
+      'Fields of the document (2)',
+      '  $.title: expected a text, found "<script>alert(1)</script>"',
+      '  $.theme: expected a theme\'s name, found "a & b"',
+    ].join('\n');
+    const page = problemsPage(report, 'app.json', '/apps/x/');
+    const read = { scripts: [] as string[], headings: [] as string[], findings: [] as string[], viewport: '' };
+    let text: string[] | undefined;
+    const parser = new Parser(
+      {
+        onopentag(name, attributes) {
+          if (name === 'script') read.scripts.push(attributes.src ?? 'inline');
+          if (name === 'meta' && attributes.name === 'viewport') read.viewport = attributes.content ?? '';
+          if (name === 'h2' || name === 'li') text = [];
+        },
+        ontext(chunk) {
+          text?.push(chunk);
+        },
+        onclosetag(name) {
+          if (name === 'h2') read.headings.push(text?.join('') ?? '');
+          if (name === 'li') read.findings.push(text?.join('') ?? '');
+          if (name === 'h2' || name === 'li') text = undefined;
+        },
+      },
+      { decodeEntities: true },
+    );
+    parser.end(page);
+    expect(read).toEqual({
+      // Vite's client alone, under the base: it reloads the page on the next save.
+      scripts: ['/apps/x/@vite/client'],
+      headings: ['Fields of the document (2)'],
+      findings: [
+        '$.title: expected a text, found "<script>alert(1)</script>"',
+        '$.theme: expected a theme\'s name, found "a & b"',
+      ],
+      viewport: 'width=device-width, initial-scale=1',
+    });
   });
 
   let busy: Server;

@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { type PreviewServer, preview } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Plugin, type PreviewServer, preview } from 'vite';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hostRulesPlugin, parseHeaders, parseRedirects } from './host-rules-plugin.ts';
 import { headersText, hostRules, IMMUTABLE, redirectsText } from './hosting.ts';
 
@@ -136,5 +136,110 @@ describe('the host files read back', () => {
     ['_redirects', () => parseRedirects('/a /b 200 extra\n')],
   ])('refuses a %s line of no known form, by its number', (_, read) => {
     expect(read).toThrow('line 1');
+  });
+});
+
+describe('a build written again under the running server', () => {
+  let root: string;
+  let running: PreviewServer | undefined;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'host-rules-again-'));
+  });
+  afterEach(async () => {
+    await running?.close();
+    running = undefined;
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** A build for `base`: its page (with the manifest link the build puts at the base), and the host files. */
+  function writeBuild(folder: string, base: string, policy: string, screens: readonly string[]): void {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(
+      join(folder, 'index.html'),
+      `<!doctype html><link rel="manifest" href="${base}manifest.webmanifest"><title>${policy}</title>`,
+    );
+    const rules = hostRules(
+      {
+        startRoute: '/dash',
+        modules: ['/dash', ...screens].map((routePath) => ({ config: { routePath, type: 'x' } })),
+      },
+      { base, appPolicy: policy, pagePolicy: policy, files: ['index.html'], hashed: new Set(), pages: [] },
+    );
+    writeFileSync(join(folder, '_headers'), headersText(rules.headers));
+    writeFileSync(join(folder, '_redirects'), redirectsText(rules.rewrites));
+  }
+
+  async function serve(folder: string, plugin: Plugin, base = '/'): Promise<string> {
+    running = await preview({
+      configFile: false,
+      root: folder,
+      appType: 'mpa',
+      base,
+      build: { outDir: folder },
+      plugins: [plugin],
+      preview: { port: 0, strictPort: false, open: false },
+      logLevel: 'silent',
+    });
+    return new URL(running.resolvedUrls?.local[0] ?? '').origin;
+  }
+
+  const policyAt = async (address: string) => {
+    const response = await fetch(address, { headers: { accept: 'text/html' } });
+    return [response.status, response.headers.get('content-security-policy')];
+  };
+
+  it.each([
+    [
+      'its files rewritten in place, each as long as before',
+      (folder: string) => writeBuild(folder, '/', "default-src 'none'", []),
+      404,
+    ],
+    [
+      'the folder deleted and written whole, with a screen more',
+      (folder: string) => {
+        rmSync(folder, { recursive: true });
+        writeBuild(folder, '/', "default-src 'none'", ['/player']);
+      },
+      200,
+    ],
+  ])('is served by its own rules: %s', async (_, rebuild, player) => {
+    const folder = join(root, 'dist');
+    writeBuild(folder, '/', "default-src 'self'", []);
+    const origin = await serve(folder, hostRulesPlugin());
+    expect(await policyAt(`${origin}/`)).toEqual([200, "default-src 'self'; frame-ancestors 'none'"]);
+    expect((await policyAt(`${origin}/player`))[0]).toBe(404);
+    rebuild(folder);
+    expect(await policyAt(`${origin}/`)).toEqual([200, "default-src 'none'; frame-ancestors 'none'"]);
+    // A screen only the new build has, by its `_redirects`.
+    expect((await policyAt(`${origin}/player`))[0]).toBe(player);
+  });
+
+  it('says which line of a host file it cannot read, and serves the build again once it is mended', async () => {
+    const folder = join(root, 'dist');
+    writeBuild(folder, '/', "default-src 'self'", []);
+    const origin = await serve(folder, hostRulesPlugin());
+    writeFileSync(join(folder, '_headers'), '  X-Orphan: 1\n');
+    const broken = await fetch(`${origin}/`);
+    expect([broken.status, await broken.text()]).toEqual([
+      500,
+      `The host files cannot be read: ${folder}: _headers line 1: expected "Name: value" under a path, found "  X-Orphan: 1"`,
+    ]);
+    writeBuild(folder, '/', "default-src 'self'", []);
+    expect(await policyAt(`${origin}/`)).toEqual([200, "default-src 'self'; frame-ancestors 'none'"]);
+  });
+
+  it("takes the base path of the build in the folder as it is now, and sends the old one's start there", async () => {
+    const folder = join(root, 'dist');
+    writeBuild(folder, '/apps/a/', "default-src 'self'", ['/player']);
+    const origin = await serve(folder, hostRulesPlugin({ baseOfBuild: true }), '/elsewhere/');
+    expect(await policyAt(`${origin}/apps/a/player`)).toEqual([200, "default-src 'self'; frame-ancestors 'none'"]);
+    writeBuild(folder, '/apps/b/', "default-src 'none'", ['/player']);
+    expect(await policyAt(`${origin}/apps/b/player`)).toEqual([200, "default-src 'none'; frame-ancestors 'none'"]);
+    const page = await fetch(`${origin}/apps/b/`, { headers: { accept: 'text/html' } });
+    expect(await page.text()).toContain("<title>default-src 'none'</title>");
+    expect((await fetch(`${origin}/apps/a/player`, { headers: { accept: 'text/html' } })).status).toBe(404);
+    expect((await fetch(`${origin}/?from=old`, { redirect: 'manual' })).headers.get('location')).toBe(
+      '/apps/b/?from=old',
+    );
   });
 });

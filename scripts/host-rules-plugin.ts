@@ -3,13 +3,16 @@
  * build wrote and answer as a static host does: each response with the headers of every rule its
  * path matches, a screen address with the app's page, anything else missing a 404. The patterns
  * are read as Cloudflare Pages reads them: "*" is anything, ":name" one folder's name, the rest
- * as it is.
+ * as it is. The dev server answers the screen addresses of the document it serves the same way.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve, sep } from 'node:path';
-import type { Plugin } from 'vite';
-import { HEADERS_FILE, HOST_FILES, REDIRECTS_FILE } from './hosting.ts';
+import { Parser } from 'htmlparser2';
+import type { Plugin, PreviewServer } from 'vite';
+import { appBase } from './app-paths.mjs';
+import { filesOf, HEADERS_FILE, HOST_FILES, hostRules, REDIRECTS_FILE, type RoutedDocument } from './hosting.ts';
+import { PAGE_FILE } from './packaged-pages.ts';
 
 export interface ReadHeaderRule {
   readonly path: string;
@@ -116,76 +119,239 @@ export function readHostRules(folder: string): HostRules | null {
 }
 
 /**
+ * For how long after a write a file's time may not tell it from the next write: file times are
+ * only as fine as the system's clock tick, and a rewrite of the same length within one keeps both
+ * time and size.
+ */
+const SETTLING_MS = 2000;
+
+/**
+ * A value read from `files`, read again on the first call after any of them changed: a stat of
+ * each per call, cheap next to a request. A rebuild rewrites them (their time, mostly their size
+ * changes) or deletes the folder and writes it again (another inode); a file written moments
+ * before a read is read again on every call until it has settled. The version is taken before the
+ * read, so a read that overlaps a write is read again on the next call.
+ */
+function readWhenChanged<T>(files: readonly string[], read: () => T): () => T {
+  let version: string | undefined;
+  let settled = false;
+  let value: T;
+  return () => {
+    const stats = files.map((file) => statSync(file, { throwIfNoEntry: false }));
+    const now = stats
+      .map((file) => (file ? `${file.dev}:${file.ino}:${file.size}:${file.mtimeMs}:${file.ctimeMs}` : '-'))
+      .join('|');
+    if (now !== version || !settled) {
+      value = read();
+      version = now;
+      settled = stats.every((file) => !file || Date.now() - Math.max(file.mtimeMs, file.ctimeMs) > SETTLING_MS);
+    }
+    return value;
+  };
+}
+
+/** The host rules of a folder as its files say now, or why they cannot be read. */
+export type CurrentRules = { readonly rules: HostRules | null } | { readonly error: string };
+
+/**
+ * The rules of a folder's host files as they are at each call: a rebuild rewrites them, or
+ * deletes the whole folder and writes it again, under a server that keeps running.
+ */
+export function currentHostRules(folder: string): () => CurrentRules {
+  return readWhenChanged(
+    HOST_FILES.map((name) => resolve(folder, name)),
+    (): CurrentRules => {
+      try {
+        return { rules: readHostRules(folder) };
+      } catch (error) {
+        return { error: `${folder}: ${error instanceof Error ? error.message : String(error)}` };
+      }
+    },
+  );
+}
+
+const MANIFEST = 'manifest.webmanifest';
+
+/**
+ * The base path a build was made for, read from its page's link to the manifest, which the build
+ * puts at the base.
+ */
+export function builtBase(page: string): string {
+  let href: string | undefined;
+  const parser = new Parser({
+    onopentag(name, attributes) {
+      const rel = (attributes.rel ?? '').toLowerCase().split(/\s+/);
+      if (href === undefined && name === 'link' && rel.includes('manifest')) href = attributes.href;
+    },
+  });
+  parser.end(page);
+  if (href === undefined || !href.startsWith('/') || !href.endsWith(`/${MANIFEST}`)) {
+    throw new Error(`its index.html links to no ${MANIFEST} at its base path (found ${JSON.stringify(href ?? null)})`);
+  }
+  return appBase(href.slice(0, -MANIFEST.length));
+}
+
+/**
+ * A request's address, its path as sent: "//x" is a path here, not another host. Null for a
+ * request target that is no path.
+ */
+export function requestUrl(req: IncomingMessage): URL | null {
+  const target = req.url ?? '/';
+  return target.startsWith('/') && URL.canParse(`http://host${target}`) ? new URL(`http://host${target}`) : null;
+}
+
+/**
  * Whether a request is for a document: a navigation of the page or of a frame, or a client that
  * says it takes HTML. A script or a picture asked at a screen address is not answered with the page.
  */
-function asksForDocument(req: IncomingMessage): boolean {
+export function asksForDocument(req: IncomingMessage): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const destination = req.headers['sec-fetch-dest'];
   if (destination !== undefined) return ['document', 'iframe', 'frame'].includes(String(destination));
   return String(req.headers.accept ?? '').includes('text/html');
 }
 
-/**
- * The server side of the rules, for a folder served under `base`. Paths outside the base are left
- * to the server; the host's own files are never served.
- */
-export function hostRulesMiddleware(folder: string, base: string, rules: HostRules) {
+/** Whether a path under `base` names a file of the folder (a folder with its index.html counts). */
+export function namesFile(folder: string, base: string, pathname: string): boolean {
   const root = resolve(folder);
-  /** Whether the path names a file of the folder (a folder with its index.html counts). */
-  const isFile = (pathname: string): boolean => {
-    let name: string;
-    try {
-      name = decodeURIComponent(pathname.slice(base.length));
-    } catch {
-      return false;
-    }
-    const file = resolve(root, `.${sep}${name}`);
-    // Nothing outside the folder, whatever the path climbs.
-    if (file !== root && !file.startsWith(`${root}${sep}`)) return false;
-    const stats = statSync(file, { throwIfNoEntry: false });
-    return !!stats && (stats.isFile() || (stats.isDirectory() && existsSync(resolve(file, 'index.html'))));
-  };
+  let name: string;
+  try {
+    name = decodeURIComponent(pathname.slice(base.length));
+  } catch {
+    return false;
+  }
+  const file = resolve(root, `.${sep}${name}`);
+  // Nothing outside the folder, whatever the path climbs.
+  if (file !== root && !file.startsWith(`${root}${sep}`)) return false;
+  const stats = statSync(file, { throwIfNoEntry: false });
+  return !!stats && (stats.isFile() || (stats.isDirectory() && existsSync(resolve(file, 'index.html'))));
+}
+
+/**
+ * The screen addresses the build's `_redirects` would name for a document whose packaged files
+ * are `assets`, for a server of the app's sources: each answered with the app's page.
+ */
+export function screenRules(doc: RoutedDocument, base: string, assets: string): HostRules {
+  const files = [...new Set(['index.html', ...filesOf(assets)])];
+  const { rewrites } = hostRules(doc, {
+    base,
+    appPolicy: '',
+    pagePolicy: '',
+    files,
+    hashed: new Set(),
+    pages: files.filter((file) => PAGE_FILE.test(file)),
+  });
+  return new HostRules(
+    [],
+    rewrites.map((rewrite) => ({ ...rewrite, status: 200 })),
+  );
+}
+
+/**
+ * The server side of the rules, for a folder served under a base path. Paths outside the base
+ * are left to the server; the host's own files are never served. With `ownBase`, the base may
+ * change from one request to the next (the server itself was started at "/"): a request under
+ * it reaches the server with the base taken off, one outside is sent to the base or answered 404.
+ */
+export function hostRulesMiddleware(
+  folder: string,
+  served: () => { readonly base: string; readonly rules: CurrentRules },
+  { ownBase = false } = {},
+) {
   return (req: IncomingMessage, res: ServerResponse, next: () => void) => {
-    const url = new URL(req.url ?? '/', 'http://host');
+    const url = requestUrl(req);
+    if (!url) return next();
     const { pathname } = url;
-    if (!pathname.startsWith(base)) return next();
+    const { base, rules: current } = served();
+    if (!pathname.startsWith(base)) {
+      if (!ownBase) return next();
+      if (pathname === '/' || pathname === '/index.html') {
+        res.writeHead(302, { Location: `${base}${url.search}` });
+      } else {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.write(`This server serves the build under ${base}: did you mean ${base}?`);
+      }
+      res.end();
+      return;
+    }
+    if ('error' in current) {
+      res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(`The host files cannot be read: ${current.error}`);
+      return;
+    }
+    const { rules } = current;
+    /** On to the server: at `path` when the rules answer from another, under the base it was started at. */
+    const onward = (path?: string) => {
+      if (ownBase) req.url = `/${(path ?? pathname).slice(base.length)}${url.search}`;
+      else if (path !== undefined) req.url = `${path}${url.search}`;
+      next();
+    };
+    if (!rules) return onward();
     for (const [name, value] of rules.headersFor(pathname)) res.setHeader(name, value);
     if (HOST_FILES.some((name) => pathname === `${base}${name}`)) {
       res.statusCode = 404;
       res.end();
       return;
     }
-    const redirect = isFile(pathname) ? undefined : rules.redirectOf(pathname);
+    const redirect = namesFile(folder, base, pathname) ? undefined : rules.redirectOf(pathname);
     if (redirect && redirect.status === 200) {
-      if (asksForDocument(req)) req.url = `${redirect.to}${url.search}`;
+      if (asksForDocument(req)) return onward(redirect.to);
     } else if (redirect && redirect.status >= 300 && redirect.status < 400) {
       res.statusCode = redirect.status;
       res.setHeader('Location', `${redirect.to}${url.search}`);
       res.end();
       return;
     }
-    next();
+    onward();
   };
 }
 
 /**
- * Serves a written build as a static host would, by the `_headers` and `_redirects` it holds
- * (`vite preview` of a folder without them serves it as it is).
+ * The base path of the build in `folder` at each call, said in the terminal when a rebuild
+ * changed it; while its index.html is missing or half written, the last one read.
  */
-export function hostRulesPlugin(): Plugin {
+function baseOfFolder(folder: string, server: PreviewServer): () => string {
+  const page = resolve(folder, 'index.html');
+  let base: string | undefined;
+  return readWhenChanged([page], () => {
+    try {
+      const now = builtBase(readFileSync(page, 'utf8'));
+      const local = server.resolvedUrls?.local[0];
+      if (base !== undefined && now !== base && local) {
+        server.config.logger.info(`The build in ${folder} is for ${now}: it is served at ${new URL(now, local).href}`);
+      }
+      base = now;
+    } catch {}
+    return base ?? server.config.base;
+  });
+}
+
+/**
+ * Serves a written build as a static host would, by the `_headers` and `_redirects` it holds
+ * (`vite preview` of a folder without them serves it as it is), as the folder holds them at
+ * each request: a rebuild under the running server is served as it is, not as it was.
+ *
+ * With `baseOfBuild`, the base path too is the one the build in the folder was made for, read
+ * from its index.html whenever that changes; Vite is then started at "/" and this plugin puts
+ * the base in front of every path itself.
+ */
+export function hostRulesPlugin({ baseOfBuild = false } = {}): Plugin {
   return {
     name: 'host-rules',
+    ...(baseOfBuild ? { config: () => ({ base: '/' }) } : {}),
     configurePreviewServer(server) {
       const { config } = server;
       const folder = resolve(config.root, config.build.outDir);
-      const rules = readHostRules(folder);
-      if (!rules) {
+      const rules = currentHostRules(folder);
+      const first = rules();
+      if ('rules' in first && !first.rules) {
         config.logger.warn(`${folder} holds no ${HEADERS_FILE} or ${REDIRECTS_FILE}: served without the host's rules`);
-        return;
       }
+      const base = baseOfBuild ? baseOfFolder(folder, server) : () => config.base;
       // Before Vite's own: every response, a 404 too, carries the headers of its path.
-      server.middlewares.use(hostRulesMiddleware(folder, config.base, rules));
+      server.middlewares.use(
+        hostRulesMiddleware(folder, () => ({ base: base(), rules: rules() }), { ownBase: baseOfBuild }),
+      );
     },
   };
 }

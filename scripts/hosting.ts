@@ -372,7 +372,7 @@ export function redirectsText(rewrites: readonly Rewrite[]): string {
 }
 
 /** Every file under `folder`, by its path there, the host's own files and source maps left out. */
-function filesOf(folder: string): string[] {
+export function filesOf(folder: string): string[] {
   const files: string[] = [];
   const walk = (relative: string) => {
     for (const entry of readdirSync(join(folder, relative), { withFileTypes: true })) {

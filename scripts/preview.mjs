@@ -1,59 +1,18 @@
 // `npm run preview [-- --out <folder>]`: serves a production build (dist/ by default) on localhost,
 // under the base path it was built for and as a static host would, by the `_headers` and
-// `_redirects` it holds. PORT sets the port, 4173 by default.
+// `_redirects` it holds. All three are read again whenever they change: a rebuild into the folder
+// (one that deletes and writes it again too) is served as it is now, without a restart. PORT sets
+// the port, 4173 by default.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { Parser } from 'htmlparser2';
-import { preview, runnerImport } from 'vite';
-import { appBase } from './app-paths.mjs';
+import { preview } from 'vite';
 import { ROOT } from './bootstrap.mjs';
-import { usageError, userFolder } from './check.mjs';
+import { loadScriptModule, usageError, userFolder } from './check.mjs';
+import { portOf, portTaken } from './dev.mjs';
 
-const USAGE = 'usage: npm run preview -- [--out <folder>]';
-const MANIFEST = 'manifest.webmanifest';
-
-/**
- * The base path a build was made for, read from its page's link to the manifest, which the build
- * puts at the base.
- * @param {string} page the build's index.html
- * @returns {string}
- */
-export function builtBase(page) {
-  /** @type {string | undefined} */
-  let href;
-  const parser = new Parser({
-    onopentag(name, attributes) {
-      const rel = (attributes.rel ?? '').toLowerCase().split(/\s+/);
-      if (href === undefined && name === 'link' && rel.includes('manifest')) href = attributes.href;
-    },
-  });
-  parser.end(page);
-  if (href === undefined || !href.startsWith('/') || !href.endsWith(`/${MANIFEST}`)) {
-    throw new Error(`its index.html links to no ${MANIFEST} at its base path (found ${JSON.stringify(href ?? null)})`);
-  }
-  return appBase(href.slice(0, -MANIFEST.length));
-}
-
-/**
- * The rules' plugin: TypeScript, shared with the browser tests, read by Vite's module runner
- * (which sets NODE_ENV, put back here as it was).
- * @returns {Promise<typeof import('./host-rules-plugin.ts')>}
- */
-async function hostRules() {
-  const nodeEnv = process.env.NODE_ENV;
-  try {
-    const { module } = await runnerImport(resolve(ROOT, 'scripts/host-rules-plugin.ts'), {
-      root: ROOT,
-      configFile: false,
-      logLevel: 'error',
-    });
-    return /** @type {typeof import('./host-rules-plugin.ts')} */ (module);
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-}
+const USAGE = 'usage: npm run preview -- [--out <folder>]   (PORT sets the port, 4173 by default)';
+const DEFAULT_PORT = 4173;
 
 /** @param {string[]} argv */
 async function main(argv) {
@@ -73,6 +32,11 @@ async function main(argv) {
     console.log(USAGE);
     return 0;
   }
+  const port = portOf(process.env.PORT, DEFAULT_PORT);
+  if (port === null) {
+    console.error(`PORT=${process.env.PORT}: a port is a number from 0 to 65535`);
+    return 2;
+  }
   const outDir = options.out === undefined ? join(ROOT, 'dist') : resolve(userFolder(), options.out);
   const shown = options.out ?? 'dist/';
   const page = join(outDir, 'index.html');
@@ -80,15 +44,29 @@ async function main(argv) {
     console.error(`There is no production build in ${shown}: run npm run build first.`);
     return 1;
   }
+  /** @type {typeof import('./host-rules-plugin.ts')} */
+  const hosting = await loadScriptModule('scripts/host-rules-plugin.ts');
   let base;
   try {
-    base = builtBase(readFileSync(page, 'utf8'));
+    base = hosting.builtBase(readFileSync(page, 'utf8'));
   } catch (error) {
     console.error(`${shown} is not a build of this app: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   }
-  const { hostRulesPlugin } = await hostRules();
-  const server = await preview({ root: ROOT, base, build: { outDir }, plugins: [hostRulesPlugin()] });
+  let server;
+  try {
+    server = await preview({
+      root: ROOT,
+      build: { outDir },
+      preview: { port, strictPort: true },
+      plugins: [hosting.hostRulesPlugin({ baseOfBuild: true })],
+    });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!/^Port \d+ is already in use/.test(message)) throw error;
+    console.error(portTaken(port, 'preview', argv));
+    return 1;
+  }
   const local = server.resolvedUrls?.local[0] ?? `http://localhost:${server.config.preview.port}/`;
   console.log(`\nThe app is being served at ${new URL(base, local).href} (Ctrl+C stops it)\n`);
   return undefined;
