@@ -135,7 +135,11 @@ describe('the live preview of a document', () => {
       for (const module of doc.modules) module.config.title = 7;
     });
     const first = phone.getByText('$.theme: expected a non-empty text, found 12345');
-    const last = phone.getByText(`$.modules[${original.modules.length - 1}].config.title: expected a text, found 7`);
+    const last = phone.getByText(
+      new RegExp(
+        `^\\$\\.modules\\[${original.modules.length - 1}\\] \\(/\\S+\\)\\.config\\.title: expected a non-empty text .*, found 7$`,
+      ),
+    );
     await first.waitFor();
     await keepScreenshot(phone, 'dev-problems');
     const shown = (line: Locator) =>
