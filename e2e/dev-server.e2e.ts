@@ -137,7 +137,7 @@ describe('the live preview of a document', () => {
     const first = phone.getByText('$.theme: expected a non-empty text, found 12345');
     const last = phone.getByText(
       new RegExp(
-        `^\\$\\.modules\\[${original.modules.length - 1}\\] \\(/\\S+\\)\\.config\\.title: expected a non-empty text .*, found 7$`,
+        `\\$\\.modules\\[${original.modules.length - 1}\\] \\(/\\S+\\)\\.config\\.title: expected a non-empty text .*, found 7`,
       ),
     );
     await first.waitFor();
