@@ -410,7 +410,7 @@ const commonFields = {
   icon: iconRef.describe("The activity's icon in the drawer and on its button tiles."),
   title: textMatching(
     /\S/,
-    "a non-empty text (the activity's app-bar title, and its drawer row's and shortcut's name)",
+    "a non-empty text (the app bar's title, and the name of the drawer's row and the shortcut)",
   ).describe('The app-bar title and drawer text of the activity; not blank.'),
   extraOption: carried(oneOf('none'), 'none'),
   optionalA: anyJson,
