@@ -3,13 +3,13 @@
  * build wrote and answer as a static host does: each response with the headers of every rule its
  * path matches, a screen address with the app's page, anything else missing a 404. The patterns
  * are read as Cloudflare Pages reads them: "*" is anything, ":name" one folder's name, the rest
- * as it is.
+ * as it is; and, as it does, the first 100 header rules only.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import { HEADERS_FILE, HOST_FILES, REDIRECTS_FILE } from './hosting.ts';
+import { HEADERS_FILE, HOST_FILES, MAX_HEADER_RULES, REDIRECTS_FILE } from './hosting.ts';
 
 export interface ReadHeaderRule {
   readonly path: string;
@@ -73,7 +73,9 @@ export class HostRules {
   private readonly redirects: { pattern: RegExp; rule: ReadRedirect }[];
 
   constructor(headers: readonly ReadHeaderRule[], redirects: readonly ReadRedirect[]) {
-    this.headerRules = headers.map((rule) => ({ pattern: pathPattern(rule.path), headers: rule.headers }));
+    this.headerRules = headers
+      .slice(0, MAX_HEADER_RULES)
+      .map((rule) => ({ pattern: pathPattern(rule.path), headers: rule.headers }));
     this.redirects = redirects.map((rule) => ({ pattern: pathPattern(rule.from), rule }));
   }
 
