@@ -1,8 +1,9 @@
-import { type Logger, loadEnv, type Plugin } from 'vite';
+import { createLogger, type Logger, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { appConfigPlugin, loadConfigDocument } from './scripts/app-config-plugin.ts';
 import { appBase } from './scripts/app-paths.mjs';
+import { keepWarning, warningsKeepingLogger } from './scripts/build-warnings.mjs';
 import { hostingPlugin } from './scripts/hosting.ts';
 import { iconGlyphsPlugin } from './scripts/icon-glyphs-plugin.ts';
 import { keepablePlaylists, keepablePlaylistsPlugin } from './scripts/offline-playlists.ts';
@@ -44,7 +45,7 @@ const LEFT_OUT = tracksLeftOut(ASSETS, TRACK_LIMIT);
 // The font subsets of scripts the app never shows stay out of the offline copy.
 const FONTS = unshownFontsLeftOut(() => loadConfigDocument(DOCUMENT));
 
-/** Prints, once the app is written, which tracks the install-time copy leaves out and why. */
+/** Prints, once the app is written, which tracks the install-time copy leaves out and why: a batch's warnings. */
 function precacheReportPlugin(lines: readonly string[]): Plugin {
   let logger: Logger | undefined;
   return {
@@ -54,7 +55,10 @@ function precacheReportPlugin(lines: readonly string[]): Plugin {
       logger = config.logger;
     },
     closeBundle() {
-      for (const line of lines) logger?.info(line);
+      for (const line of lines) {
+        logger?.info(line);
+        keepWarning(line);
+      }
     },
   };
 }
@@ -94,6 +98,8 @@ export default defineConfig({
   // The app has one address; without a fallback page a missing packaged file is a 404.
   appType: 'mpa',
   base: BASE,
+  // A batch of builds (`--each`) prints each app's warnings under its line.
+  customLogger: warningsKeepingLogger(createLogger),
   publicDir: ASSETS,
   plugins: [
     appConfigPlugin({ document: DOCUMENT, schema: 'config/app-config.schema.json' }),

@@ -3,11 +3,12 @@
 // that <out>/ uploads whole. Each app builds in a child process of its own: the Vite config reads
 // which app to build from the environment, once per process.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { appBase, sourceMapsFolderOf } from './app-paths.mjs';
 import { ROOT } from './bootstrap.mjs';
+import { keptWarnings, WARNINGS_FILE_VARIABLE } from './build-warnings.mjs';
 import { usageError, userFolder } from './check.mjs';
 import { heldFilesRefusal } from './out-folder.mjs';
 
@@ -228,20 +229,25 @@ export async function runPool(items, size, task) {
   return outcomes;
 }
 
-/** @typedef {{ ok: boolean, seconds: number, output: string, why: string }} BuildOutcome */
+/** @typedef {{ ok: boolean, seconds: number, output: string, why: string, warnings: string[] }} BuildOutcome */
 
 /**
- * Builds one app in a child process (`node scripts/build.mjs …`), its output kept.
- * @param {{ document: string, assets: string, out: string, maps: string, base: string }} app
+ * Builds one app in a child process (`node scripts/build.mjs …`), its output kept, and the
+ * warnings it keeps in `warnings` (a file) read once it ends.
+ * @param {{ document: string, assets: string, out: string, maps: string, base: string, warnings: string }} app
  * @returns {Promise<BuildOutcome>}
  */
-export function buildInChild({ document, assets, out, maps, base }) {
+export function buildInChild({ document, assets, out, maps, base, warnings }) {
   const started = performance.now();
   return new Promise((done) => {
     const child = spawn(
       process.execPath,
       [join(ROOT, 'scripts/build.mjs'), '--config', document, '--assets', assets, '--out', out, '--base', base],
-      { cwd: ROOT, env: { ...process.env, APP_SOURCEMAP_DIR: maps }, stdio: ['ignore', 'pipe', 'pipe'] },
+      {
+        cwd: ROOT,
+        env: { ...process.env, APP_SOURCEMAP_DIR: maps, [WARNINGS_FILE_VARIABLE]: warnings },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     );
     /** @type {Buffer[]} */
     const output = [];
@@ -253,7 +259,9 @@ export function buildInChild({ document, assets, out, maps, base }) {
       errors.push(chunk);
     });
     const seconds = () => (performance.now() - started) / 1000;
-    child.on('error', (error) => done({ ok: false, seconds: seconds(), output: error.message, why: error.message }));
+    child.on('error', (error) =>
+      done({ ok: false, seconds: seconds(), output: error.message, why: error.message, warnings: [] }),
+    );
     child.on('close', (code, signal) => {
       const text = Buffer.concat(output).toString('utf8');
       const status = signal ? `stopped by ${signal}` : `exit status ${code}`;
@@ -262,6 +270,7 @@ export function buildInChild({ document, assets, out, maps, base }) {
         seconds: seconds(),
         output: text,
         why: code === 0 ? '' : (firstLine(Buffer.concat(errors).toString('utf8')) ?? firstLine(text) ?? status),
+        warnings: keptWarnings(warnings),
       });
     });
   });
@@ -286,11 +295,32 @@ function firstLine(text) {
 /** @param {number} seconds */
 const secondsText = (seconds) => `${seconds.toFixed(1)} s`;
 
+/** @param {number} n */
+const warningsText = (n) => `${n} warning${n === 1 ? '' : 's'}`;
+
+/** How many warnings an app's line lists in full; past that, the first few and how many more. */
+const SHOWN_WARNINGS = 5;
+const FIRST_WARNINGS = 3;
+
+/**
+ * The lines under a built app's line: its warnings, each indented (a warning of several lines
+ * keeps them); when there are many, the first few and how many more, unless `verbose`.
+ * @param {readonly string[]} warnings
+ * @param {boolean} [verbose]
+ * @returns {string[]}
+ */
+export function warningLines(warnings, verbose = false) {
+  const shown = verbose || warnings.length <= SHOWN_WARNINGS ? warnings : warnings.slice(0, FIRST_WARNINGS);
+  const lines = shown.flatMap((warning) => warning.split('\n').map((line, i) => `${i === 0 ? '  - ' : '    '}${line}`));
+  const more = warnings.length - shown.length;
+  return more > 0 ? [...lines, `  … and ${more} more (--verbose lists them all)`] : lines;
+}
+
 /**
  * `npm run build -- --each …`: builds every app of the batch, a pool of them at a time, one line
- * each as it ends, then a summary and the whole output of each that failed. Answers the exit
- * status: 1 when any failed.
- * @param {{ each: string, out: string, shownOut: string, base: string, jobs?: number }} options the
+ * each as it ends with its warnings under it, then a summary and the whole output of each that
+ * failed. Answers the exit status: 1 when any failed.
+ * @param {{ each: string, out: string, shownOut: string, base: string, jobs?: number, verbose?: boolean }} options the
  *   batch's options, `out` by absolute path and `shownOut` as typed
  * @param {string} usage
  * @returns {Promise<number>}
@@ -319,23 +349,41 @@ export async function buildEach(options, usage) {
   const started = performance.now();
   /** @type {{ name: string, output: string }[]} */
   const failed = [];
+  /** Each built app's number of warnings. @type {number[]} */
+  const warned = [];
   for (const { name, why } of batch.unbuildable) {
     console.log(`✗ ${name}  ${why}`);
     failed.push({ name, output: why });
   }
-  const outcomes = await runPool(batch.apps, size, async (app) => {
-    const outcome = await buildInChild({
-      document: app.document,
-      assets: app.assets,
-      out: join(out, app.name),
-      maps: join(maps, app.name),
-      base: app.base ?? `${options.base}${app.name}/`,
+  // Each build's warnings, kept in a file of its own while it runs.
+  const kept = mkdtempSync(join(os.tmpdir(), 'build-each-warnings-'));
+  let outcomes;
+  try {
+    outcomes = await runPool(batch.apps, size, async (app, index) => {
+      const outcome = await buildInChild({
+        document: app.document,
+        assets: app.assets,
+        out: join(out, app.name),
+        maps: join(maps, app.name),
+        base: app.base ?? `${options.base}${app.name}/`,
+        warnings: join(kept, `${index}.jsonl`),
+      });
+      const where = outcome.ok ? `${join(shownOut, app.name)}/` : outcome.why;
+      const count = outcome.ok && outcome.warnings.length > 0 ? `  ${warningsText(outcome.warnings.length)}` : '';
+      const lines = outcome.ok ? warningLines(outcome.warnings, options.verbose) : [];
+      // One write, so that the lines of apps ending together never mix.
+      console.log(
+        [`${outcome.ok ? '✓' : '✗'} ${app.name}  ${secondsText(outcome.seconds)}  ${where}${count}`, ...lines].join(
+          '\n',
+        ),
+      );
+      if (outcome.ok && outcome.warnings.length > 0) warned.push(outcome.warnings.length);
+      if (!outcome.ok) failed.push({ name: app.name, output: outcome.output });
+      return outcome;
     });
-    const where = outcome.ok ? `${join(shownOut, app.name)}/` : outcome.why;
-    console.log(`${outcome.ok ? '✓' : '✗'} ${app.name}  ${secondsText(outcome.seconds)}  ${where}`);
-    if (!outcome.ok) failed.push({ name: app.name, output: outcome.output });
-    return outcome;
-  });
+  } finally {
+    rmSync(kept, { recursive: true, force: true });
+  }
   for (const [index, outcome] of outcomes.entries()) {
     if (outcome.status === 'fulfilled') continue;
     const name = /** @type {BatchApp} */ (batch.apps[index]).name;
@@ -345,7 +393,9 @@ export async function buildEach(options, usage) {
   }
   const built = total - failed.length;
   const time = secondsText((performance.now() - started) / 1000);
-  console.log(`\n${built} built, ${failed.length} failed, of ${total} apps in ${time} (${pool})`);
+  const warnings = warned.reduce((sum, n) => sum + n, 0);
+  const said = warnings === 0 ? 'no warnings' : `${warningsText(warnings)} in ${warned.length} of them`;
+  console.log(`\n${built} built (${said}), ${failed.length} failed, of ${total} apps in ${time} (${pool})`);
   for (const { name, output } of failed) console.error(`\n── ${name} ──\n${output.trimEnd()}`);
   return failed.length > 0 ? 1 : 0;
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { composeFixtureAssets } from '../e2e/fixture-assets.mjs';
-import { discoverApps, poolSize, runPool } from './build-each.mjs';
+import { discoverApps, poolSize, runPool, warningLines } from './build-each.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const GB = 1024 ** 3;
@@ -222,6 +222,30 @@ describe('the pool of builds', () => {
   });
 });
 
+describe("the warnings under a built app's line", () => {
+  const warnings = (n: number) => Array.from({ length: n }, (_, i) => `$.modules[${i}].config.title: warning ${i + 1}`);
+
+  it.each([
+    ['none', [], false, []],
+    [
+      'a few, each in full, a warning of two lines kept whole',
+      ['_headers: too many', '(!) outDir x is not emptied.\nUse --emptyOutDir to override.'],
+      false,
+      ['  - _headers: too many', '  - (!) outDir x is not emptied.', '    Use --emptyOutDir to override.'],
+    ],
+    ['five, each in full', warnings(5), false, warnings(5).map((w) => `  - ${w}`)],
+    [
+      'many, the first few and how many more',
+      warnings(12),
+      false,
+      [...warnings(3).map((w) => `  - ${w}`), '  … and 9 more (--verbose lists them all)'],
+    ],
+    ['many with --verbose, every one', warnings(12), true, warnings(12).map((w) => `  - ${w}`)],
+  ])('of %s', (_, kept, verbose, lines) => {
+    expect(warningLines(kept, verbose)).toEqual(lines);
+  });
+});
+
 describe('npm run build -- --each <folder> with a broken app among good ones', () => {
   let root: string;
   let result: { status: number | null; stdout: string; stderr: string };
@@ -231,9 +255,12 @@ describe('npm run build -- --each <folder> with a broken app among good ones', (
     const broken = structuredClone(document);
     broken.theme = 12345;
     broken.modules[0].config.backgroundImage = 'downloaded_assets/not-there.jpg';
+    // A slip the check warns of: the app builds, with a back button where a drawer was meant.
+    const slipped = structuredClone(document);
+    slipped.modules[0].config.navigationMode = 'Drawer';
     for (const [name, doc] of [
       ['harbour', document],
-      ['harbour-copy', document],
+      ['harbour-copy', slipped],
       ['broken', broken],
     ] as const) {
       mkdirSync(join(root, 'apps', name), { recursive: true });
@@ -254,7 +281,9 @@ describe('npm run build -- --each <folder> with a broken app among good ones', (
     expect(result.status).toBe(1);
     const lines = result.stdout.split('\n');
     for (const name of ['harbour', 'harbour-copy']) {
-      expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^✓ ${name}  \\d+\\.\\d s  site/${name}/$`)));
+      expect(lines).toContainEqual(
+        expect.stringMatching(new RegExp(`^✓ ${name}  \\d+\\.\\d s  site/${name}/(  \\d+ warnings?)?$`)),
+      );
       const page = readFileSync(join(root, 'site', name, 'index.html'), 'utf8');
       // The entry, which the page's loader adds after the first frame, under the app's base.
       expect(page).toContain(`(window, "/fleet/${name}/assets/`);
@@ -264,8 +293,25 @@ describe('npm run build -- --each <folder> with a broken app among good ones', (
     );
     expect(existsSync(join(root, 'site', 'broken'))).toBe(false);
     expect(lines).toContainEqual(
-      expect.stringMatching(/^2 built, 1 failed, of 3 apps in \d+\.\d s \(a pool of \d+ builds/),
+      expect.stringMatching(
+        /^2 built \(\d+ warnings in 2 of them\), 1 failed, of 3 apps in \d+\.\d s \(a pool of \d+ builds/,
+      ),
     );
+  });
+
+  it('prints the warnings of each app that built under its line, and only there', () => {
+    /** An app's line and the lines under it, up to the next app's or the summary. */
+    const block = (name: string) => {
+      const lines = result.stdout.split('\n');
+      const first = lines.findIndex((line) => line.startsWith(`✓ ${name}  `));
+      const next = lines.findIndex((line, i) => i > first && !line.startsWith('  '));
+      return lines.slice(first, next);
+    };
+    const slip = '  - $.modules[0].config.navigationMode: "Drawer" is not "drawer", which the app compares exactly';
+    const [line, ...under] = block('harbour-copy');
+    expect(under).toContainEqual(expect.stringContaining(slip));
+    expect(line).toMatch(new RegExp(`  ${under.filter((l) => l.startsWith('  - ')).length} warnings$`));
+    expect(block('harbour')).not.toContainEqual(expect.stringContaining(slip));
   });
 
   it('prints the broken one’s whole report after the summary, under its name', () => {

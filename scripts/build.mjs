@@ -14,7 +14,7 @@ import { buildBeside, holdOutFolder, outFolderRefusal } from './out-folder.mjs';
 
 export const USAGE = [
   'usage: npm run build -- [--config <document.json>] [--assets <folder>] [--out <folder>] [--base <path>]',
-  '       npm run build -- --each <folder of apps | list.json> [--out <folder>] [--base <path>] [--jobs N]',
+  '       npm run build -- --each <folder of apps | list.json> [--out <folder>] [--base <path>] [--jobs N] [--verbose]',
 ].join('\n');
 
 /** Where a build goes when no --out is given, in the project folder: one app, or a batch of them. */
@@ -31,7 +31,7 @@ export function outFolder(typed, fallback) {
 }
 
 /** The options as typed; `out` left out is the project's own folder. @typedef {{ config?: string, assets?: string, out?: string, base: string }} AppBuildOptions */
-/** @typedef {{ each: string, out?: string, base: string, jobs?: number }} BatchOptions */
+/** @typedef {{ each: string, out?: string, base: string, jobs?: number, verbose?: boolean }} BatchOptions */
 
 /**
  * The build's options, checked as far as they can be before anything runs; throws a usage error.
@@ -44,6 +44,7 @@ export function parseBuildOptions(argv) {
     base: { type: 'string' },
     each: { type: 'string' },
     jobs: { type: 'string' },
+    verbose: { type: 'boolean' },
   });
   if (values.help) return { help: true };
   const text = (/** @type {string} */ name) => {
@@ -56,6 +57,8 @@ export function parseBuildOptions(argv) {
   const each = text('each');
   if (each === undefined) {
     if (values.jobs !== undefined) throw new Error('--jobs sets how many apps of --each build at a time');
+    if (values.verbose)
+      throw new Error('--verbose lists every warning of each app of --each (one build prints all of its own)');
     return { app: { config: values.config, assets: values.assets, out, base } };
   }
   if (values.config !== undefined || values.assets !== undefined) {
@@ -70,7 +73,9 @@ export function parseBuildOptions(argv) {
   if (jobs !== undefined && !/^[1-9]\d{0,3}$/.test(jobs)) {
     throw new Error(`--jobs ${jobs}: a number of builds at a time, 1 or more`);
   }
-  return { batch: { each, out, base, jobs: jobs === undefined ? undefined : Number(jobs) } };
+  return {
+    batch: { each, out, base, jobs: jobs === undefined ? undefined : Number(jobs), verbose: values.verbose === true },
+  };
 }
 
 /**

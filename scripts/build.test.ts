@@ -110,6 +110,7 @@ describe('npm run build -- --config <document> --assets <folder> --out <folder> 
     [['--base', '/apps/../admin/'], 'base path "/apps/../admin/"'],
     [['--base', 'https://cdn.example/app/'], 'base path "https://cdn.example/app/"'],
     [['--jobs', '4'], '--jobs sets how many apps of --each build at a time'],
+    [['--verbose'], '--verbose lists every warning of each app of --each'],
     [['--each', 'e2e/fixtures', '--assets', 'public'], '--each finds each app’s document and packaged files itself'],
     [['--each', 'e2e/fixtures/none'], '--each e2e/fixtures/none: no such folder of apps or .json list file'],
     [['--each', 'package-lock.json', '--jobs', '0'], '--jobs 0: a number of builds at a time, 1 or more'],

@@ -5,6 +5,7 @@ import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ensureDependencies, ROOT } from './bootstrap.mjs';
+import { keepWarning } from './build-warnings.mjs';
 
 const USAGE = 'usage: npm run check -- [--config <document.json>] [--assets <folder>]';
 
@@ -73,6 +74,7 @@ export async function checkAndReport(options) {
   const module = await loadAppCheck();
   const check = module.checkApp({ document, assets, shownDocument, shownAssets });
   const report = module.formatAppCheck(check, shownDocument, shownAssets);
+  for (const { at, message } of check.warnings) keepWarning(`${at}: ${message}`);
   if (check.problems.length > 0) console.error(report);
   else console.log(report);
   return check.problems.length === 0;

@@ -3,7 +3,8 @@
  * build wrote and answer as a static host does: each response with the headers of every rule its
  * path matches, a screen address with the app's page, anything else missing a 404. The patterns
  * are read as Cloudflare Pages reads them: "*" is anything, ":name" one folder's name, the rest
- * as it is. The dev server answers the screen addresses of the document it serves the same way.
+ * as it is; and, as it does, the first 100 header rules only. The dev server answers the screen
+ * addresses of the document it serves the same way.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -11,7 +12,15 @@ import { resolve, sep } from 'node:path';
 import { Parser } from 'htmlparser2';
 import type { Plugin, PreviewServer } from 'vite';
 import { appBase } from './app-paths.mjs';
-import { filesOf, HEADERS_FILE, HOST_FILES, hostRules, REDIRECTS_FILE, type RoutedDocument } from './hosting.ts';
+import {
+  filesOf,
+  HEADERS_FILE,
+  HOST_FILES,
+  hostRules,
+  MAX_HEADER_RULES,
+  REDIRECTS_FILE,
+  type RoutedDocument,
+} from './hosting.ts';
 import { PAGE_FILE } from './packaged-pages.ts';
 
 export interface ReadHeaderRule {
@@ -76,7 +85,9 @@ export class HostRules {
   private readonly redirects: { pattern: RegExp; rule: ReadRedirect }[];
 
   constructor(headers: readonly ReadHeaderRule[], redirects: readonly ReadRedirect[]) {
-    this.headerRules = headers.map((rule) => ({ pattern: pathPattern(rule.path), headers: rule.headers }));
+    this.headerRules = headers
+      .slice(0, MAX_HEADER_RULES)
+      .map((rule) => ({ pattern: pathPattern(rule.path), headers: rule.headers }));
     this.redirects = redirects.map((rule) => ({ pattern: pathPattern(rule.from), rule }));
   }
 

@@ -1,8 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { HostRules, parseHeaders, parseRedirects, pathPattern } from './host-rules-plugin.ts';
+import { dirname, join, resolve } from 'node:path';
+import { Parser } from 'htmlparser2';
+import { type PreviewServer, preview } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { composeFixtureAssets } from '../e2e/fixture-assets.mjs';
+import { HostRules, hostRulesPlugin, parseHeaders, parseRedirects, pathPattern } from './host-rules-plugin.ts';
 import {
   type BuiltApp,
   type HeaderRule,
@@ -14,9 +18,11 @@ import {
   REFERRER_POLICY,
   type RoutedDocument,
   redirectsText,
+  sharedPolicy,
 } from './hosting.ts';
 import { precachedFiles } from './precache.ts';
 
+const ROOT = resolve(import.meta.dirname, '..');
 const APP_POLICY = "default-src 'self'; script-src 'self'";
 const PAGE_POLICY = "default-src 'self'; script-src 'self' 'unsafe-inline'";
 const NOT_FRAMED = `${APP_POLICY}; frame-ancestors 'none'`;
@@ -126,7 +132,8 @@ describe('the headers a static host sends, for an app under /apps/x/', () => {
     ['/apps/x/locale.js', undefined, 'no-cache'],
     ['/apps/x/packaged-files.json', undefined, 'no-cache'],
     ['/apps/x/icons/icon-192.png', undefined, 'no-cache'],
-    ['/apps/x/downloaded_assets/song.mp3', undefined, 'no-cache'],
+    // The other files of a folder of packaged pages come with the pages' policy, which a track ignores.
+    ['/apps/x/downloaded_assets/song.mp3', FRAMED_BY_APP, 'no-cache'],
     // Missing, and no screen: a 404 the host sends with no page's policy.
     ['/apps/x/no-such-screen', undefined, undefined],
   ])('%s: policy %s, caching %s, each header from one rule on either host', (path, policy, caching) => {
@@ -208,6 +215,213 @@ describe('the addresses a static host answers with the app page', () => {
   });
 });
 
+/** A route path and folder name as builders make them: the kind of activity, a time, a hash. */
+const songName = (i: number) =>
+  `custompage_${1713040000 + i * 37}_${(0x5a3c9e01 + i * 7919).toString(16).padStart(10, '0')}`;
+
+/**
+ * 200 custom pages of 5 packaged pages each (1,000 pages) beside a player and the About screen,
+ * with the files of a build: 40 of Vite's, the runtime's own, a track.
+ */
+function largeApp(base: string, more: Partial<BuiltApp> = {}): { doc: RoutedDocument; app: BuiltApp } {
+  const songs = Array.from({ length: 200 }, (_, i) => songName(i));
+  const pages = songs.flatMap((song) => [
+    `downloaded_assets/${song}/index.html`,
+    ...[1, 2, 3, 4].map((verse) => `downloaded_assets/${song}/verses/verse-${verse}.html`),
+  ]);
+  const hashed = Array.from({ length: 40 }, (_, i) => `assets/chunk-${i}-${(0xc0ffee00 + i).toString(36)}.js`);
+  const doc = {
+    startRoute: '/dash',
+    modules: [
+      activity('/dash', 'dashboard_activity'),
+      activity('/player'),
+      ...songs.map((song) => activity(`/${song}`, 'web_view_activity')),
+      activity('/about', 'about_activity'),
+    ],
+  };
+  const files = [
+    ...['index.html', 'sw.js', 'manifest.webmanifest', 'locale.js', 'packaged-files.json'],
+    // A packaged file named as the songs' route paths begin: no screens' rule may take it in.
+    'custompage_1713040_index.json',
+    ...['icons/icon-192.png', 'assets/music_note.png', 'assets/error_page.html', 'downloaded_assets/player/song.mp3'],
+    ...pages,
+    ...hashed,
+  ];
+  const app = {
+    base,
+    appPolicy: APP_POLICY,
+    pagePolicy: PAGE_POLICY,
+    files,
+    hashed: new Set(hashed),
+    pages: ['assets/error_page.html', ...pages],
+    ...more,
+  };
+  return { doc, app };
+}
+
+/**
+ * The headers of each path as rules of their own would give them, one for every file, page,
+ * alias and screen, as the build wrote them before it kept count: what the fewer rules must give.
+ */
+function oneRuleEach(doc: RoutedDocument, app: BuiltApp): HeaderRule[] {
+  const at = (path: string) => new URL(path, `http://host${app.base}`).pathname;
+  const appHeaders = [
+    ['Content-Security-Policy', `${app.appPolicy}; frame-ancestors 'none'`],
+    ['Cache-Control', 'no-cache'],
+  ] as const;
+  const pageHeaders = (page: string) =>
+    [
+      ['Content-Security-Policy', `${app.pagePolicies?.get(page) ?? app.pagePolicy}; frame-ancestors 'self'`],
+      ['Cache-Control', 'no-cache'],
+    ] as const;
+  const rules: HeaderRule[] = [
+    {
+      path: `${app.base}*`,
+      headers: [
+        ['X-Content-Type-Options', 'nosniff'],
+        ['Referrer-Policy', REFERRER_POLICY],
+      ],
+    },
+    { path: app.base, headers: appHeaders },
+  ];
+  for (const { config } of doc.modules) {
+    if (config.routePath === doc.startRoute) continue;
+    rules.push({ path: at(config.routePath.slice(1)), headers: appHeaders });
+    if (config.type === 'web_view_activity')
+      rules.push({ path: `${at(config.routePath.slice(1))}/*`, headers: appHeaders });
+  }
+  for (const file of app.files) {
+    if (file === 'index.html') rules.push({ path: at(file), headers: appHeaders });
+    else if (app.pages.includes(file)) {
+      for (const path of [file, file.replace(/index\.html$|\.html$/, '')])
+        rules.push({ path: at(path), headers: pageHeaders(file) });
+    } else if (app.hashed.has(file)) rules.push({ path: at(file), headers: [['Cache-Control', IMMUTABLE]] });
+    // The one change: every file of a folder of packaged pages comes with their policy.
+    else if (file.startsWith('downloaded_assets/'))
+      rules.push({
+        path: at(file),
+        headers: [[...pageHeaders(app.pages[1] as string)[0]], ['Cache-Control', 'no-cache']],
+      });
+    else rules.push({ path: at(file), headers: [['Cache-Control', 'no-cache']] });
+  }
+  return rules;
+}
+
+/** Each header of a path by the rules, with every value each rule gives it, as a host reads the patterns. */
+function reader(rules: readonly HeaderRule[], pattern: (path: string) => RegExp) {
+  const read = rules.map((rule) => ({ test: pattern(rule.path), headers: rule.headers }));
+  return (path: string) => {
+    const given: Record<string, string[]> = {};
+    for (const { test, headers } of read) {
+      if (!test.test(path)) continue;
+      for (const [name, value] of headers) given[name] = [...(given[name] ?? []), value];
+    }
+    return given;
+  };
+}
+
+/** Every path the host answers with something: files, pages where Cloudflare Pages moves them, screens, a custom page's files. */
+function answeredPaths(doc: RoutedDocument, app: BuiltApp): string[] {
+  const at = (path: string) => new URL(path, `http://host${app.base}`).pathname;
+  return [
+    app.base,
+    ...app.files.map(at),
+    ...app.pages.map((page) => at(page.replace(/index\.html$|\.html$/, ''))),
+    ...doc.modules.flatMap(({ config }) =>
+      config.type === 'web_view_activity'
+        ? [at(config.routePath.slice(1)), at(`${config.routePath.slice(1)}/verses/verse-2.html`)]
+        : [at(config.routePath.slice(1))],
+    ),
+  ];
+}
+
+describe('an app of 1,000 packaged pages and 200 custom pages, under /apps/x/', () => {
+  const { doc, app: built } = largeApp('/apps/x/');
+  const rules = hostRules(doc, built);
+  const written = parseHeaders(headersText(rules.headers));
+
+  it('writes no more header rules than Cloudflare Pages reads, and says nothing of it', () => {
+    expect(written.length).toBeLessThanOrEqual(MAX_HEADER_RULES);
+    expect(rules.warnings).toEqual([]);
+  });
+
+  it('gives every path the headers a rule of its own would, each header from one rule on either host', () => {
+    const ownRules = reader(oneRuleEach(doc, built), pathPattern);
+    const missing = [
+      '/apps/x/no-such-screen',
+      '/apps/x/assets/chunk-missing-0a1b2c3d.js',
+      '/apps/x/custompage_1713040_index.txt',
+    ];
+    for (const [host, pattern] of READINGS) {
+      const fewer = reader(written, pattern);
+      for (const path of [...answeredPaths(doc, built), ...missing]) {
+        expect([host, path, fewer(path)]).toEqual([host, path, ownRules(path)]);
+      }
+    }
+  });
+
+  it('keeps each page under its own policy where the pages hold different ones: the header refuses nothing a page allows', () => {
+    // Every other page without inline scripts, and so without the grant.
+    const strict = "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'";
+    const loose = "default-src 'self'; script-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'";
+    const pages = largeApp('/').app.pages;
+    const policies = new Map(pages.map((page, i) => [page, i % 2 === 0 ? strict : loose]));
+    const mixed = largeApp('/', { pagePolicy: loose, pagePolicies: policies });
+    const read = parseHeaders(headersText(hostRules(mixed.doc, mixed.app).headers));
+    expect(read.length).toBeLessThanOrEqual(MAX_HEADER_RULES);
+    const directives = (policy: string) => policy.split('; ');
+    for (const [host, pattern] of READINGS) {
+      const headersOf = reader(read, pattern);
+      for (const page of pages) {
+        const own = policies.get(page) as string;
+        for (const path of [`/${page}`, `/${page.replace(/index\.html$|\.html$/, '')}`]) {
+          const [header, ...more] = headersOf(path)['Content-Security-Policy'] ?? [];
+          expect([host, path, more]).toEqual([host, path, []]);
+          // The one the header adds, and only what the page's own policy says as well.
+          expect(directives(header as string)).toContain("frame-ancestors 'self'");
+          for (const directive of directives(header as string).filter((d) => !d.startsWith('frame-ancestors'))) {
+            expect([path, directives(own)]).toEqual([path, expect.arrayContaining([directive])]);
+          }
+        }
+      }
+    }
+  });
+});
+
+describe('the policy a header gives a group of pages, each with its own policy in its head', () => {
+  it.each([
+    [
+      'one policy',
+      ["default-src 'self'; script-src 'self'", "default-src 'self'; script-src 'self'"],
+      "default-src 'self'; script-src 'self'",
+    ],
+    [
+      'policies that allow different scripts: no fetch directive, as one left out would fall back to default-src',
+      [
+        "default-src 'self'; script-src 'self'; base-uri 'none'",
+        "default-src 'self'; script-src 'self' 'unsafe-inline'; base-uri 'none'",
+      ],
+      "base-uri 'none'",
+    ],
+    [
+      'policies where one names a fetch directive the other leaves to default-src',
+      ["default-src 'self'; form-action 'self'", "default-src 'self'; img-src 'self' data:; form-action 'self'"],
+      "form-action 'self'",
+    ],
+    [
+      'policies that differ but in what the fetch directives say',
+      [
+        "default-src 'self'; base-uri 'none'; form-action 'self'",
+        "default-src 'self'; base-uri 'self'; form-action 'self'",
+      ],
+      "default-src 'self'; form-action 'self'",
+    ],
+    ['policies with nothing alike', ["script-src 'self'", "base-uri 'none'"], ''],
+  ])('of %s', (_, policies, shared) => {
+    expect(sharedPolicy(policies)).toBe(shared);
+  });
+});
+
 describe('limits of the hosts', () => {
   it("keeps Vite's files last, so that a host reading only the first rules loses only the year-long caching", () => {
     const many = Array.from({ length: MAX_HEADER_RULES }, (_, i) => `assets/chunk-${String(i).padStart(3, '0')}.js`);
@@ -217,6 +431,17 @@ describe('limits of the hosts', () => {
     expect(dropped.every((rule) => rule.headers.length === 1 && rule.headers[0]?.[1] === IMMUTABLE)).toBe(true);
     expect(rules.warnings).toEqual([
       expect.stringContaining(`more than the ${MAX_HEADER_RULES} Cloudflare Pages reads`),
+    ]);
+  });
+
+  it('says what makes the rules fewer when single packaged files take more than Cloudflare Pages reads', () => {
+    const photos = Array.from({ length: 120 }, (_, i) => `photo-${i}.jpg`);
+    const rules = hostRules(DOC, app('/', { files: [...app('/').files, ...photos] }));
+    expect(rules.headers.length).toBeGreaterThan(MAX_HEADER_RULES);
+    expect(rules.warnings).toEqual([
+      expect.stringMatching(
+        /^_headers: \d+ rules, more than the 100 Cloudflare Pages reads .*: 2 of Vite's hashed files .* and \d+ the app needs .*\. 127 rules are for single files .*: put them in a folder of their own/,
+      ),
     ]);
   });
 
@@ -274,5 +499,124 @@ describe("the host's files in the build", () => {
       },
     };
     expect(() => hook('buildStart').call(context)).toThrow(`holds ${name}: the build writes that for the host itself`);
+  });
+});
+
+describe('a built app of 1,000 packaged pages, served by the rules its build wrote', () => {
+  const BASE = '/fleet/songs/';
+  const songs = Array.from({ length: 100 }, (_, i) => songName(i));
+  let root: string;
+  let output = '';
+  let server: PreviewServer | undefined;
+  let origin: string;
+  const site = (path = '') => join(root, 'site', path);
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'hosting-large-'));
+    composeFixtureAssets('cards', join(root, 'assets'));
+    const doc = JSON.parse(readFileSync(join(ROOT, 'e2e/fixtures/cards/app-config.json'), 'utf8'));
+    const about = doc.modules.findIndex((m: { config: { type: string } }) => m.config.type === 'about_activity');
+    const model = doc.modules.find((m: { config: { type: string } }) => m.config.type === 'web_view_activity');
+    for (const [i, song] of songs.entries()) {
+      const module = structuredClone(model);
+      Object.assign(module.config, {
+        routePath: `/${song}`,
+        assetFile: `downloaded_assets/${song}/index.html`,
+        title: `Song ${i + 1}`,
+      });
+      module.tiles = {};
+      doc.modules.splice(about + i, 0, module);
+      const folder = join(root, 'assets/downloaded_assets', song);
+      mkdirSync(join(folder, 'verses'), { recursive: true });
+      writeFileSync(join(folder, 'index.html'), `<!doctype html><title>Song ${i + 1}</title><h1>Song ${i + 1}</h1>`);
+      for (let verse = 1; verse < 10; verse++) {
+        writeFileSync(join(folder, 'verses', `verse-${verse}.html`), `<!doctype html><title>Verse ${verse}</title>`);
+      }
+    }
+    writeFileSync(join(root, 'app-config.json'), JSON.stringify(doc));
+    // A production build, as `npm run build` is outside the test runner.
+    const { NODE_ENV: _, VITEST: __, ...env } = process.env;
+    const built = spawnSync(
+      process.execPath,
+      [
+        join(ROOT, 'scripts/build.mjs'),
+        ...['--config', 'app-config.json', '--assets', 'assets', '--out', 'site'],
+        '--base',
+        BASE,
+      ],
+      { cwd: ROOT, encoding: 'utf8', env: { ...env, INIT_CWD: root } },
+    );
+    output = `${built.stdout}${built.stderr}`;
+    expect(built.status, output).toBe(0);
+    server = await preview({
+      configFile: false,
+      root: site(),
+      appType: 'mpa',
+      base: BASE,
+      build: { outDir: site() },
+      plugins: [hostRulesPlugin()],
+      preview: { port: 0, strictPort: false, open: false },
+      logLevel: 'silent',
+    });
+    origin = new URL(server.resolvedUrls?.local[0] ?? '').origin;
+  }, 240_000);
+  afterAll(async () => {
+    await server?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** The policy a built page carries in its own head. */
+  const ownPolicy = (file: string) => {
+    let policy = '';
+    new Parser({
+      onopentag(name, attributes) {
+        if (name === 'meta' && attributes['http-equiv']?.toLowerCase() === 'content-security-policy') {
+          policy ||= attributes.content ?? '';
+        }
+      },
+    }).end(readFileSync(site(file), 'utf8'));
+    return policy;
+  };
+  const get = (path: string) => fetch(`${origin}${BASE}${path}`, { headers: { accept: 'text/html' } });
+
+  it('writes no more header rules than Cloudflare Pages reads, and says nothing of it', () => {
+    expect(parseHeaders(readFileSync(site('_headers'), 'utf8')).length).toBeLessThanOrEqual(MAX_HEADER_RULES);
+    expect(output).not.toContain('_headers:');
+  });
+
+  it.each([
+    [`downloaded_assets/${songName(0)}/index.html`, `downloaded_assets/${songName(0)}/index.html`],
+    // Where Cloudflare Pages shows it: a folder's index.html at the folder.
+    [`downloaded_assets/${songName(0)}/`, `downloaded_assets/${songName(0)}/index.html`],
+    [`downloaded_assets/${songName(57)}/verses/verse-9.html`, `downloaded_assets/${songName(57)}/verses/verse-9.html`],
+    [`downloaded_assets/${songName(99)}/verses/verse-1.html`, `downloaded_assets/${songName(99)}/verses/verse-1.html`],
+    ['assets/kestrel_sys_quorvel_error_page.html', 'assets/kestrel_sys_quorvel_error_page.html'],
+  ])('sends %s with the policy the page holds, framed by the app only', async (path, file) => {
+    const response = await get(path);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe(readFileSync(site(file), 'utf8'));
+    expect(response.headers.get('content-security-policy')).toBe(`${ownPolicy(file)}; frame-ancestors 'self'`);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([[songName(0)], [`${songName(42)}/verses/verse-3.html`], ['about']])(
+    'answers the screen address %s with the app page, under its policy',
+    async (path) => {
+      const response = await get(path);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toBe(readFileSync(site('index.html'), 'utf8'));
+      expect(response.headers.get('content-security-policy')).toBe(
+        `${ownPolicy('index.html')}; frame-ancestors 'none'`,
+      );
+      expect(response.headers.get('cache-control')).toBe('no-cache');
+    },
+  );
+
+  it("keeps Vite's files for a year, by their own names", async () => {
+    // The page names its entry in the inline loader that adds it after the first frame.
+    const entry = /\(window, "([^"]+)"/.exec(readFileSync(site('index.html'), 'utf8'))?.[1] ?? '';
+    expect(entry).toMatch(new RegExp(`^${BASE}assets/`));
+    const response = await fetch(`${origin}${entry}`);
+    expect([response.status, response.headers.get('cache-control')]).toEqual([200, IMMUTABLE]);
   });
 });

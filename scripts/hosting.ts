@@ -67,8 +67,10 @@ export interface BuiltApp {
   readonly base: string;
   /** The app's content security policy, as index.html's meta element carries it. */
   readonly appPolicy: string;
-  /** The policy each packaged page carries in its head. */
+  /** The policy each packaged page carries in its head… */
   readonly pagePolicy: string;
+  /** …but for the pages that carry another, by their paths. */
+  readonly pagePolicies?: ReadonlyMap<string, string>;
   /** Every file of the build, by its path in the build's folder ("assets/index-C0ffee12.js"). */
   readonly files: readonly string[];
   /** Vite's files among them, whose names change with their content. */
@@ -179,6 +181,45 @@ function revalidatedPaths(
   return { folders, files };
 }
 
+/** A packaged page's policy as its header gives it: the app's frames show it, no one else's. */
+const pageHeader = (policy: string): Header => [
+  'Content-Security-Policy',
+  [policy.trim().replace(/;$/, ''), PAGE_FRAMING].filter(Boolean).join('; '),
+];
+
+/** The fetch directives, which each fall back to another when a policy leaves them out, and at last to default-src. */
+const FETCH_DIRECTIVE = /-src(-elem|-attr)?$/;
+
+/**
+ * One policy for a header that every page of a group gets, over its own in its head: the browser
+ * enforces both, so the header must refuse nothing any page's own policy allows. Their policy
+ * when they share one; else the directives all of them give alike, the fetch directives only
+ * when all of them give the same ones (one left out would fall back to a stricter default-src).
+ */
+export function sharedPolicy(policies: readonly string[]): string {
+  const [first = '', ...others] = policies;
+  if (others.every((policy) => policy === first)) return first;
+  const directives = (policy: string) => {
+    const found = new Map<string, string>();
+    for (const directive of policy.split(';')) {
+      const [name, ...sources] = directive.trim().split(/\s+/);
+      // A directive given twice counts the first time, as the browser reads it.
+      if (name && !found.has(name.toLowerCase())) found.set(name.toLowerCase(), sources.join(' '));
+    }
+    return found;
+  };
+  const [mine, ...theirs] = policies.map(directives);
+  const fetches = (found: Map<string, string>) =>
+    JSON.stringify([...found].filter(([name]) => FETCH_DIRECTIVE.test(name)).sort());
+  const sameFetches = theirs.every((found) => fetches(found) === fetches(mine as Map<string, string>));
+  return [...(mine as Map<string, string>)]
+    .filter(([name, sources]) =>
+      FETCH_DIRECTIVE.test(name) ? sameFetches : theirs.every((found) => found.get(name) === sources),
+    )
+    .map(([name, sources]) => (sources ? `${name} ${sources}` : name))
+    .join('; ');
+}
+
 /**
  * The paths a host may show a packaged page at besides its own: Cloudflare Pages sends
  * "x/index.html" to "x/" and "x.html" to "x", and serves the page there.
@@ -217,28 +258,41 @@ export function hostRules(doc: RoutedDocument, app: BuiltApp): HostRules {
     ['Content-Security-Policy', `${app.appPolicy}; ${APP_FRAMING}`],
     ['Cache-Control', REVALIDATE],
   ];
-  const pagePolicy: Header = ['Content-Security-Policy', `${app.pagePolicy}; ${PAGE_FRAMING}`];
   const revalidate: Header = ['Cache-Control', REVALIDATE];
+  const policyOf = (page: string) => app.pagePolicies?.get(page) ?? app.pagePolicy;
 
   // The files' rules first: the screens must stay clear of them.
   const fileSet = new Set(app.files);
   const tree = folderTree(app.files, app.hashed);
   const revalidated = revalidatedPaths(base, tree, app.hashed);
+  const folders = revalidated.folders.filter((path) => writable(path.slice(0, -1), 'a folder of the build'));
   const ownRule = new Set(revalidated.files);
+  // A page in a folder of the packaged files alone has its policy from that folder's one rule,
+  // whatever its name and wherever Cloudflare Pages shows it; any other page has rules of its own.
+  const folderPolicies = new Map<string, string[]>();
   const pages: HeaderRule[] = [];
   for (const page of app.pages) {
     if (page === APP_PAGE || !fileSet.has(page)) continue;
+    const folder = folders.find((f) => covers(f, fileAddress(base, page)));
+    if (folder !== undefined) {
+      folderPolicies.set(folder, [...(folderPolicies.get(folder) ?? []), policyOf(page)]);
+      continue;
+    }
     for (const path of [page, ...pageAliases(page, fileSet)]) {
       const address = fileAddress(base, path);
       if (!writable(address, `the packaged page ${page}`)) continue;
-      // A page in a folder of its own is revalidated by that folder's rule.
-      const revalidatedHere = path === page ? ownRule.has(page) : !revalidated.folders.some((f) => covers(f, address));
-      pages.push({ path: address, headers: revalidatedHere ? [pagePolicy, revalidate] : [pagePolicy] });
+      const policy = pageHeader(policyOf(page));
+      // An alias in a folder of its own is revalidated by that folder's rule.
+      const revalidatedHere = path === page ? ownRule.has(page) : !folders.some((f) => covers(f, address));
+      pages.push({ path: address, headers: revalidatedHere ? [policy, revalidate] : [policy] });
     }
   }
   const pagePaths = new Set(app.pages);
   const files: HeaderRule[] = [
-    ...revalidated.folders.map((path) => ({ path, headers: [revalidate] })),
+    ...folders.map((path) => {
+      const policies = folderPolicies.get(path);
+      return { path, headers: policies ? [pageHeader(sharedPolicy(policies)), revalidate] : [revalidate] };
+    }),
     ...revalidated.files
       .filter((file) => !pagePaths.has(file))
       .map((file) => fileAddress(base, file))
@@ -306,11 +360,11 @@ export function hostRules(doc: RoutedDocument, app: BuiltApp): HostRules {
     }
     screenPatterns.push(screen.pattern);
   }
-  const documents = [
-    base,
-    appPage,
-    ...new Set(screens.map((s) => s.pattern).filter((p) => screenPatterns.includes(p))),
-  ];
+  const inOrder = [...new Set(screens.map((s) => s.pattern).filter((p) => screenPatterns.includes(p)))];
+  // Past the hosts' limit, screens whose addresses begin alike share one rule.
+  const room = MAX_HEADER_RULES - (3 + pages.length + files.length + hashed.length);
+  const clear = (pattern: string) => !taken.some((rule) => patternsOverlap(rule.path, pattern));
+  const documents = [base, appPage, ...(inOrder.length > room ? screenGroups(base, inOrder, room, clear) : inOrder)];
 
   const headers: HeaderRule[] = [
     {
@@ -329,11 +383,113 @@ export function hostRules(doc: RoutedDocument, app: BuiltApp): HostRules {
   warnings.push(...headersGivenTwice(headers));
   if (headers.length > MAX_HEADER_RULES) {
     warnings.push(
-      `${HEADERS_FILE}: ${headers.length} rules, more than the ${MAX_HEADER_RULES} Cloudflare Pages reads; the last ones, of Vite's hashed files, only make caching longer`,
+      tooManyRules({
+        total: headers.length,
+        screens: documents.length - 2,
+        own: pages.length + files.length - folders.length,
+        hashed: hashed.length,
+      }),
     );
   }
   return { headers, rewrites: screens.flatMap((screen) => screen.rewrites), warnings };
 }
+
+/**
+ * What the build says when `_headers` holds more rules than Cloudflare Pages reads: which rules
+ * there are too many of and what would make them fewer.
+ */
+function tooManyRules(count: { total: number; screens: number; own: number; hashed: number }): string {
+  const past = count.total - MAX_HEADER_RULES;
+  const lost =
+    past <= count.hashed
+      ? `the last ${past}, of Vite's hashed files, only lose their year-long caching there`
+      : `there the last ${past} are lost: ${count.hashed} of Vite's hashed files (their year-long caching) and ${past - count.hashed} the app needs (what is revalidated, the pages' policies, the screens')`;
+  // Only the rules that grow with what the builder packages can be made fewer.
+  const fixes = [
+    ...(count.own > MANY
+      ? [
+          `${count.own} rules are for single files and pages at the top of the packaged folder or in its assets/: put them in a folder of their own (such as downloaded_assets/), which takes one rule`,
+        ]
+      : []),
+    ...(count.screens > MANY
+      ? [
+          `${count.screens} rules are for screens whose route paths share no beginning that no file of the build has: give them one (such as "/lyrics-")`,
+        ]
+      : []),
+  ];
+  return [
+    `${HEADERS_FILE}: ${count.total} rules, more than the ${MAX_HEADER_RULES} Cloudflare Pages reads (Netlify reads them all); ${lost}`,
+    ...fixes,
+  ].join('. ');
+}
+
+/** More rules of one kind than this are worth saying how to make fewer. */
+const MANY = 20;
+
+/**
+ * The screens' patterns joined into at most `most` (when `clear` lets them): neighbours in order,
+ * those with the longest common beginning first, each set under that beginning with a wildcard.
+ * A wildcard also gives the app page's headers to a missing path it matches, which the host
+ * answers with a 404; `clear` keeps it off every file of the build.
+ */
+export function screenGroups(
+  base: string,
+  patterns: readonly string[],
+  most: number,
+  clear: (pattern: string) => boolean,
+): string[] {
+  interface Group {
+    readonly prefix: string;
+    readonly patterns: readonly string[];
+  }
+  const literal = (pattern: string) => pattern.replace(/\*$/, '');
+  const lower = (group: Group) => group.prefix.toLowerCase();
+  const groups: Group[] = patterns
+    .map((pattern) => ({ prefix: literal(pattern), patterns: [pattern] }))
+    // Netlify reads patterns without letter case: those it reads alike are neighbours.
+    .sort((a, b) => compare(lower(a), lower(b)) || compare(a.prefix, b.prefix));
+  /** The groups a neighbour pair's common beginning would join, or null when it may not. */
+  const joining = (at: number): { first: number; last: number; prefix: string } | null => {
+    const [a, b] = [groups[at] as Group, groups[at + 1] as Group];
+    let length = 0;
+    while (length < a.prefix.length && a.prefix[length] === b.prefix[length]) length++;
+    const prefix = a.prefix.slice(0, length);
+    if (prefix.length <= base.length || !clear(`${prefix}*`)) return null;
+    // Every group the wildcard would reach goes with it, and must begin with it on either host.
+    const reached = (group: Group | undefined) => group !== undefined && lower(group).startsWith(prefix.toLowerCase());
+    let first = at;
+    let last = at + 1;
+    while (reached(groups[first - 1])) first--;
+    while (reached(groups[last + 1])) last++;
+    const all = groups.slice(first, last + 1);
+    return all.every((group) => group.prefix.startsWith(prefix)) ? { first, last, prefix } : null;
+  };
+  // The common beginning of each neighbour pair; what a join reaches is asked again when it is chosen.
+  const pairs = groups.slice(1).map((_, at) => joining(at)?.prefix ?? null);
+  while (groups.length > Math.max(most, 1)) {
+    let at = -1;
+    pairs.forEach((prefix, i) => {
+      if (prefix !== null && (at < 0 || prefix.length > (pairs[at] as string).length)) at = i;
+    });
+    if (at < 0) break;
+    const join = joining(at);
+    if (join?.prefix !== pairs[at]) {
+      pairs[at] = join?.prefix ?? null;
+      continue;
+    }
+    if (!join) break;
+    const joined = {
+      prefix: join.prefix,
+      patterns: groups.slice(join.first, join.last + 1).flatMap((g) => g.patterns),
+    };
+    groups.splice(join.first, join.last - join.first + 1, joined);
+    pairs.splice(join.first, join.last - join.first);
+    for (const i of [join.first - 1, join.first]) if (i >= 0 && i < pairs.length) pairs[i] = joining(i)?.prefix ?? null;
+  }
+  return groups.map((group) => (group.patterns.length === 1 ? (group.patterns[0] as string) : `${group.prefix}*`));
+}
+
+const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
  * The pairs of rules that could give one path the same header: a host would send both values,
