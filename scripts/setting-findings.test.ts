@@ -254,6 +254,25 @@ describe('npm run check under the build settings', () => {
     expect(listed.stdout).toContain('within the install-time limit of 40.0 MB');
   });
 
+  it('finds a name written twice, a blank title, a script from another site and a 30 MB track, each at its place', () => {
+    const text = readFileSync('config/app-config.json', 'utf8')
+      .replace('"title": "Wrenmoor Songbook",', '"title": "Wrenmoor Songbook",\n  "title": "Other",')
+      // The first "Lyrics" is the first page's.
+      .replace('"title": "Lyrics"', '"title": " "');
+    writeFileSync(document, text);
+    const line = addToPage('<script src="https://cdn.example/x.js"></script>');
+    sparseFile(TRACK, 30_000_000);
+    const result = run({});
+    expect(result.status).toBe(1);
+    const report = result.stdout + result.stderr;
+    expect(report).toMatch(/\$\.title: expected each name once in its object, found "title" again at line 4/);
+    expect(report).toMatch(/\$\.modules\[1\] \(\/[\w]+\)\.config\.title: expected a non-empty text/);
+    expect(report).toContain(
+      `${join(assets, PAGE)}:${line}: <script src="https://cdn.example/x.js">: https://cdn.example is not in APP_PAGE_ORIGINS`,
+    );
+    expect(report).toContain(`${TRACK_SHOWN}: ${TRACK}: 30.0 MB, over the install-time limit`);
+  });
+
   it('exits 1 on a track limit the build stops on', () => {
     const result = run({ APP_PRECACHE_TRACK_LIMIT_MB: '2MB' });
     expect(result.status).toBe(1);
