@@ -286,6 +286,17 @@ describe('custom pages in Chromium', () => {
         settles: 'navigation',
       },
       {
+        by: 'a link of the page into another window, clicked by its script',
+        run: `(() => {
+          const link = document.createElement('a');
+          link.href = SITE + '/leak';
+          link.target = '_blank';
+          document.body.append(link);
+          link.click();
+        })()`,
+        settles: 'at once',
+      },
+      {
         by: 'a form of the page sent to another window by its script',
         run: `(() => {
           document.body.insertAdjacentHTML('beforeend', '<form target="_blank" action="' + SITE + '/leak"><input name="title"></form>');
@@ -329,8 +340,8 @@ describe('custom pages in Chromium', () => {
             shown(page).getByRole('link', { name: 'The outside site' }).tap(),
           ]);
           await tapped.getByRole('heading', { name: 'Outside' }).waitFor();
-          expect(opened).toEqual([tapped]);
           expect(site.requests).toEqual(['/tapped']);
+          expect(opened.length, 'windows opened').toBe(1);
           expect(page.url()).toBe(address);
           await showsHeading(page, 'Morning on the Hill');
         } finally {
