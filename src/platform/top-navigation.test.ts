@@ -1,15 +1,20 @@
-// @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Window as BrowserWindow } from 'happy-dom';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { guardTopNavigation } from './top-navigation.ts';
 
-/** The app's window, guarded once for the file: what it opens, and whether a user's tap is recent. */
+/**
+ * The app's window, guarded once for the file (a window of its own: the guard is for good), what
+ * it opens, and whether a user's tap is recent.
+ */
+const win = new BrowserWindow({ url: 'https://app.test/' });
+const document = win.document;
 const opened: unknown[][] = [];
 let activated = false;
 /** Whether the guard had refused each click by the time it reached the window. */
 const refused: boolean[] = [];
 
 beforeAll(() => {
-  Object.defineProperty(window, 'open', {
+  Object.defineProperty(win, 'open', {
     configurable: true,
     writable: true,
     value: (...args: unknown[]) => {
@@ -17,14 +22,16 @@ beforeAll(() => {
       return null;
     },
   });
-  Object.defineProperty(navigator, 'userActivation', { configurable: true, get: () => ({ isActive: activated }) });
-  guardTopNavigation(window as unknown as Window & typeof globalThis);
-  window.addEventListener('click', (event) => {
+  Object.defineProperty(win.navigator, 'userActivation', { configurable: true, get: () => ({ isActive: activated }) });
+  guardTopNavigation(win as unknown as Window & typeof globalThis);
+  win.addEventListener('click', (event) => {
     refused.push(event.defaultPrevented);
     // The test's document goes nowhere either way.
     event.preventDefault();
   });
 });
+
+afterAll(() => win.happyDOM.close());
 
 beforeEach(() => {
   opened.length = 0;
@@ -36,11 +43,11 @@ beforeEach(() => {
 
 describe("the app's window.open", () => {
   it("opens a window only on a user's tap, and never as the new window's opener", () => {
-    expect(window.open('https://example.com/?data', 'away', 'opener,popup')).toBeNull();
+    expect(win.open('https://example.com/?data', 'away', 'opener,popup')).toBeNull();
     expect(opened).toEqual([]);
     activated = true;
-    window.open('https://example.com/', '', 'popup,opener');
-    window.open('tel:+15550100');
+    win.open('https://example.com/', '', 'popup,opener');
+    win.open('tel:+15550100');
     expect(opened).toEqual([
       ['https://example.com/', '_blank', 'popup,noopener'],
       ['tel:+15550100', '_blank', 'noopener'],
@@ -49,11 +56,11 @@ describe("the app's window.open", () => {
 
   it("stays the app's own: a page's script can neither replace nor remove it", () => {
     const pages = () => null;
-    expect(() => Object.assign(window, { open: pages })).toThrow(TypeError);
-    expect(() => Object.defineProperty(window, 'open', { value: pages })).toThrow(TypeError);
-    expect(Reflect.deleteProperty(window, 'open')).toBe(false);
-    expect(window.open).not.toBe(pages);
-    window.open('https://example.com/?data');
+    expect(() => Object.assign(win, { open: pages })).toThrow(TypeError);
+    expect(() => Object.defineProperty(win, 'open', { value: pages })).toThrow(TypeError);
+    expect(Reflect.deleteProperty(win, 'open')).toBe(false);
+    expect(win.open).not.toBe(pages);
+    win.open('https://example.com/?data');
     expect(opened).toEqual([]);
   });
 });
@@ -120,9 +127,9 @@ describe("a script's click on a link of the app's document", () => {
     { what: 'a button', markup: '<button>x</button>', tapped: false, refused: false },
   ])('$what: refused $refused', ({ markup, tapped, refused: expected }) => {
     document.body.innerHTML = markup;
-    const target = document.querySelector('b, area, a, button') as HTMLElement;
+    const target = document.querySelector('b, area, a, button');
     activated = tapped;
-    target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    target?.dispatchEvent(new win.MouseEvent('click', { bubbles: true, cancelable: true }));
     expect(refused).toEqual([expected]);
   });
 
@@ -130,7 +137,7 @@ describe("a script's click on a link of the app's document", () => {
     document.body.innerHTML = '<a href="https://example.com/">x</a>';
     document
       .querySelector('a')
-      ?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true }));
+      ?.dispatchEvent(new win.MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true }));
     expect(refused).toEqual([true]);
   });
 });
