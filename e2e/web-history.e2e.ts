@@ -259,6 +259,7 @@ describe('custom pages in Chromium: loads, history, refresh and windows', () => 
       ).rejects.toThrow(/SecurityError/);
       expect(page.url()).toBe(address);
       await showsHeading(page, 'Morning on the Hill');
+      // Playwright's calls carry a user's activation, as a tap in the page would: the window opens.
       const [popup] = await Promise.all([
         context.waitForEvent('page'),
         shown(page)

@@ -1,6 +1,8 @@
 // The steps the browser tests of the web view share: the app opened with no offline copy in the
-// way, the page shown in the web view, links put into it, pulls and script runs without a user's
-// action.
+// way, the page shown in the web view, links put into it, pulls, script runs without a user's
+// action and an outside site of its own.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { BrowserContext, FrameLocator, Page } from 'playwright-core';
 import { appUrl, type browserTests, shownPackagedPage, type Telemetry } from './harness.ts';
 
@@ -112,4 +114,29 @@ export function webViewApp(tests: ReturnType<typeof browserTests>) {
   }
 
   return { open, openFirstPage };
+}
+
+/**
+ * An outside site: a real server on a port of its own (another origin than the app's), whose log
+ * of requests proves what reached it, however the browser got there.
+ */
+export async function outsideSite() {
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    requests.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><title>Outside</title><h1>Outside</h1>');
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    requests,
+    close: () =>
+      new Promise<void>((closed) => {
+        server.close(() => closed());
+        // A window that loaded the site may keep its connection open.
+        server.closeAllConnections();
+      }),
+  };
 }

@@ -1,4 +1,5 @@
-// Custom pages in Chromium: how they open, the links they hold, the error page and form posts.
+// Custom pages in Chromium: how they open, the links they hold, the error page, form posts, and
+// outside addresses that open only on a user's tap.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ERROR_PAGE_MARKER } from '../src/web/error-page.ts';
@@ -9,11 +10,13 @@ import {
   FIRST_PAGE,
   MISSING_NOTE,
   navigations,
+  outsideSite,
   shot,
   shown,
   showsHeading,
   topPage,
   webViewApp,
+  withoutUserActivation,
 } from './web-view-steps.ts';
 
 /**
@@ -235,5 +238,117 @@ describe('custom pages in Chromium', () => {
     await page.goBack();
     await showsHeading(page, 'Morning on the Hill');
     await close();
+  });
+
+  describe('outside addresses, only on a tap', () => {
+    /**
+     * What a page's script does on its own, with `SITE` for the outside site's address: each
+     * would carry what the page holds away. `settles` says when the browser has decided it: at
+     * once, or once the page's navigation has ended (a refused one ends in an error event).
+     */
+    const attempts: { by: string; run: string; settles: 'at once' | 'navigation' }[] = [
+      {
+        by: "the app's window.open, called by the page",
+        run: "parent.open(SITE + '/leak?' + document.title)",
+        settles: 'at once',
+      },
+      { by: 'top.open', run: "top.open(SITE + '/leak?' + document.title, 'away')", settles: 'at once' },
+      { by: "the page's own window.open", run: "open(SITE + '/leak?' + document.title)", settles: 'at once' },
+      {
+        by: "an anchor the page adds to the app's document and clicks",
+        run: `(() => {
+          const link = parent.document.createElement('a');
+          link.href = SITE + '/leak?' + document.title;
+          link.target = '_blank';
+          parent.document.body.append(link);
+          link.click();
+        })()`,
+        settles: 'at once',
+      },
+      {
+        by: 'a refresh the page adds',
+        run: `document.head.insertAdjacentHTML('beforeend', '<meta http-equiv="refresh" content="0; url=' + SITE + '/leak">')`,
+        settles: 'navigation',
+      },
+      {
+        by: 'a location set by a timer',
+        run: "setTimeout(() => { location.href = SITE + '/leak'; })",
+        settles: 'navigation',
+      },
+      {
+        by: 'a link of the page clicked by its script',
+        run: `(() => {
+          const link = document.createElement('a');
+          link.href = SITE + '/leak';
+          document.body.append(link);
+          link.click();
+        })()`,
+        settles: 'navigation',
+      },
+      {
+        by: 'a link of the page into another window, clicked by its script',
+        run: `(() => {
+          const link = document.createElement('a');
+          link.href = SITE + '/leak';
+          link.target = '_blank';
+          document.body.append(link);
+          link.click();
+        })()`,
+        settles: 'at once',
+      },
+      {
+        by: 'a form of the page sent to another window by its script',
+        run: `(() => {
+          document.body.insertAdjacentHTML('beforeend', '<form target="_blank" action="' + SITE + '/leak"><input name="title"></form>');
+          const form = document.body.lastElementChild;
+          form.elements.title.value = document.title;
+          form.requestSubmit();
+        })()`,
+        settles: 'at once',
+      },
+    ];
+
+    it.each(attempts)(
+      'opens nothing for $by without a tap; a tap on an outside link still opens it',
+      async ({ run, settles }) => {
+        const site = await outsideSite();
+        const { context, page, close } = await openFirstPage();
+        try {
+          const address = page.url();
+          await addLink(page, `${site.origin}/tapped`, 'The outside site');
+          const script = await withoutUserActivation(context, page);
+          const opened: Page[] = [];
+          context.on('page', (popup) => opened.push(popup));
+          // Each navigation of the page that ends in an error, counted by the page itself.
+          await script.run(`window.SITE = ${JSON.stringify(site.origin)};
+          window.refusals = 0;
+          navigation.addEventListener('navigateerror', () => { window.refusals += 1; });`);
+          await script.run(run);
+          if (settles === 'navigation')
+            await eventually(
+              () => script.run('window.refusals'),
+              (count) => count === 1,
+            );
+          // The page stayed, where it was.
+          await expect(script.run('document.title + " " + location.pathname')).resolves.toBe(
+            `Morning on the Hill /${FIRST_PAGE}`,
+          );
+          await script.done();
+          // A window the script opened would have come before the one a tap opens now.
+          const [tapped] = await Promise.all([
+            context.waitForEvent('page'),
+            shown(page).getByRole('link', { name: 'The outside site' }).tap(),
+          ]);
+          await tapped.getByRole('heading', { name: 'Outside' }).waitFor();
+          expect(site.requests).toEqual(['/tapped']);
+          expect(opened.length, 'windows opened').toBe(1);
+          expect(page.url()).toBe(address);
+          await showsHeading(page, 'Morning on the Hill');
+        } finally {
+          await close();
+          await site.close();
+        }
+      },
+    );
   });
 });

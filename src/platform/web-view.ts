@@ -3,6 +3,15 @@ import { packagedAssetUrl } from './asset-reader.ts';
 /** What the app answers a navigation request of the page with. */
 export type NavigationDecision = 'allow' | 'cancel';
 
+/** What the web view knows of a navigation request besides its address. */
+export interface NavigationRequest {
+  /**
+   * Whether a user's tap in the page, moments ago, stands behind it (the page's transient
+   * activation): a refresh, a timer or a script run on the page's own has none.
+   */
+  readonly userActivated: boolean;
+}
+
 /** The web-view settings that the browser can express for an embedded page. */
 export interface WebViewSettings {
   readonly javaScriptEnabled: boolean;
@@ -46,7 +55,7 @@ export interface WebViewEvents {
    * Every navigation the page asks for, decided at once. `url` is the address as the page wrote
    * it where it wrote an absolute one, else as resolved.
    */
-  onNavigationRequest(url: string): NavigationDecision;
+  onNavigationRequest(url: string, request: NavigationRequest): NavigationDecision;
 }
 
 export interface WebViewOptions extends WebViewEvents {
@@ -269,6 +278,19 @@ function reachableDocument(frame: HTMLIFrameElement): Document | null {
     return doc && frame.contentWindow?.location.href !== undefined ? doc : null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Whether the frame's window holds a user's activation now: a tap in the page (or above it)
+ * moments ago; `otherwise` where the browser cannot say.
+ */
+function activatedIn(frame: HTMLIFrameElement, otherwise: boolean): boolean {
+  try {
+    return frame.contentWindow?.navigator.userActivation?.isActive ?? otherwise;
+  } catch {
+    // Another origin's window.
+    return otherwise;
   }
 }
 
@@ -588,7 +610,9 @@ class IframeWebView implements WebViewHandle, WebViewInstance {
     const reported = this.urls.toReported(destination.url);
     const doc = reachableDocument(frame);
     const written = !event.sourceElement && doc ? refreshText(doc, destination.url) : null;
-    const decision = this.options.onNavigationRequest(requestText(event.sourceElement, reported, written));
+    const decision = this.options.onNavigationRequest(requestText(event.sourceElement, reported, written), {
+      userActivated: activatedIn(frame, event.userInitiated),
+    });
     if (!event.cancelable) return;
     event.preventDefault();
     if (decision === 'cancel' || event.downloadRequest !== null) return;
@@ -643,7 +667,8 @@ class IframeWebView implements WebViewHandle, WebViewInstance {
       return;
     }
     event.preventDefault();
-    this.requestFromPage(frame, doc, requestText(link, this.urls.toReported(resolved.href)), resolved, null);
+    const request = { userActivated: event.isTrusted || activatedIn(frame, false) };
+    this.requestFromPage(frame, doc, requestText(link, this.urls.toReported(resolved.href)), resolved, null, request);
   }
 
   private onSubmit(frame: HTMLIFrameElement, doc: Document, event: SubmitEvent, catchAll: boolean): void {
@@ -669,12 +694,13 @@ class IframeWebView implements WebViewHandle, WebViewInstance {
       ).toString();
     }
     event.preventDefault();
-    this.requestFromPage(frame, doc, requestText(form, this.urls.toReported(action.href)), action, post);
+    // A submit event is the browser's own even where a script submitted the form.
+    const request = { userActivated: activatedIn(frame, false) };
+    this.requestFromPage(frame, doc, requestText(form, this.urls.toReported(action.href)), action, post, request);
   }
 
   private onWindowOpen(frame: HTMLIFrameElement, doc: Document, url?: string | URL): null {
-    const win = frame.contentWindow as Window;
-    const activated = win.navigator.userActivation?.isActive ?? false;
+    const activated = activatedIn(frame, false);
     if (!this.isCurrent(frame) || url === undefined || url === '') return null;
     if (!this.options.settings.javaScriptCanOpenWindowsAutomatically && !activated) return null;
     const text = String(url).trim();
@@ -686,7 +712,9 @@ class IframeWebView implements WebViewHandle, WebViewInstance {
     }
     if (resolved.protocol === 'javascript:') return null;
     const reported = this.urls.toReported(resolved.href);
-    this.requestFromPage(frame, doc, ABSOLUTE_URL.test(text) ? text : reported, resolved, null);
+    this.requestFromPage(frame, doc, ABSOLUTE_URL.test(text) ? text : reported, resolved, null, {
+      userActivated: activated,
+    });
     return null;
   }
 
@@ -696,8 +724,9 @@ class IframeWebView implements WebViewHandle, WebViewInstance {
     text: string,
     resolved: URL,
     post: PostBody | null,
+    request: NavigationRequest,
   ): void {
-    if (this.options.onNavigationRequest(text) === 'cancel' || !this.isCurrent(frame)) return;
+    if (this.options.onNavigationRequest(text, request) === 'cancel' || !this.isCurrent(frame)) return;
     const here = new URL(doc.URL);
     if (!post && resolved.hash && resolved.href.split('#')[0] === here.href.split('#')[0]) {
       this.moveInDocument(frame, resolved.href, true);

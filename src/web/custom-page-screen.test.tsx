@@ -25,6 +25,9 @@ async function openFirstPage(web = fakeWebContent(new Set([NOTE]))) {
 
 const topPage = () => screen.getByRole('main', { name: 'Web view page' });
 
+/** A request of the page a user's tap stands behind. */
+const TAPPED = { userActivated: true } as const;
+
 describe('CustomPageScreen', () => {
   it('shows its packaged file in a web view with the page settings, inside the frame with the title', async () => {
     const { created } = await openFirstPage();
@@ -73,7 +76,10 @@ describe('CustomPageScreen', () => {
 
   it('opens a link to a file of the page in a screen of its own, each screen with its own state', async () => {
     const { created, log } = await openFirstPage();
-    const decision = created[0]?.options.onNavigationRequest(`quorvelV3:/${FIRST.routePath}/notes/about-the-song.html`);
+    const decision = created[0]?.options.onNavigationRequest(
+      `quorvelV3:/${FIRST.routePath}/notes/about-the-song.html`,
+      TAPPED,
+    );
     expect(decision).toBe('cancel');
     await waitFor(() => expect(created).toHaveLength(2));
     expect(created[1]?.options.initialAsset).toBe(NOTE);
@@ -87,15 +93,15 @@ describe('CustomPageScreen', () => {
     await waitFor(() => expect(created[1]?.view.disposed).toBe(true));
     expect(created[0]?.view.disposed).toBe(false);
     // The lower screen's web view still answers its own requests.
-    expect(created[0]?.options.onNavigationRequest('about:blank')).toBe('allow');
+    expect(created[0]?.options.onNavigationRequest('about:blank', TAPPED)).toBe('allow');
   });
 
   it('opens a screen on the error page for a missing file, and sends in-app links through the service', async () => {
     const { created, log } = await openFirstPage();
-    created[0]?.options.onNavigationRequest(`quorvelV3:/${FIRST.routePath}/notes/missing-page.html`);
+    created[0]?.options.onNavigationRequest(`quorvelV3:/${FIRST.routePath}/notes/missing-page.html`, TAPPED);
     await waitFor(() => expect(created).toHaveLength(2));
     expect(created[1]?.options.initialAsset).toBe(ERROR_PAGE_ASSET);
-    created[1]?.options.onNavigationRequest('quorvelV3://about');
+    created[1]?.options.onNavigationRequest('quorvelV3://about', TAPPED);
     await waitFor(() => expect(screen.getByRole('main', { name: 'About page' })).toBeTruthy());
     expect(log.events).toEqual(['v3-navigation {"to":"CustomPageConfig"}', 'v3-navigation {"to":"AboutConfig"}']);
   });

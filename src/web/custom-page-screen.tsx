@@ -107,7 +107,7 @@ export function CustomPageScreen({ config }: { config: CustomPageConfig }) {
         onProgress: (progress) => state.progressChanged(progress),
         onFinished: () => state.pageFinished(),
         onFailed: (url) => state.pageFailed(url),
-        onNavigationRequest: (url) => policy.decide(url, policyScreen(latest.current, mounted)),
+        onNavigationRequest: (url, request) => policy.decide(url, policyScreen(latest.current, mounted), request),
       });
     });
     return () => {

@@ -171,7 +171,7 @@ async function decide(url: string): Promise<Outcome> {
     openActivity: (config) => activities.push(config.routePath),
     openPage: (config) => pages.push({ route: config.routePath, file: config.assetFile }),
   };
-  const decision = policy.decide(url, screen);
+  const decision = policy.decide(url, screen, { userActivated: true });
   // A file check ends in one page, the file's or the error page: wait for it to be pushed.
   for (let turn = 0; turn < 50 && reads.length > pages.length; turn += 1) await Promise.resolve();
   return { decision, external, activities, pages, reads };

@@ -63,7 +63,8 @@ function setUp(options: { mounted?: boolean; read?: (path: string) => Promise<st
     locations,
     reads,
     logged,
-    decide: (url: string) => policy.decide(url, screen),
+    /** A request of the page, by default one a user's tap stands behind. */
+    decide: (url: string, request = { userActivated: true }) => policy.decide(url, screen, request),
     later: (ms: number) => {
       now += ms;
     },
@@ -257,6 +258,41 @@ describe('LinkPolicy', () => {
     };
     expect(t.decide('quorvelV3://about')).toBe('allow');
     expect(t.logged).toEqual(['Error: navigator gone']);
+  });
+
+  describe('without a user’s tap in the page (a refresh, a timer, a script on its own)', () => {
+    it.each([
+      ['a web address', 'https://collect.example:8443/steal?data=secret#more', 'https://collect.example:8443'],
+      ['a capitalised one', 'HTTP://Collect.Example/?q=1', 'http://collect.example'],
+      ['a phone number', 'tel:+15550100', 'tel:'],
+      ['mail', 'mailto:me@collect.example?body=secret', 'mailto:'],
+      ['the store', 'market://details?id=secret', 'market:'],
+      ['an intent', 'intent://collect.example/?secret#Intent;end', 'https://collect.example'],
+    ])('hands %s to no other app, keeps the page, and logs where it led without what it carried', (_, url, place) => {
+      const t = setUp();
+      expect(t.decide(url, { userActivated: false })).toBe('cancel');
+      expect(t.external).toEqual([]);
+      expect(t.logged).toEqual([`Refused to open ${place} outside the app: no user's tap asked for it`]);
+      expect(t.logged.join()).not.toContain('secret');
+    });
+
+    it('still follows in-app links and lets the web view load what is neither', async () => {
+      const t = setUp();
+      expect(t.decide('quorvelV3://about', { userActivated: false })).toBe('cancel');
+      expect(t.decide(`quorvelV3://${FIRST}/notes/about-the-song.html`, { userActivated: false })).toBe('cancel');
+      expect(t.decide('data:text/html,<p>hi</p>', { userActivated: false })).toBe('allow');
+      await waitFor(() => expect(t.pages).toHaveLength(1));
+      expect(t.activities.map((a) => a.routePath)).toEqual(['/about']);
+      expect(t.logged).toEqual([]);
+    });
+
+    it('does not take the refused request for a tap: the user’s own tap on it a moment later opens it', () => {
+      const t = setUp();
+      t.decide('https://example.com/', { userActivated: false });
+      t.later(1);
+      expect(t.decide('https://example.com/')).toBe('cancel');
+      expect(t.external).toEqual(['https://example.com/']);
+    });
   });
 
   it('takes the same link twice in a moment for one tap, and a later one for another', () => {

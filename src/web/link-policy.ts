@@ -1,6 +1,6 @@
 import type { AssetReader } from '../platform/asset-reader.ts';
 import type { UrlLauncher } from '../platform/url-launcher.ts';
-import type { NavigationDecision } from '../platform/web-view.ts';
+import type { NavigationDecision, NavigationRequest } from '../platform/web-view.ts';
 import { findModuleByRoute } from '../shell/config/lookups.ts';
 import {
   type ActivityConfig,
@@ -172,9 +172,22 @@ async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 /**
+ * Where an address refused to a page leads, for the developer log: its origin (or only its scheme),
+ * never its path or query, which may carry what the page meant to send away.
+ */
+function refusedPlace(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === 'null' ? parsed.protocol : parsed.origin;
+  } catch {
+    return 'an address that does not parse';
+  }
+}
+
+/**
  * Decides each navigation request of a custom page's web view: in-app links open activities or
- * the page's other files, outside addresses go to other apps, everything else loads in place.
- * One per screen.
+ * the page's other files, outside addresses go to other apps (on a user's tap only), everything
+ * else loads in place. One per screen.
  */
 export class LinkPolicy {
   private last: { url: string; at: number } | null = null;
@@ -182,13 +195,20 @@ export class LinkPolicy {
   constructor(private readonly ports: LinkPolicyPorts) {}
 
   /** Answers at once; the action a cancel starts runs on without being awaited. */
-  decide(url: string, screen: LinkPolicyScreen): NavigationDecision {
+  decide(url: string, screen: LinkPolicyScreen, request: NavigationRequest): NavigationDecision {
     if (url === '') return 'allow';
     const row = rowOf(url);
     if (!row) return 'allow';
+    const outside = row.category === 'internal' ? null : row.handOn ? row.handOn(url) : url;
+    if (outside !== null && !request.userActivated) {
+      // A refresh, a timer or a script of the page's own: nothing leaves, and the page stays.
+      // Not counted as a tap, so the user's own tap on the same link right after still opens it.
+      this.ports.log(`Refused to open ${refusedPlace(outside)} outside the app: no user's tap asked for it`);
+      return 'cancel';
+    }
     if (this.isRepeat(url)) return 'cancel';
-    if (row.category !== 'internal') {
-      this.ports.openExternally(row.handOn ? row.handOn(url) : url);
+    if (outside !== null) {
+      this.ports.openExternally(outside);
       return 'cancel';
     }
     try {
