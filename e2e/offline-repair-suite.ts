@@ -10,6 +10,7 @@ import {
   browserTests,
   eventually,
   firstLyricsHeading,
+  keepScreenshot,
   playAWhile,
   untilAppStarted,
   untilWorkerControls,
@@ -260,6 +261,7 @@ export function offlineRepairTests(
           const answer = await page.goto(appUrl());
           expect(answer?.status()).toBe(503);
           await page.getByRole('heading', { name: 'Not available offline' }).waitFor();
+          await keepScreenshot(page, 'offline-copy-unavailable');
           expect(await poisoned()).toBe(false);
           expect((await heldInCopy(['index.html']))['index.html']).toBeNull();
 
