@@ -10,7 +10,8 @@ import './toolkit/base.css';
 
 const root = document.getElementById('app') as HTMLElement;
 
-// A service worker a page of the app registered inside its scope goes before anything else loads.
+// A service worker registered inside the app's scope that the app did not make (by a packaged
+// page's script, say) goes at each start, before the app's screens open.
 if (import.meta.env.MODE !== 'development') {
   void removeForeignWorkers(new URL(import.meta.env.BASE_URL, location.href).href)
     .then((scopes) => {

@@ -2,13 +2,13 @@
 // The app's service worker: the app shell and every packaged file from the cache, so that after
 // the first visit the app starts, plays and shows its pages without a network. Tracks over the
 // build's limit are not in the install-time copy: each is kept once it is first played. Any
-// script of the app's origin can delete the copy: at each start the page has the worker check it
-// and fetch again what is gone, and write into it what the build did not make: the build records
-// each file's hash, and the worker serves what can run code (the app's page, a script, a packaged
-// page) only once its bytes are checked, checks the whole copy at each start, and fetches again
-// what does not match. What it serves from its copy carries the headers the host rules give that
-// file (its policy, nosniff), so that a host that sends none is covered from the second visit.
-// An install that fails tells the app's windows why.
+// script of the app's origin can delete the copy or write other bytes into it, so the build
+// records each file's hash: the worker serves what can run code (the app's page, a script, a
+// packaged page) only once its bytes are checked, and at each start the page has it check the
+// whole copy; what is missing or does not match is fetched again, checked, and kept only when it
+// is the build's. What it serves from its copy carries the headers the host rules give that file
+// (its policy, nosniff), so that a host that sends none is covered from the second visit. An
+// install that fails tells the app's windows why.
 import { cacheNames } from 'workbox-core';
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { createPartialResponse } from 'workbox-range-requests';
