@@ -363,17 +363,28 @@ export function offlineRepairTests(
 
     if (!failedInstalls) return;
 
-    it(
-      'when a track fails to download on the first visit, says which, and installs at the next start',
-      async () => {
+    it.each<[string, (route: import('playwright-core').Route) => Promise<void>, string]>([
+      ['drops the connection', (route) => route.abort('connectionreset'), ''],
+      // A host that changes what it serves (an injected script, say): the browser checks the hash.
+      [
+        'answers other bytes',
+        async (route) => {
+          const response = await route.fetch();
+          await route.fulfill({ response, body: Buffer.concat([await response.body(), Buffer.from('<script>')]) });
+        },
+        ' (TypeError: Failed to fetch)',
+      ],
+    ])(
+      'when a track fails to download on the first visit (the server %s), says which, and installs at the next start',
+      async (_, fail, why) => {
         await open();
         const trackAddress = appUrl(FIRST_TRACK);
         const workerFetches: string[] = [];
         await context.route(`**/${FIRST_TRACK}`, async (route) => {
           if (!route.request().serviceWorker()) return route.continue();
           workerFetches.push(route.request().url());
-          // Only the first download fails, as a dropped connection would.
-          return workerFetches.length === 1 ? route.abort('connectionreset') : route.continue();
+          // Only the first download fails.
+          return workerFetches.length === 1 ? fail(route) : route.continue();
         });
         await page.goto(appUrl());
         await dashboard().waitFor();
@@ -384,7 +395,7 @@ export function offlineRepairTests(
         // The failed install leaves no worker behind: nothing more can report on this start.
         await eventually(registered, (holding) => !holding);
         expect(copyLines).toHaveLength(1);
-        expect(copyLines[0]).toContain(`The app cannot work offline yet: ${trackAddress} did not download`);
+        expect(copyLines[0]).toContain(`The app cannot work offline yet: ${trackAddress} did not download${why}`);
         expect(copyLines[0]).toContain('tries again at its next start');
 
         // The next start's register() installs the worker again, and this time it holds the track.
