@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 import { appConfigPlugin, loadConfigDocument } from './scripts/app-config-plugin.ts';
 import { appBase } from './scripts/app-paths.mjs';
 import { keepWarning, warningsKeepingLogger } from './scripts/build-warnings.mjs';
+import { copyManifest } from './scripts/copy-manifest.ts';
 import { hostingPlugin } from './scripts/hosting.ts';
 import { iconGlyphsPlugin } from './scripts/icon-glyphs-plugin.ts';
 import { keepablePlaylists, keepablePlaylistsPlugin } from './scripts/offline-playlists.ts';
@@ -44,6 +45,14 @@ const LEFT_OUT = tracksLeftOut(ASSETS, TRACK_LIMIT);
 
 // The font subsets of scripts the app never shows stay out of the offline copy.
 const FONTS = unshownFontsLeftOut(() => loadConfigDocument(DOCUMENT));
+
+// The host rules, which the worker answers its copy with too.
+const HOSTING = hostingPlugin({
+  doc: () => loadConfigDocument(DOCUMENT),
+  settings: () => settingsFromEnvironment(loadEnv('production', process.cwd(), 'APP_')),
+});
+// Each kept file's size, hash and headers, in the worker's manifest.
+const COPY = copyManifest(HOSTING.api);
 
 /** Prints, once the app is written, which tracks the install-time copy leaves out and why: a batch's warnings. */
 function precacheReportPlugin(lines: readonly string[]): Plugin {
@@ -131,14 +140,13 @@ export default defineConfig({
         // The check refuses any other file over the precache limit before Workbox would.
         maximumFileSizeToCacheInBytes: Math.max(PRECACHE_MAX_FILE_BYTES, TRACK_LIMIT),
         // Each file's size, so that the worker can tell before downloading that the storage left
-        // cannot hold the copy (where the browser reports the quota it enforces).
-        manifestTransforms: [
-          FONTS.transform,
-          async (entries) => ({ manifest: entries.map((entry) => ({ ...entry, bytes: entry.size })) }),
-        ],
+        // cannot hold the copy (where the browser reports the quota it enforces); its hash, which
+        // the worker checks the bytes it keeps against; and the headers it answers it with.
+        manifestTransforms: [FONTS.transform, COPY.transform],
         buildPlugins: {
           vite: [
             workerInOneFilePlugin(),
+            COPY.workerPlugin,
             // The tracks a listener may keep offline, from the document: none other is kept on a page's word.
             keepablePlaylistsPlugin(() => keepablePlaylists(loadConfigDocument(DOCUMENT), ASSETS)),
           ],
@@ -147,12 +155,10 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
     FONTS.plugin,
+    COPY.plugin,
     precacheReportPlugin(leftOutReport(LEFT_OUT, TRACK_LIMIT)),
     sourceMapsAsidePlugin(process.env.APP_SOURCEMAP_DIR),
-    hostingPlugin({
-      doc: () => loadConfigDocument(DOCUMENT),
-      settings: () => settingsFromEnvironment(loadEnv('production', process.cwd(), 'APP_')),
-    }),
+    HOSTING,
   ],
   define: {
     // The crash reporter's SDK without its debug logging and tracing code, which the app never uses.

@@ -83,16 +83,14 @@ describe('the built app of a document at the limits, whose title holds what a pa
 describe('the packaged pages of the built app', () => {
   const PACKAGED = packagedFileList('public');
   const PAGES = PACKAGED.filter((file) => PAGE_FILE.test(file));
-  /** The revision the worker keeps each file at, by its path. */
-  const revisions = () =>
-    new Map(
-      Array.from(
-        readFileSync(join(outDir, 'sw.js'), 'utf8').matchAll(
-          /\{(?:"bytes":\d+,)?"revision":"([0-9a-f]+)","url":"([^"]+)"\}/g,
-        ),
-        (m) => [m[2] as string, m[1] as string],
-      ),
+  /** The entries of the worker's manifest, as the build wrote them into it. */
+  const manifest = () =>
+    Array.from(
+      readFileSync(join(outDir, 'sw.js'), 'utf8').matchAll(/\{[^{}]*"revision":[^{}]*"url":"[^"]+"[^{}]*\}/g),
+      (m) => JSON.parse(m[0]) as { url: string; revision: string | null; integrity?: string },
     );
+  /** The revision the worker keeps each file at, by its path. */
+  const revisions = () => new Map(manifest().map((entry) => [entry.url, entry.revision]));
 
   it('lists every packaged file, which the worker keeps beside them; of the JSON files only that list', () => {
     expect(JSON.parse(readFileSync(join(outDir, PACKAGED_FILES_LIST), 'utf8'))).toEqual(PACKAGED);
@@ -120,6 +118,19 @@ describe('the packaged pages of the built app', () => {
     }
     expect(readFileSync(join(outDir, ERROR_PAGE_ASSET), 'utf8')).toContain(`--error-card: ${colours['--error-card']};`);
     window.close();
+  });
+
+  it("records each file's hash, of the bytes the build wrote, for the worker to check its copy against", () => {
+    const entries = manifest();
+    expect(entries.length).toBeGreaterThan(PACKAGED.length);
+    for (const { url, integrity } of entries) {
+      // The web app manifest again, as the worker's plugin adds it after the build's additions.
+      if (url === 'manifest.webmanifest' && integrity === undefined) continue;
+      const sha256 = createHash('sha256')
+        .update(readFileSync(join(outDir, url)))
+        .digest('base64');
+      expect([url, integrity]).toEqual([url, `sha256-${sha256}`]);
+    }
   });
 
   it('has the worker keep each page at the revision of the bytes the build wrote', () => {

@@ -542,21 +542,83 @@ export function filesOf(folder: string): string[] {
   return files.sort();
 }
 
+/** What the host rules of a written build are computed from, beside the build's folder. */
+export interface RulesInput {
+  readonly outDir: string;
+  readonly base: string;
+  /** Vite's files of the bundle, whose names change with their content. */
+  readonly hashed: ReadonlySet<string>;
+  readonly doc: ConfigDocument;
+  readonly settings: AppSettings;
+}
+
+/** The host rules of the build written in `outDir`, from its files as they are now. */
+export function builtAppRules({ outDir, base, hashed, doc, settings }: RulesInput): HostRules {
+  const files = filesOf(outDir);
+  const listed = join(outDir, PACKAGED_FILES_LIST);
+  const packaged: unknown = existsSync(listed) ? JSON.parse(readFileSync(listed, 'utf8')) : [];
+  const pages = (Array.isArray(packaged) ? packaged : []).filter(
+    (file): file is string => typeof file === 'string' && PAGE_FILE.test(file),
+  );
+  return hostRules(doc, {
+    base,
+    // The page's inline start-up scripts, by the hashes of the bytes written.
+    appPolicy: contentSecurityPolicy(doc, settings, inlineScriptHashes(readFileSync(join(outDir, APP_PAGE), 'utf8'))),
+    pagePolicy: packagedPagePolicy(settings),
+    files,
+    hashed: new Set([...hashed].filter((file) => files.includes(file))),
+    pages,
+  });
+}
+
+/** Every header of every rule that matches the address, in the rules' order, as both hosts combine them. */
+export function headersAt(rules: readonly HeaderRule[], address: string): Header[] {
+  return rules
+    .filter(({ path }) => (path.endsWith('*') ? address.startsWith(path.slice(0, -1)) : address === path))
+    .flatMap((rule) => rule.headers);
+}
+
+/** What the hosting plugin tells the service worker's build. */
+export interface HostingApi {
+  /**
+   * The host rules of the build as it is written when the worker's build asks (every file but
+   * the worker itself), computed once; the plugin checks at the end that `_headers` gives each
+   * file the same headers.
+   */
+  rules(): HostRules;
+  /** The files whose headers the worker took from `rules()`; checked against `_headers` at the end. */
+  readonly taken: Map<string, readonly Header[]>;
+}
+
 /**
  * Writes `_headers` and `_redirects` into the build once every other file is written (the service
  * worker and the moved source maps included), after the worker has listed what it keeps: neither
  * is precached, and neither is a packaged file (a packaged folder holding one stops the build).
- * Put last in the plugin list.
+ * Put last in the plugin list. Its `api` gives the worker's build the same rules, to answer from
+ * its copy with the headers the host sends.
  */
-export function hostingPlugin(options: { doc: () => ConfigDocument; settings: () => AppSettings }): Plugin {
+export function hostingPlugin(options: {
+  doc: () => ConfigDocument;
+  settings: () => AppSettings;
+}): Plugin & { api: HostingApi } {
   let base = '/';
   let outDir = 'dist';
   let publicDir = '';
   let logger: Logger | undefined;
   let hashed: ReadonlySet<string> = new Set();
+  let early: HostRules | undefined;
+  const taken = new Map<string, readonly Header[]>();
+  const input = (): RulesInput => ({ outDir, base, hashed, doc: options.doc(), settings: options.settings() });
   return {
     name: 'hosting',
     apply: 'build',
+    api: {
+      rules: () => {
+        early ??= builtAppRules(input());
+        return early;
+      },
+      taken,
+    },
     configResolved(config) {
       base = config.base;
       outDir = resolve(config.root, config.build.outDir);
@@ -564,6 +626,8 @@ export function hostingPlugin(options: { doc: () => ConfigDocument; settings: ()
       logger = config.logger;
     },
     buildStart() {
+      early = undefined;
+      taken.clear();
       const own = publicDir ? HOST_FILES.filter((name) => existsSync(join(publicDir, name))) : [];
       if (own.length > 0) {
         this.error(
@@ -583,26 +647,14 @@ export function hostingPlugin(options: { doc: () => ConfigDocument; settings: ()
       sequential: true,
       handler() {
         if (!existsSync(join(outDir, APP_PAGE))) return;
-        const files = filesOf(outDir);
-        const listed = join(outDir, PACKAGED_FILES_LIST);
-        const packaged: unknown = existsSync(listed) ? JSON.parse(readFileSync(listed, 'utf8')) : [];
-        const pages = (Array.isArray(packaged) ? packaged : []).filter(
-          (file): file is string => typeof file === 'string' && PAGE_FILE.test(file),
-        );
-        const rules = hostRules(options.doc(), {
-          base,
-          // The page's inline start-up scripts, by the hashes of the bytes written.
-          appPolicy: contentSecurityPolicy(
-            options.doc(),
-            options.settings(),
-            inlineScriptHashes(readFileSync(join(outDir, APP_PAGE), 'utf8')),
-          ),
-          pagePolicy: packagedPagePolicy(options.settings()),
-          files,
-          hashed: new Set([...hashed].filter((file) => files.includes(file))),
-          pages,
-        });
+        const rules = builtAppRules(input());
         for (const warning of rules.warnings) logger?.warn(warning);
+        // The worker answers from its copy with the headers it was given: they must be the host's.
+        for (const [file, headers] of taken) {
+          const now = headersAt(rules.headers, fileAddress(base, file));
+          if (JSON.stringify(now) !== JSON.stringify(headers))
+            this.error(`the service worker took other headers for ${file} than ${HEADERS_FILE} gives it`);
+        }
         if (rules.headers.length === 0) return;
         const headers = headersText(rules.headers);
         const long = headers.split('\n').find((line) => line.length > MAX_LINE_LENGTH);

@@ -1,5 +1,6 @@
 import { preloadScreens, SCREENS } from './app-screens.ts';
 import { browserPlatform, browserWebViews } from './browser-platform.ts';
+import { removeForeignWorkers } from './platform/foreign-workers.ts';
 import { browserLogs } from './platform/logs.ts';
 import { createAppConfig } from './shell/config/app-config.ts';
 import { startApp } from './shell/startup/start-app.tsx';
@@ -8,6 +9,17 @@ import '@fontsource/lato/700.css';
 import './toolkit/base.css';
 
 const root = document.getElementById('app') as HTMLElement;
+
+// A service worker registered inside the app's scope that the app did not make (by a packaged
+// page's script, say) goes at each start, before the app's screens open.
+if (import.meta.env.MODE !== 'development') {
+  void removeForeignWorkers(new URL(import.meta.env.BASE_URL, location.href).href)
+    .then((scopes) => {
+      for (const scope of scopes)
+        browserLogs.developer(`Removed a service worker the app did not register, for ${scope}`);
+    })
+    .catch(() => undefined);
+}
 
 const started = startApp(browserPlatform(root), { createConfig: createAppConfig, screens: SCREENS });
 

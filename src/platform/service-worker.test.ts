@@ -53,17 +53,44 @@ describe("the page's side of the offline copy", () => {
     expect(log.mock.calls).toEqual([[expect.stringContaining(`${TRACK} did not download (HTTP 404)`)]]);
   });
 
+  const lost = (address: string, why: string) => ({ address: `https://app.example/${address}`, why });
   it.each<[string, CopyCheck | unknown, string[]]>([
-    ['a whole copy', { missing: 0, mended: 0, failed: 0 }, []],
+    ['a whole copy', { missing: 0, changed: 0, mended: 0, stillMissing: [] }, []],
     [
       'a copy fetched again',
-      { missing: 64, mended: 64, failed: 0 },
+      { missing: 64, changed: 0, mended: 64, stillMissing: [] },
       ['The offline copy missed 64 files: all fetched again'],
     ],
     [
+      'files changed and fetched again',
+      { missing: 1, changed: 2, mended: 3, stillMissing: [] },
+      ["The offline copy missed 1 file and held other bytes than the build's for 2 files: all fetched again"],
+    ],
+    // Each file not kept again is named with why: a 404 is never said to be fetched again.
+    [
       'a copy partly fetched again',
+      { missing: 2, changed: 1, mended: 1, stillMissing: [lost('a.html', 'HTTP 404'), lost('b.png', 'no answer')] },
+      [
+        "The offline copy missed 2 files and held other bytes than the build's for 1 file: 1 fetched again; still missing (tried again at the next start): https://app.example/a.html (HTTP 404), https://app.example/b.png (no answer)",
+      ],
+    ],
+    [
+      'more files lost than it names',
+      {
+        missing: 7,
+        changed: 0,
+        mended: 0,
+        stillMissing: ['1', '2', '3', '4', '5', '6', '7'].map((n) => lost(`${n}.png`, 'HTTP 503')),
+      },
+      [
+        `The offline copy missed 7 files: 0 fetched again; still missing (tried again at the next start): ${['1', '2', '3', '4', '5'].map((n) => `https://app.example/${n}.png (HTTP 503)`).join(', ')}, and 2 more`,
+      ],
+    ],
+    // An older worker counts what it could not fetch without naming it: still not "all fetched again".
+    [
+      "an older worker's count",
       { missing: 3, mended: 2, failed: 1 },
-      ['The offline copy missed 3 files: 2 fetched again, 1 not (tried again at the next start)'],
+      ['The offline copy missed 3 files: 2 fetched again; still missing (tried again at the next start): 1 file'],
     ],
     ['an answer that is no check', { missing: 'all' }, []],
   ])('has the active worker check its copy, and logs %s', async (_, answer, lines) => {
@@ -81,7 +108,7 @@ describe("the page's side of the offline copy", () => {
     await registerServiceWorker('/sw.js', log, first);
     expect(first.register).toHaveBeenCalledWith('/sw.js');
 
-    const older = fakeWorker({ missing: 1, mended: 1, failed: 0 });
+    const older = fakeWorker({ missing: 1, changed: 0, mended: 1, stillMissing: [] });
     await registerServiceWorker('/sw.js', log, fakeContainer({ active: older, installing: fakeWorker({}) }).container);
     expect(older.postMessage).not.toHaveBeenCalled();
     expect(log).not.toHaveBeenCalled();
@@ -97,7 +124,7 @@ describe("the page's side of the offline copy", () => {
     expect(refused.mock.calls).toEqual([['The app cannot work offline: TypeError: refused']]);
 
     const offline = vi.fn();
-    const existing = fakeWorker({ missing: 0, mended: 0, failed: 0 });
+    const existing = fakeWorker({ missing: 0, changed: 0, mended: 0, stillMissing: [] });
     const { container } = fakeContainer({ registerError: new TypeError('Failed to fetch the script'), existing });
     await registerServiceWorker('/sw.js', offline, container);
     expect(existing.postMessage).toHaveBeenCalledOnce();

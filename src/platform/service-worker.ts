@@ -1,4 +1,10 @@
-import { CHECK_COPY, type CopyCheck, INSTALL_FAILED, type InstallFailure } from '../service-worker/offline-copy.ts';
+import {
+  CHECK_COPY,
+  type CopyCheck,
+  INSTALL_FAILED,
+  type InstallFailure,
+  type LostFile,
+} from '../service-worker/offline-copy.ts';
 
 /**
  * Registers the app's service worker, which keeps the app and its packaged files for offline
@@ -66,20 +72,38 @@ const CHECK_ANSWER_MS = 5 * 60_000;
 const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0);
 
 function copyCheckOf(data: unknown): CopyCheck {
-  const { missing, mended, failed } = (typeof data === 'object' && data !== null ? data : {}) as Record<
+  const { missing, changed, mended, stillMissing } = (typeof data === 'object' && data !== null ? data : {}) as Record<
     string,
     unknown
   >;
-  return { missing: count(missing), mended: count(mended), failed: count(failed) };
+  const lost = (Array.isArray(stillMissing) ? stillMissing : []).flatMap((file: unknown): LostFile[] => {
+    const { address, why } = (typeof file === 'object' && file !== null ? file : {}) as Record<string, unknown>;
+    return typeof address === 'string' && typeof why === 'string' ? [{ address, why }] : [];
+  });
+  return { missing: count(missing), changed: count(changed), mended: count(mended), stillMissing: lost };
 }
 
-/** The developer-log line of a check, when the copy was not whole. */
-export function describeCopyCheck({ missing, mended, failed }: CopyCheck): string | undefined {
-  if (missing === 0) return undefined;
+/** At most this many files still missing are named in the log; the rest are counted. */
+const NAMED_FILES = 5;
+
+/**
+ * The developer-log line of a check, when the copy was not whole: what it lacked and what it held
+ * other bytes for, and each file it could not keep again, with why. Only what was kept again is
+ * said to be fetched again.
+ */
+export function describeCopyCheck({ missing, changed, mended, stillMissing }: CopyCheck): string | undefined {
+  if (missing + changed === 0) return undefined;
   const files = (n: number) => `${n} ${n === 1 ? 'file' : 'files'}`;
-  return failed === 0
-    ? `The offline copy missed ${files(missing)}: all fetched again`
-    : `The offline copy missed ${files(missing)}: ${mended} fetched again, ${failed} not (tried again at the next start)`;
+  const found = [
+    ...(missing > 0 ? [`missed ${files(missing)}`] : []),
+    ...(changed > 0 ? [`held other bytes than the build's for ${files(changed)}`] : []),
+  ].join(' and ');
+  const lost = Math.max(0, missing + changed - mended);
+  if (lost === 0) return `The offline copy ${found}: all fetched again`;
+  const named = stillMissing.slice(0, Math.min(lost, NAMED_FILES)).map(({ address, why }) => `${address} (${why})`);
+  const more = lost - named.length;
+  const list = named.length === 0 ? files(lost) : `${named.join(', ')}${more > 0 ? `, and ${more} more` : ''}`;
+  return `The offline copy ${found}: ${mended} fetched again; still missing (tried again at the next start): ${list}`;
 }
 
 /** A message of the worker that reports a failed install, or undefined for any other message. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToStore, type CopyEntry, installFailure, missingFromCopy, storageShortage } from './offline-copy.ts';
+import { bytesToStore, type CopyEntry, installFailure, storageShortage } from './offline-copy.ts';
 
 const ORIGIN = 'https://app.example';
 const at = (path: string) => `${ORIGIN}/${path}`;
@@ -14,40 +14,6 @@ const ENTRIES: CopyEntry[] = [
   { url: at('manifest.webmanifest'), cacheKey: revised('manifest.webmanifest', 'c3'), bytes: 500 },
 ];
 const ALL_KEYS = ENTRIES.map((entry) => entry.cacheKey as string);
-
-describe('what the copy lacks', () => {
-  it.each([
-    ['a whole copy', ALL_KEYS, []],
-    [
-      'an empty cache (deleted), each file once',
-      [],
-      ['assets/index-C0ffee12.js', 'index.html', 'tracks/one.mp3', 'manifest.webmanifest'],
-    ],
-    ['a page deleted from it', ALL_KEYS.filter((key) => !key.includes('index.html')), ['index.html']],
-    // The cache at an older revision of the page does not hold this version's page.
-    [
-      'an older revision of the page',
-      [...ALL_KEYS.filter((key) => !key.includes('index.html')), revised('index.html', 'old')],
-      ['index.html'],
-    ],
-  ])('in %s', (_, cached, paths) => {
-    const missing = missingFromCopy(ENTRIES, new Set(cached), ORIGIN);
-    expect(missing.map(({ url }) => url)).toEqual(paths.map(at));
-    // Each is fetched from its address and kept under the key the copy looks it up by.
-    for (const { url, cacheKey } of missing)
-      expect(cacheKey).toBe(ENTRIES.find((entry) => entry.url === url)?.cacheKey);
-  });
-
-  it('fetches nothing of another origin, nor an entry the worker has no key for', () => {
-    const entries: CopyEntry[] = [
-      { url: 'https://elsewhere.example/x.js', cacheKey: 'https://elsewhere.example/x.js' },
-      { url: at('y.js'), cacheKey: 'https://elsewhere.example/y.js' },
-      { url: at('z.js'), cacheKey: undefined },
-      { url: 'not a url', cacheKey: at('w.js') },
-    ];
-    expect(missingFromCopy(entries, new Set(), ORIGIN)).toEqual([]);
-  });
-});
 
 describe('whether the storage left holds the copy', () => {
   const none = new Set<string>();

@@ -6,11 +6,21 @@ export const CHECK_COPY = 'check-offline-copy';
 /** The worker tells the app's windows why its install failed. */
 export const INSTALL_FAILED = 'offline-copy-failed';
 
-/** The worker's answer to a check: files of its manifest the cache lacked, fetched again or not. */
+/** A file the worker's check could not keep again, by its address, and why not ("HTTP 404"). */
+export interface LostFile {
+  readonly address: string;
+  readonly why: string;
+}
+
+/**
+ * The worker's answer to a check: the files of its manifest the cache lacked, those whose bytes
+ * were not the build's, how many of them were fetched again and kept, and which are still missing.
+ */
 export interface CopyCheck {
   readonly missing: number;
+  readonly changed: number;
   readonly mended: number;
-  readonly failed: number;
+  readonly stillMissing: readonly LostFile[];
 }
 
 /** Why an install failed: storage too small for the copy, a file that did not download, or else. */
@@ -47,27 +57,6 @@ export interface CopyEntry {
   readonly url: string;
   readonly cacheKey: string | undefined;
   readonly bytes?: unknown;
-}
-
-/**
- * The entries of the manifest the cache lacks, of the worker's own origin only: the cache's other
- * keys (an outdated version's files) do not count, and nothing outside the manifest is fetched.
- * A file the manifest lists twice (the web app manifest is) is one entry of the cache.
- */
-export function missingFromCopy(
-  entries: Iterable<CopyEntry>,
-  cached: ReadonlySet<string>,
-  origin: string,
-): { url: string; cacheKey: string }[] {
-  const missing: { url: string; cacheKey: string }[] = [];
-  const seen = new Set<string>();
-  for (const { url, cacheKey } of entries) {
-    if (!cacheKey || cached.has(cacheKey) || seen.has(cacheKey)) continue;
-    seen.add(cacheKey);
-    if (!URL.canParse(url) || new URL(url).origin !== origin || new URL(cacheKey).origin !== origin) continue;
-    missing.push({ url, cacheKey });
-  }
-  return missing;
 }
 
 /** Bytes the files the cache lacks will take, or undefined when one of them has no size to go by. */

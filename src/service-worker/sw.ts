@@ -2,12 +2,28 @@
 // The app's service worker: the app shell and every packaged file from the cache, so that after
 // the first visit the app starts, plays and shows its pages without a network. Tracks over the
 // build's limit are not in the install-time copy: each is kept once it is first played. Any
-// script of the app's origin can delete the copy: at each start the page has the worker check it
-// and fetch again what is gone. An install that fails tells the app's windows why.
-import { cacheNames, copyResponse } from 'workbox-core';
+// script of the app's origin can delete the copy or write other bytes into it, so the build
+// records each file's hash: the worker serves what can run code (the app's page, a script, a
+// packaged page) only once its bytes are checked, and at each start the page has it check the
+// whole copy; what is missing or does not match is fetched again, checked, and kept only when it
+// is the build's. What it serves from its copy carries the headers the host rules give that file
+// (its policy, nosniff), so that a host that sends none is covered from the second visit. An
+// install that fails tells the app's windows why.
+import { cacheNames } from 'workbox-core';
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { createPartialResponse } from 'workbox-range-requests';
-import { registerRoute } from 'workbox-routing';
+import { Route, registerRoute } from 'workbox-routing';
+import {
+  answerProblem,
+  type CopyFile,
+  type CopyHeader,
+  type CopyPorts,
+  checkWholeCopy,
+  copyUnavailablePage,
+  fileFromCopy,
+  runsCode,
+  withCopyHeaders,
+} from './copy-check.ts';
 import {
   AUDIO_FILE,
   type KeepablePlaylist,
@@ -23,20 +39,32 @@ import {
   INSTALL_FAILED,
   type InstallFailure,
   installFailure,
-  missingFromCopy,
   type StorageFigures,
   storageShortage,
 } from './offline-copy.ts';
 import { type KeptTracks, OfflineKeeper } from './offline-keeper.ts';
 
-declare const self: ServiceWorkerGlobalScope & {
-  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
-};
+/**
+ * An entry of the build's list of the copy: Workbox's address and revision, and what the build
+ * adds: the file's size, its hash (which Workbox's install also has the browser check) and its
+ * headers, by their place in `__COPY_HEADERS__`.
+ */
+interface ManifestEntry {
+  readonly url: string;
+  readonly revision: string | null;
+  readonly integrity?: string;
+  readonly bytes?: unknown;
+  readonly headers?: unknown;
+}
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | ManifestEntry)[] };
 /** The document's playlists, written in by the build: the only tracks kept on a listener's word. */
 declare const __KEEPABLE_PLAYLISTS__: readonly KeepablePlaylist[];
+/** The headers the host rules give the files of the copy, each set once, written in by the build. */
+declare const __COPY_HEADERS__: readonly (readonly CopyHeader[])[];
 
 /** The build's list of the copy (read once: the build writes it in at this one place). */
-const MANIFEST: readonly (string | { url: string; revision: string | null; bytes?: unknown })[] = self.__WB_MANIFEST;
+const MANIFEST: readonly (string | ManifestEntry)[] = self.__WB_MANIFEST;
 
 /** The address of the file whose download or keeping failed first in this install. */
 let failedFile: string | undefined;
@@ -51,6 +79,9 @@ const copy = new PrecacheController({
         failedFile ??= request.url;
         return undefined;
       },
+      // Only a whole answer of the origin's server is kept: never an error answer, a sealed one
+      // or a redirect elsewhere. (The bytes the browser has checked against the file's hash.)
+      cacheWillUpdate: async ({ response }) => (answerProblem(response, self.location.origin) ? null : response),
     },
   ],
 });
@@ -64,6 +95,35 @@ function copyEntries(): CopyEntry[] {
     return { url, cacheKey: copy.getCacheKeyForURL(url), bytes: typeof entry === 'string' ? undefined : entry.bytes };
   });
 }
+
+/** A file of the copy with its hash and the headers it is served with. */
+interface KeptFile extends CopyFile {
+  readonly headers: readonly CopyHeader[];
+}
+
+/** Read once: the build writes the table in where it is named. */
+const COPY_HEADERS = __COPY_HEADERS__;
+
+/**
+ * The files of the copy by the key each is kept under. A file listed twice (the web app manifest:
+ * once more by the worker's plugin, after the build has added what it adds) is the entry with a hash.
+ */
+const FILES: ReadonlyMap<string, KeptFile> = (() => {
+  const files = new Map<string, KeptFile>();
+  for (const entry of MANIFEST) {
+    const url = new URL(typeof entry === 'string' ? entry : entry.url, self.location.href).href;
+    const cacheKey = copy.getCacheKeyForURL(url);
+    if (!cacheKey || (files.get(cacheKey)?.integrity && (typeof entry === 'string' || !entry.integrity))) continue;
+    const headers = typeof entry !== 'string' && typeof entry.headers === 'number' ? COPY_HEADERS[entry.headers] : [];
+    files.set(cacheKey, {
+      url,
+      cacheKey,
+      integrity: typeof entry === 'string' ? undefined : entry.integrity,
+      headers: headers ?? [],
+    });
+  }
+  return files;
+})();
 
 async function cachedKeys(cache: Cache): Promise<Set<string>> {
   return new Set((await cache.keys()).map((request) => request.url));
@@ -118,41 +178,51 @@ async function bytesKept(cache: Cache): Promise<number> {
 self.addEventListener('install', (event) => event.waitUntil(install(event)));
 self.addEventListener('activate', (event) => event.waitUntil(copy.activate(event)));
 
-/** Fetches one file of the copy again, as the install fetched it. */
-async function mend(cache: Cache, url: string, cacheKey: string): Promise<boolean> {
-  try {
-    const response = await fetch(
+/** The copy as the check reads and mends it: Workbox's precache, and the network as the install uses it. */
+const copyPorts: CopyPorts = {
+  origin: self.location.origin,
+  cached: async (cacheKey) => (await caches.open(cacheNames.precache)).match(cacheKey),
+  keep: async (cacheKey, response) => (await caches.open(cacheNames.precache)).put(cacheKey, response),
+  drop: async (cacheKey) => {
+    await (await caches.open(cacheNames.precache)).delete(cacheKey);
+  },
+  fetchFile: ({ url, cacheKey }) =>
+    fetch(
       new Request(url, {
         // A file with a revision must come from the server, not from an older answer of the HTTP cache.
         cache: cacheKey === url ? 'default' : 'reload',
         credentials: 'same-origin',
-        integrity: copy.getIntegrityForCacheKey(cacheKey) ?? '',
       }),
-    );
-    if (!response.ok) return false;
-    // A redirected answer cannot serve a navigation.
-    await cache.put(cacheKey, response.redirected ? await copyResponse(response) : response);
-    return true;
-  } catch {
-    return false;
-  }
-}
+    ),
+};
 
 /** A check under way, which a second window's start joins. */
 let checking: Promise<CopyCheck> | undefined;
 
-/** Fetches again the files of this worker's own manifest that its cache has lost. */
+/**
+ * Checks every file of this worker's own manifest against its hash, and fetches again what its
+ * cache has lost or holds other bytes for.
+ */
 function checkCopy(): Promise<CopyCheck> {
-  checking ??= (async () => {
-    const cache = await caches.open(cacheNames.precache);
-    const missing = missingFromCopy(copyEntries(), await cachedKeys(cache), self.location.origin);
-    let mended = 0;
-    for (const { url, cacheKey } of missing) if (await mend(cache, url, cacheKey)) mended += 1;
-    return { missing: missing.length, mended, failed: missing.length - mended };
-  })().finally(() => {
+  checking ??= checkWholeCopy(copyPorts, FILES.values()).finally(() => {
     checking = undefined;
   });
   return checking;
+}
+
+/**
+ * Answers a request for a file of the copy: from the copy with the file's headers, checked first
+ * when it can run code. A file the copy lacks, or whose bytes are not the build's, is fetched
+ * again and kept when the network gives the build's bytes; otherwise the server's own answer is
+ * passed on, and with no answer a navigation gets a page that says the copy cannot serve it.
+ */
+async function answerFromCopy(request: Request, cacheKey: string): Promise<Response> {
+  const file = FILES.get(cacheKey);
+  if (!file) return fetch(request);
+  const found = await fileFromCopy(copyPorts, file, { check: runsCode(request) });
+  if (found.state !== 'lost') return withCopyHeaders(found.response, file.headers);
+  if (found.answer) return found.answer;
+  return request.mode === 'navigate' ? copyUnavailablePage() : Response.error();
 }
 
 /** Requests of outside services: never cached. */
@@ -175,7 +245,10 @@ const trackKey = (address: string) => {
 };
 
 async function keptCopy(address: string): Promise<Response | undefined> {
-  return (await copy.matchPrecache(address)) ?? (await keptTrack(trackKey(address)));
+  const cacheKey = copy.getCacheKeyForURL(address);
+  const precached = await copy.matchPrecache(address);
+  if (precached && cacheKey) return withCopyHeaders(precached, FILES.get(cacheKey)?.headers ?? []);
+  return precached ?? (await keptTrack(trackKey(address)));
 }
 
 /** A track kept by the listener's choice or on its first play. */
@@ -332,7 +405,12 @@ registerRoute(
   },
 );
 
-registerRoute(new PrecacheRoute(copy));
+// The copy's files at their addresses (the base's address is its index.html's), as Workbox matches them.
+registerRoute(
+  new Route(new PrecacheRoute(copy).match, ({ request, params }) =>
+    answerFromCopy(request, (params as { cacheKey: string }).cacheKey),
+  ),
+);
 cleanupOutdatedCaches();
 
 // A played track read whole (its picture, a download) comes from its kept copy too.
@@ -355,14 +433,14 @@ registerRoute(
 // A screen's address opened or reloaded on its own is the app's page, which opens that screen (a
 // page file's address ends in ".html" too); the packaged files the copy holds were answered above,
 // framed pages and tracks are not the app.
-const appPage = copy.createHandlerBoundToURL('index.html');
+const appPage = copy.getCacheKeyForURL(new URL('index.html', BASE).href);
 registerRoute(
   ({ request, url }) =>
     request.mode === 'navigate' &&
     request.destination === 'document' &&
     !isOutside(url) &&
     !AUDIO_FILE.test(url.pathname),
-  (options) => appPage(options),
+  ({ request }) => (appPage ? answerFromCopy(request, appPage) : fetch(request)),
 );
 
 // Telemetry is fire-and-forget: offline it answers "unavailable" instead of a network failure,
