@@ -6,6 +6,7 @@ import {
   checkWholeCopy,
   fileFromCopy,
   integrityOf,
+  LENGTH_CHECKED_FROM,
   withCopyHeaders,
 } from './copy-check.ts';
 
@@ -153,6 +154,30 @@ describe("the start-up check of the copy, against the build's hashes", () => {
     expect(held).not.toHaveProperty(keyOf('index.html'));
     expect(held).not.toHaveProperty(keyOf('tracks/one.mp3'));
     expect(held[keyOf('assets/index-C0ffee12.js')]).toBe(BUILT['assets/index-C0ffee12.js']);
+  });
+
+  it('checks a large track by its length, without reading it, and mends one of another length', async () => {
+    const long = 'x'.repeat(LENGTH_CHECKED_FROM);
+    const track: CopyFile = {
+      url: at('tracks/long.mp3'),
+      cacheKey: at('tracks/long.mp3'),
+      integrity: await integrityOf(new TextEncoder().encode(long)),
+      bytes: long.length,
+    };
+    const server: Server = (url) => (url === track.url ? new Response(long) : serving(url));
+    // Bytes of the right length are taken without a hash; the same length of a small file is not.
+    const sameLength = copyWith({ cached: { ...wholeCopy, [track.cacheKey]: 'y'.repeat(long.length) }, server });
+    expect(await checkWholeCopy(sameLength.ports, [...FILES, track])).toMatchObject({ missing: 0, changed: 0 });
+    expect(sameLength.fetched).toEqual([]);
+
+    const cut = copyWith({ cached: { ...wholeCopy, [track.cacheKey]: long.slice(1) }, server });
+    expect(await checkWholeCopy(cut.ports, [...FILES, track])).toEqual({
+      missing: 0,
+      changed: 1,
+      mended: 1,
+      stillMissing: [],
+    });
+    expect((await cut.held())[track.cacheKey]).toBe(long);
   });
 
   it('fetches nothing of another origin, nor a file without a key of its own origin', async () => {

@@ -13,6 +13,8 @@ export interface CopyFile {
   readonly cacheKey: string;
   /** Its hash as the build recorded it: "sha256-" and the base64 of the SHA-256 of its bytes. */
   readonly integrity: string | undefined;
+  /** Its length in bytes, as the build wrote it. */
+  readonly bytes?: number;
 }
 
 export interface CopyPorts {
@@ -142,9 +144,33 @@ export function filesOfCopy(files: Iterable<CopyFile>, origin: string): CopyFile
   return [...found.values()];
 }
 
+/** Packaged tracks and videos from this length on are checked at each start by their length only. */
+export const LENGTH_CHECKED_FROM = 1_000_000;
+const MEDIA_FILE = /\.(mp3|m4a|m4b|aac|oga|ogg|opus|wav|flac|weba|webm|mp4|m4v)$/i;
+
 /**
- * Checks every file of the copy against its hash, and mends what is missing or changed. A file
- * that could not be mended is named with why: none is counted as mended unless it was kept.
+ * Whether the copy holds a large track (or video) of the file's length. Hashing every track at
+ * every start would read the whole copy, tens or hundreds of megabytes, each time the app opens;
+ * a track cannot run code, and whatever opens one as a document is served it checked.
+ */
+async function holdsMediaOfLength(ports: CopyPorts, file: CopyFile): Promise<boolean> {
+  if (file.bytes === undefined || file.bytes < LENGTH_CHECKED_FROM) return false;
+  if (!MEDIA_FILE.test(new URL(file.url).pathname)) return false;
+  const cached = await ports.cached(file.cacheKey);
+  // A cached answer's blob is the stored one: its size is known without reading it.
+  const size = cached
+    ? await cached.blob().then(
+        (blob) => blob.size,
+        () => undefined,
+      )
+    : undefined;
+  return size === file.bytes;
+}
+
+/**
+ * Checks every file of the copy against its hash (a large track against its length), and mends
+ * what is missing or changed. A file that could not be mended is named with why: none is counted
+ * as mended unless it was kept.
  */
 export async function checkWholeCopy(ports: CopyPorts, files: Iterable<CopyFile>): Promise<CopyCheck> {
   let missing = 0;
@@ -152,6 +178,7 @@ export async function checkWholeCopy(ports: CopyPorts, files: Iterable<CopyFile>
   let mended = 0;
   const stillMissing: LostFile[] = [];
   for (const file of filesOfCopy(files, ports.origin)) {
+    if (await holdsMediaOfLength(ports, file)) continue;
     const found = await fileFromCopy(ports, file, { check: true });
     if (found.state === 'whole') continue;
     if (found.was === 'changed') changed += 1;

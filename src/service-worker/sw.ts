@@ -119,6 +119,7 @@ const FILES: ReadonlyMap<string, KeptFile> = (() => {
       url,
       cacheKey,
       integrity: typeof entry === 'string' ? undefined : entry.integrity,
+      ...(typeof entry !== 'string' && typeof entry.bytes === 'number' ? { bytes: entry.bytes } : {}),
       headers: headers ?? [],
     });
   }
