@@ -131,7 +131,12 @@ export async function phoneContext(
     cspViolations.push(report);
   });
   await context.addInitScript(REPORT_CSP_VIOLATIONS);
-  context.on('console', (message) => captured.lines.push(message.text()));
+  // What the pages printed: their console calls. The browser's own lines (no arguments) about a
+  // failed request name its whole address, the ping's token among them, as the protocol has it;
+  // they never reach a crash report's breadcrumbs, which take console calls only.
+  context.on('console', (message) => {
+    if (message.args().length > 0) captured.lines.push(message.text());
+  });
   context.on('page', (page) => {
     page.on('framenavigated', (frame) => captured.addresses.push(frame.url()));
   });
