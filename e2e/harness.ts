@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import {
   type Browser,
   type BrowserContext,
+  type ConsoleMessage,
   chromium,
   type FrameLocator,
   type Locator,
@@ -62,6 +63,25 @@ export const TELEMETRY_ROUTES = [
   `${COLLECTOR_URL}**`,
   `https://${CRASH_HOST}/**`,
 ];
+
+const TELEMETRY_ORIGINS = new Set([
+  `https://${REMOTE_SETTINGS_HOST}`,
+  new URL(COLLECTOR_URL).origin,
+  `https://${CRASH_HOST}`,
+]);
+
+/**
+ * A line Chromium prints of its own when the app's worker answers a telemetry request 503
+ * "Offline" with the network cut (see offline-answers.e2e.ts): no error of the app's.
+ */
+export function isTelemetryOffline(message: ConsoleMessage): boolean {
+  const { url } = message.location();
+  return (
+    message.text().endsWith('status of 503 (Offline)') &&
+    URL.canParse(url) &&
+    TELEMETRY_ORIGINS.has(new URL(url).origin)
+  );
+}
 
 /** The origins the suite serves its apps from: those a telemetry service set up for the app allows. */
 function appOrigins(): string[] {

@@ -3,7 +3,15 @@
 // during the first visit's install, and storage too small for the copy.
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { appUrl, browserTests, eventually, firstLyricsHeading, playAWhile, untilWorkerControls } from './harness.ts';
+import {
+  appUrl,
+  browserTests,
+  eventually,
+  firstLyricsHeading,
+  isTelemetryOffline,
+  playAWhile,
+  untilWorkerControls,
+} from './harness.ts';
 
 /** Each test starts the app three or four times and waits for installs: a busy machine needs longer. */
 const SEVERAL_STARTS_MS = 240_000;
@@ -44,7 +52,7 @@ export function offlineRepairTests(breaks: CopyBreak[], { failedInstalls }: { fa
       errors = [];
       page.on('console', (message) => {
         if (message.type() === 'debug' && /offline/i.test(message.text())) copyLines.push(message.text());
-        if (message.type() === 'error') errors.push(message.text());
+        if (message.type() === 'error' && !isTelemetryOffline(message)) errors.push(message.text());
       });
       page.on('pageerror', (error) => errors.push(String(error)));
     }

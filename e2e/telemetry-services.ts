@@ -246,8 +246,9 @@ function selfSigned(commonName: string): ServerOptions {
   const sequence = (...content: Buffer[]) => der(0x30, ...content);
   const ecdsaWithSha256 = sequence(objectId('1.2.840.10045.4.3.2'));
   const name = sequence(der(0x31, sequence(objectId('2.5.4.3'), der(0x0c, Buffer.from(commonName)))));
+  // Positive and in its shortest form, as DER has it: the first byte neither 0 nor above 0x7f.
   const serial = randomBytes(8);
-  serial[0] = (serial[0] as number) & 0x7f;
+  serial[0] = 0x40 | ((serial[0] as number) & 0x3f);
   const day = 24 * 60 * 60 * 1000;
   const toBeSigned = sequence(
     der(0xa0, der(0x02, Buffer.from([2]))),

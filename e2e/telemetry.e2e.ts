@@ -11,9 +11,15 @@ const KEEP_EVERY_ERROR = 'Math.random = () => 0.01;';
 describe('telemetry as deployed, in Chromium', () => {
   const tests = browserTests();
 
-  it.each<CorsAnswer>(['none', 'cors'])(
-    'a collector answering CORS %s receives v3-app-launch, posted as JSON text with no preflight',
-    async (cors) => {
+  /** A service that knows nothing of CORS, and one set up for the app's origin. */
+  const CORS_ANSWERS: [string, CorsAnswer][] = [
+    ['without CORS', 'none'],
+    ["with CORS for the app's origin", 'cors'],
+  ];
+
+  it.each(CORS_ANSWERS)(
+    'a collector %s receives v3-app-launch, posted as JSON text with no preflight',
+    async (_, cors) => {
       const { telemetry } = await tests.open('/', { telemetryCors: { collector: cors } });
       const [launch] = await eventually(
         () => telemetry.events,
@@ -30,9 +36,9 @@ describe('telemetry as deployed, in Chromium', () => {
     },
   );
 
-  it.each<CorsAnswer>(['none', 'cors'])(
-    'a crash service answering CORS %s receives all of eight identical errors at sample rate 1',
-    async (cors) => {
+  it.each(CORS_ANSWERS)(
+    'a crash service %s receives all of eight identical errors at sample rate 1',
+    async (_, cors) => {
       const { page, telemetry } = await tests.open('/', {
         initScript: KEEP_EVERY_ERROR,
         telemetryCors: { crash: cors },
