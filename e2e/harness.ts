@@ -12,7 +12,13 @@ import {
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../scripts/chromium.mjs';
 import { COLLECTOR_URL, CRASH_HOST, REMOTE_SETTINGS_HOST } from './endpoints.ts';
-import { type CorsAnswer, type Service, startTelemetryServices, type Telemetry } from './telemetry-services.ts';
+import {
+  type CorsAnswer,
+  type Service,
+  type ServiceFault,
+  startTelemetryServices,
+  type Telemetry,
+} from './telemetry-services.ts';
 
 declare global {
   interface Window {
@@ -55,7 +61,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
 }
 
-export type { CorsAnswer, Service, ServiceRequest, Telemetry } from './telemetry-services.ts';
+export type { CorsAnswer, Service, ServiceFault, ServiceRequest, Telemetry } from './telemetry-services.ts';
 
 /** Every telemetry address of the test build, as route patterns. */
 export const TELEMETRY_ROUTES = [
@@ -124,6 +130,8 @@ export async function phoneContext(
      * context has the test driver answer every preflight itself.
      */
     telemetryCors?: Partial<Record<Service, CorsAnswer>>;
+    /** How every telemetry service fails, if at all. */
+    telemetryFault?: ServiceFault;
   } = {},
 ) {
   const services =
@@ -131,6 +139,7 @@ export async function phoneContext(
       ? null
       : await startTelemetryServices({
           cors: options.telemetryCors,
+          fault: options.telemetryFault,
           pingAnswer: options.pingAnswer,
           allowedOrigins: appOrigins(),
           onCrashEvent: (event) => captured.crashEvents.push(event),

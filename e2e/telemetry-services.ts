@@ -28,6 +28,12 @@ export type Service = 'crash' | 'collector' | 'remoteSettings';
  */
 export type CorsAnswer = 'cors' | 'none';
 
+/**
+ * How every service fails, when it does: "refusing" takes no connection, "hanging" takes the
+ * request and never answers, "failing" answers 500 with an HTML error page.
+ */
+export type ServiceFault = 'refusing' | 'hanging' | 'failing';
+
 export interface ServiceRequest {
   readonly service: Service;
   readonly method: string;
@@ -49,6 +55,8 @@ export interface Telemetry {
 export interface TelemetryServicesOptions {
   /** Each service's CORS; "cors" when not named. */
   readonly cors?: Partial<Record<Service, CorsAnswer>>;
+  /** How every service fails; none does when not given. */
+  readonly fault?: ServiceFault;
   /** The remote-settings service's answer (JSON text); `{}` when not given. */
   readonly pingAnswer?: string;
   /** The origins a service that answers CORS allows: the app's, as its operator set it up. */
@@ -128,6 +136,12 @@ export async function startTelemetryServices(options: TelemetryServicesOptions):
         ? corsHeaders(name, origin)
         : {};
     const headers = { 'cache-control': 'no-store', ...cors };
+    // Kept open until the context closes, which ends every connection.
+    if (options.fault === 'hanging') return;
+    if (options.fault === 'failing') {
+      response.writeHead(500, { ...headers, 'content-type': 'text/html' }).end('<h1>Internal error</h1>');
+      return;
+    }
     if (method === 'OPTIONS' && 'access-control-allow-origin' in cors) {
       response
         .writeHead(204, {
@@ -174,8 +188,8 @@ export async function startTelemetryServices(options: TelemetryServicesOptions):
   });
   proxy.on('connect', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const server = services.get(SERVICE_AT.get(request.url ?? '') as Service);
-    if (!server) {
-      // Like an outside host that does not resolve: nothing leaves the machine.
+    if (!server || options.fault === 'refusing') {
+      // Like an outside host that does not resolve, or a service that takes no connection.
       socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
       return;
     }
