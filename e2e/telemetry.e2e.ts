@@ -3,7 +3,15 @@
 // test driver, which would hide what these tests look for.
 import { describe, expect, it } from 'vitest';
 import { REMOTE_SETTINGS_HOST } from './endpoints.ts';
-import { appUrl, browserTests, type CorsAnswer, eventually, setVisibility, untilAppStarted } from './harness.ts';
+import {
+  appUrl,
+  browserTests,
+  type CorsAnswer,
+  eventually,
+  setVisibility,
+  untilAppStarted,
+  untilWorkerControls,
+} from './harness.ts';
 
 /** Keeps every error event: the sample rate would drop nine in ten. */
 const KEEP_EVERY_ERROR = 'Math.random = () => 0.01;';
@@ -35,6 +43,18 @@ describe('telemetry as deployed, in Chromium', () => {
       ]);
     },
   );
+
+  it("a collector without CORS also receives what goes through the app's worker: the launch of a start it controls", async () => {
+    const { page, telemetry } = await tests.open('/', { telemetryCors: { collector: 'none' } });
+    await untilWorkerControls(page);
+    await untilAppStarted(page);
+    const launches = await eventually(
+      () => telemetry.events.filter((event) => event.event === 'v3-app-launch'),
+      (events) => events.length >= 2,
+    );
+    expect(launches).toHaveLength(2);
+    expect(telemetry.requests.filter((request) => request.method === 'OPTIONS')).toEqual([]);
+  });
 
   it.each(CORS_ANSWERS)(
     'a crash service %s receives all of eight identical errors at sample rate 1',
