@@ -22,7 +22,9 @@ describe('an app served under a base path, with one address per screen', () => {
     const origin = new URL(at()).origin;
     context.on('request', (request) => {
       const url = new URL(request.url());
-      if (url.origin === origin && !url.pathname.startsWith(BASE)) outside.push(url.pathname);
+      // A blob: address (a picture the app made) names the origin too, but is no request to it.
+      if (url.protocol !== 'blob:' && url.origin === origin && !url.pathname.startsWith(BASE))
+        outside.push(url.pathname);
     });
     // Where the person came from: leaving the app lands here.
     await page.goto('about:blank');

@@ -126,7 +126,11 @@ describe('the app shell in Chromium', () => {
       () => telemetry.crashEvents,
       (e) => e.length === 2,
     );
-    const byMessage = (text: string) => events.find((event) => JSON.stringify(event).includes(text)) ?? {};
+    // By its own error: a report also names the one sent before it, among its breadcrumbs.
+    const byMessage = (text: string) =>
+      events.find(
+        (event) => (event as { exception?: { values?: { value?: string }[] } }).exception?.values?.[0]?.value === text,
+      ) ?? {};
     const texted = byMessage('Captured with a text hint') as { tags?: Record<string, string>; breadcrumbs?: unknown };
     const mapped = byMessage('Captured with a map hint') as { tags?: Record<string, string> };
     expect(texted.tags).toEqual({

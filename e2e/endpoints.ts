@@ -1,4 +1,4 @@
-/** Telemetry addresses of the test build; the browser tests intercept every request to them. */
+/** Telemetry addresses of the test build; each browser context reaches services of its own at them (telemetry-services.ts). */
 export const CRASH_HOST = 'crash.test';
 export const CRASH_KEY = '0123456789abcdef0123456789abcdef';
 export const COLLECTOR_URL = 'https://collector.test/v1/events';

@@ -1,7 +1,14 @@
-import type { BrowserContext, Route } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { COLLECTOR_URL, CRASH_HOST, REMOTE_SETTINGS_HOST } from './endpoints.ts';
-import { appUrl, browserTests, captured, eventually, firstLyricsHeading, playAWhile } from './harness.ts';
+import {
+  appUrl,
+  browserTests,
+  captured,
+  eventually,
+  firstLyricsHeading,
+  playAWhile,
+  type ServiceFault,
+} from './harness.ts';
 
 const TRACK_FILES = ['file_1713038016616.mp3', 'file_1713038157422.mp3'] as const;
 const TRACK_ERROR_MESSAGE = 'An error has occurred while trying to play audio tack';
@@ -12,14 +19,11 @@ declare global {
   }
 }
 
-const TELEMETRY = [`https://${REMOTE_SETTINGS_HOST}/**`, `${COLLECTOR_URL}**`, `https://${CRASH_HOST}/**`];
-
-/** How each outside service misbehaves. */
-const ANSWERS: Record<string, (route: Route) => Promise<void> | void> = {
-  refusing: (route) => route.abort('connectionrefused'),
-  hanging: () => undefined,
-  'answering 500 with a body that is not JSON': (route) =>
-    route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Internal error</h1>' }),
+/** How the outside services misbehave: each of them, for real (see telemetry-services.ts). */
+const FAULTS: Record<string, ServiceFault> = {
+  refusing: 'refusing',
+  hanging: 'hanging',
+  'answering 500 with a body that is not JSON': 'failing',
 };
 
 /** Platform services taken away or broken before the app starts, and how to see that they are. */
@@ -52,17 +56,9 @@ describe('the app under faults, in Chromium', () => {
   let context: BrowserContext;
 
   /** Opens the app, then the player, plays and checks that the position moves on. */
-  async function stillPlays(initScript = '', answer?: (route: Route) => Promise<void> | void, path = '/') {
-    const opened = await tests.context({ initScript });
+  async function stillPlays(initScript = '', telemetryFault?: ServiceFault, path = '/') {
+    const opened = await tests.context({ initScript, telemetryFault });
     context = opened.context;
-    let faults = 0;
-    if (answer) {
-      for (const pattern of TELEMETRY)
-        await context.route(pattern, (route) => {
-          faults += 1;
-          return answer(route);
-        });
-    }
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -75,16 +71,13 @@ describe('the app under faults, in Chromium', () => {
       .click();
     await page.getByRole('button', { name: 'Lyrics' }).click();
     await firstLyricsHeading(page).waitFor();
-    return { page, errors, faults, telemetry: opened.telemetry };
+    return { page, errors, telemetry: opened.telemetry };
   }
 
-  it.each(Object.keys(ANSWERS))(
-    'starts, plays and shows a lyrics page with every telemetry service %s',
-    async (how) => {
-      const { errors } = await stillPlays('', ANSWERS[how]);
-      expect(errors).toEqual([]);
-    },
-  );
+  it.each(Object.keys(FAULTS))('starts, plays and shows a lyrics page with every telemetry service %s', async (how) => {
+    const { errors } = await stillPlays('', FAULTS[how]);
+    expect(errors).toEqual([]);
+  });
 
   it.each(Object.keys(BROKEN_PLATFORM))('starts, plays and shows a lyrics page with %s', async (what) => {
     const fault = BROKEN_PLATFORM[what] as { script: string; broken: string };

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import {
   type Browser,
   type BrowserContext,
+  type ConsoleMessage,
   chromium,
   type FrameLocator,
   type Locator,
@@ -11,6 +12,13 @@ import {
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../scripts/chromium.mjs';
 import { COLLECTOR_URL, CRASH_HOST, REMOTE_SETTINGS_HOST } from './endpoints.ts';
+import {
+  type CorsAnswer,
+  type Service,
+  type ServiceFault,
+  startTelemetryServices,
+  type Telemetry,
+} from './telemetry-services.ts';
 
 declare global {
   interface Window {
@@ -53,12 +61,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
 }
 
-/** What the app sent to the outside services during a test. */
-export interface Telemetry {
-  readonly pings: URL[];
-  readonly events: { event: string; parameters: Record<string, string> }[];
-  readonly crashEvents: Record<string, unknown>[];
-}
+export type { CorsAnswer, Service, ServiceFault, ServiceRequest, Telemetry } from './telemetry-services.ts';
 
 /** Every telemetry address of the test build, as route patterns. */
 export const TELEMETRY_ROUTES = [
@@ -67,29 +70,29 @@ export const TELEMETRY_ROUTES = [
   `https://${CRASH_HOST}/**`,
 ];
 
-/** Answers every telemetry request locally and records it. */
-export async function captureTelemetry(context: BrowserContext, pingAnswer = '{}'): Promise<Telemetry> {
-  const telemetry: Telemetry = { pings: [], events: [], crashEvents: [] };
-  await context.route(`https://${REMOTE_SETTINGS_HOST}/**`, async (route) => {
-    telemetry.pings.push(new URL(route.request().url()));
-    await route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: pingAnswer });
-  });
-  await context.route(`${COLLECTOR_URL}**`, async (route) => {
-    telemetry.events.push(JSON.parse(route.request().postData() ?? '{}'));
-    await route.fulfill({ status: 204 });
-  });
-  await context.route(`https://${CRASH_HOST}/**`, async (route) => {
-    // An envelope: a header line, then item headers each followed by their payload line.
-    const lines = (route.request().postData() ?? '').split('\n');
-    for (let i = 1; i + 1 < lines.length; i += 2) {
-      if (JSON.parse(lines[i] as string).type !== 'event') continue;
-      const event = JSON.parse(lines[i + 1] as string);
-      telemetry.crashEvents.push(event);
-      captured.crashEvents.push(event);
-    }
-    await route.fulfill({ status: 200, contentType: 'application/json', body: '{}' });
-  });
-  return telemetry;
+const TELEMETRY_ORIGINS = new Set([
+  `https://${REMOTE_SETTINGS_HOST}`,
+  new URL(COLLECTOR_URL).origin,
+  `https://${CRASH_HOST}`,
+]);
+
+/**
+ * A line Chromium prints of its own when the app's worker answers a telemetry request 503
+ * "Offline" with the network cut (see offline-answers.e2e.ts): no error of the app's.
+ */
+export function isTelemetryOffline(message: ConsoleMessage): boolean {
+  const { url } = message.location();
+  return (
+    message.text().endsWith('status of 503 (Offline)') &&
+    URL.canParse(url) &&
+    TELEMETRY_ORIGINS.has(new URL(url).origin)
+  );
+}
+
+/** The origins the suite serves its apps from: those a telemetry service set up for the app allows. */
+function appOrigins(): string[] {
+  const served = [inject('baseUrl'), inject('basePathUrl'), ...Object.values(inject('fixtureUrls'))];
+  return [...new Set(served.map((address) => new URL(address).origin))];
 }
 
 /** Content-security-policy violations any page of the suite reported, in the order seen. */
@@ -108,7 +111,10 @@ const REPORT_CSP_VIOLATIONS = `document.addEventListener('securitypolicyviolatio
     ' in ' + event.documentURI + (event.sample ? ' (' + event.sample + ')' : ''));
 });`;
 
-/** A phone-sized context of its own, with its telemetry captured and its policy violations reported. */
+/**
+ * A phone-sized context of its own, with telemetry services of its own (real servers, see
+ * telemetry-services.ts) and its policy violations reported.
+ */
 export async function phoneContext(
   browser: Browser,
   options: {
@@ -118,8 +124,26 @@ export async function phoneContext(
     serviceWorkers?: 'allow' | 'block';
     /** False: telemetry is left to the page and its worker (the test routes it itself, if at all). */
     answerTelemetry?: boolean;
+    /**
+     * How each telemetry service answers CORS; each allows the app's origin when not named. A
+     * route a test adds over a service's address answers in its place, and any route in the
+     * context has the test driver answer every preflight itself.
+     */
+    telemetryCors?: Partial<Record<Service, CorsAnswer>>;
+    /** How every telemetry service fails, if at all. */
+    telemetryFault?: ServiceFault;
   } = {},
 ) {
+  const services =
+    options.answerTelemetry === false
+      ? null
+      : await startTelemetryServices({
+          cors: options.telemetryCors,
+          fault: options.telemetryFault,
+          pingAnswer: options.pingAnswer,
+          allowedOrigins: appOrigins(),
+          onCrashEvent: (event) => captured.crashEvents.push(event),
+        });
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -128,20 +152,25 @@ export async function phoneContext(
     ...(options.locale ? { locale: options.locale } : {}),
     // Tests that answer or hold back the app's own files need every request to reach them.
     serviceWorkers: options.serviceWorkers ?? 'allow',
+    // The services' hosts reach the context's own services, whose certificate is self-signed.
+    ...(services ? { proxy: services.proxy, ignoreHTTPSErrors: true } : {}),
   });
+  context.on('close', () => void services?.close());
   await context.exposeBinding('__reportCspViolation', (_, report: string) => {
     cspViolations.push(report);
   });
   await context.addInitScript(REPORT_CSP_VIOLATIONS);
-  context.on('console', (message) => captured.lines.push(message.text()));
+  // What the pages printed: their console calls. The browser's own lines (no arguments) about a
+  // failed request name its whole address, the ping's token among them, as the protocol has it;
+  // they never reach a crash report's breadcrumbs, which take console calls only.
+  context.on('console', (message) => {
+    if (message.args().length > 0) captured.lines.push(message.text());
+  });
   context.on('page', (page) => {
     page.on('framenavigated', (frame) => captured.addresses.push(frame.url()));
   });
   if (options.initScript) await context.addInitScript(options.initScript);
-  const telemetry =
-    options.answerTelemetry === false
-      ? { pings: [], events: [], crashEvents: [] }
-      : await captureTelemetry(context, options.pingAnswer);
+  const telemetry: Telemetry = services?.telemetry ?? { pings: [], events: [], crashEvents: [], requests: [] };
   return { context, telemetry };
 }
 

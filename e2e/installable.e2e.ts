@@ -8,6 +8,7 @@ import {
   appUrl,
   eventually,
   firstLyricsHeading,
+  isTelemetryOffline,
   launchBrowser,
   PHONE,
   phoneContext,
@@ -288,7 +289,7 @@ describe('the app as an installed, offline web app', () => {
     await context.setOffline(true);
     const errors: string[] = [];
     page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
+      if (message.type() === 'error' && !isTelemetryOffline(message)) errors.push(message.text());
     });
     await page.reload();
     await page.getByRole('button', { name: 'Listen' }).click();

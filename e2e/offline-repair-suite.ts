@@ -10,6 +10,7 @@ import {
   browserTests,
   eventually,
   firstLyricsHeading,
+  isTelemetryOffline,
   keepScreenshot,
   playAWhile,
   untilAppStarted,
@@ -110,7 +111,7 @@ export function offlineRepairTests(
       page.on('console', (message) => {
         if (message.type() === 'debug' && /offline/i.test(message.text())) copyLines.push(message.text());
         if (message.type() === 'debug' && /service worker/i.test(message.text())) workerLines.push(message.text());
-        if (message.type() === 'error') errors.push(message.text());
+        if (message.type() === 'error' && !isTelemetryOffline(message)) errors.push(message.text());
       });
       page.on('pageerror', (error) => errors.push(String(error)));
     }

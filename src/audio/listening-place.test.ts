@@ -26,6 +26,7 @@ function memoryValues() {
 function fakeLifecycle() {
   const observers: ((state: LifecycleState) => void)[] = [];
   return {
+    current: (): LifecycleState => 'resumed',
     observe(observer: (state: LifecycleState) => void) {
       observers.push(observer);
       return () => undefined;

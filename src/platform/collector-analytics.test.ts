@@ -54,7 +54,7 @@ afterEach(() => {
 });
 
 describe('an initialised collector client', () => {
-  it('posts the event with the Android key, the user, the version and the opt-out, and nothing else', async () => {
+  it('posts the event as a request that needs no CORS preflight, with the Android key, the user, the version and the opt-out, and nothing else', async () => {
     const { analytics, calls, developer } = client();
     analytics.initialise(KEYS);
     analytics.setLocationReporting(false);
@@ -70,7 +70,8 @@ describe('an initialised collector client', () => {
     expect({ ...init, body: undefined }).toEqual({
       method: 'POST',
       body: undefined,
-      headers: { 'content-type': 'application/json' },
+      // A type a browser sends across origins without asking first; the body stays JSON.
+      headers: { 'content-type': 'text/plain;charset=UTF-8' },
       keepalive: true,
       credentials: 'omit',
       signal: expect.any(AbortSignal),

@@ -13,6 +13,13 @@ export interface CollectorAnalyticsDeps {
 }
 
 /**
+ * The type of every post: one of the three a browser sends across origins without asking first
+ * (no CORS preflight), so a collector that knows nothing of CORS still receives each event. The
+ * body is the same JSON; the collector reads it whatever the type says.
+ */
+export const POST_CONTENT_TYPE = 'text/plain;charset=UTF-8';
+
+/**
  * Usage analytics that posts each event as JSON to a collector. Only the Android key is sent (this
  * runtime stands in for the Android app); location and sessions are never collected in a browser.
  * Without a collector address or a key it stays off and says so once. A post that has not been
@@ -76,12 +83,15 @@ export function createCollectorAnalytics(collectorUrl: string, deps: CollectorAn
         const posted = send(collectorUrl, {
           method: 'POST',
           body,
-          headers: { 'content-type': 'application/json' },
-          // Lets the last events of a closing page still go out.
+          headers: { 'content-type': POST_CONTENT_TYPE },
+          // Lets the last events of a hidden or closing page still go out, as a beacon would, but
+          // without the collector's cookies, which a beacon always sends.
           keepalive: true,
           credentials: 'omit',
           signal: limit.signal,
         });
+        // A collector that does not answer CORS has still received the event; its answer just
+        // cannot be read here, and the post counts as failed.
         const response = await untilAborted(posted, limit.signal);
         // Nothing in the answer is needed, but a body left unread keeps the request (and what the
         // browser holds for it) open for as long as the page lives. Not awaited: a body slow to

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFetchHttpClient, RequestTimeoutError, ResponseTooLargeError, timeLimit } from './http.ts';
+import {
+  createFetchHttpClient,
+  NoReadableAnswerError,
+  RequestTimeoutError,
+  ResponseTooLargeError,
+  timeLimit,
+} from './http.ts';
 
 /** A fetch that answers `size` bytes in chunks of 1 KB, counting the chunks it was asked for. */
 function streamingFetch(size: number, headers: Record<string, string> = {}) {
@@ -76,6 +82,30 @@ describe('the HTTP client', () => {
     const get = createFetchHttpClient(fetchImpl).get('https://x.test/', { maxBytes: 1000 });
     await expect(get).rejects.toThrow('The answer is longer than 1000 bytes');
     expect(pulled()).toBeLessThan(3);
+  });
+});
+
+describe('a fetch that fails', () => {
+  it('says what a failed fetch may mean, naming the origin and never the rest of the address', async () => {
+    // What Chromium answers both with no network and for an answer without CORS headers.
+    const fetchImpl = (async () => {
+      throw new TypeError('Failed to fetch');
+    }) as typeof fetch;
+    const error = await createFetchHttpClient(fetchImpl)
+      .get('https://settings.test:8443/v3/ping/?a=S3CRET-token')
+      .catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(NoReadableAnswerError);
+    expect(String(error)).toBe(
+      "NoReadableAnswerError: No answer could be read from https://settings.test:8443: the network failed, or the service did not allow this app's origin (CORS)",
+    );
+  });
+
+  it('passes any other failure on as it is', async () => {
+    const failure = new RangeError('something else');
+    const fetchImpl = (async () => {
+      throw failure;
+    }) as typeof fetch;
+    await expect(createFetchHttpClient(fetchImpl).get('https://x.test/')).rejects.toBe(failure);
   });
 });
 

@@ -30,6 +30,20 @@ export class RequestTimeoutError extends Error {
   }
 }
 
+/**
+ * No answer could be read: the network failed, or the service answered without allowing this
+ * app's origin (CORS), which a page cannot tell apart. Names the service's origin only: the
+ * rest of an address may hold a token.
+ */
+export class NoReadableAnswerError extends Error {
+  override readonly name = 'NoReadableAnswerError';
+  constructor(readonly origin: string) {
+    super(
+      `No answer could be read from ${origin}: the network failed, or the service did not allow this app's origin (CORS)`,
+    );
+  }
+}
+
 /** The HTTP client: a plain GET without a body or extra headers. */
 export interface HttpClient {
   get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
@@ -133,7 +147,11 @@ export function createFetchHttpClient(fetchImpl: typeof fetch = (...args) => fet
         answer.then((late) => {
           if (limit.signal.aborted) late.body?.cancel().catch(ignore);
         }, ignore);
-        const response = await untilAborted(answer, limit.signal);
+        const response = await untilAborted(answer, limit.signal).catch((error: unknown) => {
+          // A fetch fails with a TypeError, saying nothing more, for no network as for CORS.
+          if (error instanceof TypeError && !limit.signal.aborted) throw new NoReadableAnswerError(originOf(url));
+          throw error;
+        });
         return {
           status: response.status,
           contentType: response.headers.get('content-type'),
@@ -144,6 +162,10 @@ export function createFetchHttpClient(fetchImpl: typeof fetch = (...args) => fet
       }
     },
   };
+}
+
+function originOf(url: string): string {
+  return URL.canParse(url) ? new URL(url).origin : 'the service';
 }
 
 export const fetchHttpClient: HttpClient = createFetchHttpClient();

@@ -1,8 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CrashReporterOptions } from './crash-reporter.ts';
 import { TAKE_RAISED_ERRORS } from './entry-loader.ts';
 import type { Logs } from './logs.ts';
-import { createSentryCrashReporter, MAX_WAITING_CALLS, masker } from './sentry-crash-reporter.ts';
+import {
+  createSentryCrashReporter,
+  MAX_REPORTS_PER_MINUTE,
+  MAX_WAITING_CALLS,
+  masker,
+} from './sentry-crash-reporter.ts';
 
 describe('a crash reporter without a DSN', () => {
   it.each<[string, (options: CrashReporterOptions) => void]>([
@@ -221,5 +226,69 @@ describe('what leaves in a report', () => {
     });
     // Too short to be told from ordinary text: left alone rather than masking every "ab".
     expect(mask({ note: 'about' })).toEqual({ note: 'about' });
+  });
+});
+
+describe('reports the SDK sends', () => {
+  /** Every envelope the SDK posted, as the events it holds; the transport's fetch is looked up once. */
+  const posted: { url: string; events: { exception?: { values?: { value?: string }[] } }[] }[] = [];
+  beforeAll(() => {
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      // An envelope: a header line, then each item's header line followed by its payload line.
+      const lines = String(init.body).split('\n');
+      const events = [];
+      for (let i = 1; i + 1 < lines.length; i += 2) {
+        if (JSON.parse(lines[i] as string).type === 'event') events.push(JSON.parse(lines[i + 1] as string));
+      }
+      posted.push({ url, events });
+      return new Response('{}', { status: 200 });
+    });
+  });
+  afterAll(() => {
+    vi.unstubAllGlobals();
+  });
+  beforeEach(() => {
+    posted.length = 0;
+  });
+
+  async function startedReporter(now: () => number) {
+    const reporter = createSentryCrashReporter(
+      { developer: () => undefined, console: () => undefined },
+      { whenIdle: (run) => run(), global: new EventTarget(), now },
+    );
+    await reporter.init(
+      (options) => Object.assign(options, { dsn: DSN, sampleRate: 1 }),
+      () => undefined,
+    );
+    // The SDK's code has arrived once a report is sent through it.
+    await reporter.captureException(new Error('first'));
+    await vi.waitFor(() => expect(posted).toHaveLength(1));
+    posted.length = 0;
+    return reporter;
+  }
+
+  /** The same error, raised again and again from one place. */
+  const sameError = () => new Error('The same thing broke');
+  const messages = () => posted.flatMap((post) => post.events.map((event) => event.exception?.values?.[0]?.value));
+
+  it('sends every one of eight identical errors at sample rate 1: a repeat is no reason to drop one', async () => {
+    const reporter = await startedReporter(() => 0);
+    for (let i = 0; i < 8; i++) await reporter.captureException(sameError());
+    await vi.waitFor(() => expect(messages()).toEqual(Array(8).fill('The same thing broke')));
+    expect(new URL(posted[0]?.url ?? '').pathname).toBe('/api/42/envelope/');
+  });
+
+  it(`sends at most ${MAX_REPORTS_PER_MINUTE} in any minute, and more again once the minute has passed`, async () => {
+    let now = 10_000;
+    const reporter = await startedReporter(() => now);
+    for (let i = 0; i < MAX_REPORTS_PER_MINUTE + 10; i++) await reporter.captureException(sameError());
+    await vi.waitFor(() => expect(messages()).toHaveLength(MAX_REPORTS_PER_MINUTE - 1));
+    // The first report of the minute was the one that showed the SDK had arrived.
+    now += 59_999;
+    await reporter.captureException(new Error('still within the minute'));
+    now += 1;
+    await reporter.captureException(new Error('a minute after the first'));
+    await vi.waitFor(() => expect(messages()).toContain('a minute after the first'));
+    expect(messages()).not.toContain('still within the minute');
   });
 });

@@ -8,6 +8,25 @@ type Sentry = typeof import('./sentry-sdk.ts');
 export const MAX_WAITING_CALLS = 100;
 /** The longest the SDK's download waits for the browser to be idle after start-up. */
 export const IDLE_TIMEOUT_MS = 3000;
+/**
+ * Most reports sent in any minute, counted after the sample rate's draw. Above it an error is
+ * raised in a loop; what more reports of it would say is already said, and each would cost the
+ * person's data and battery and the project's quota.
+ */
+export const MAX_REPORTS_PER_MINUTE = 30;
+const MINUTE_MS = 60_000;
+
+/** Answers true for at most `limit` calls in any minute by `now` (milliseconds). */
+export function perMinuteCap(limit: number, now: () => number): () => boolean {
+  const sent: number[] = [];
+  return () => {
+    const at = now();
+    while (sent.length > 0 && (sent[0] as number) <= at - MINUTE_MS) sent.shift();
+    if (sent.length >= limit) return false;
+    sent.push(at);
+    return true;
+  };
+}
 
 /** Replaces every secret, as written or as a query would encode it, by "***" in a JSON value. */
 export function masker(secrets: readonly string[]): <T>(value: T) => T {
@@ -35,6 +54,8 @@ export interface SentryReporterOptions {
   readonly whenIdle?: (run: () => void) => void;
   /** Where uncaught errors and rejections are raised: the window, with what its loader kept. */
   readonly global?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  /** Milliseconds of a steady clock, for the per-minute cap. */
+  readonly now?: () => number;
 }
 
 /** After the tasks start-up queued (attaching the first screen among them), when the browser has time. */
@@ -74,6 +95,7 @@ export function createSentryCrashReporter(logs: Logs, options: SentryReporterOpt
   const load = options.load ?? (() => import('./sentry-sdk.ts'));
   const whenIdle = options.whenIdle ?? afterStart;
   const global = options.global ?? (typeof window === 'undefined' ? undefined : window);
+  const withinCap = perMinuteCap(MAX_REPORTS_PER_MINUTE, options.now ?? (() => performance.now()));
   let sentry: Sentry | null = null;
   /** The scope asked for before the SDK started: set before anything is replayed. */
   let scope: ((sdk: Sentry) => void)[] = [];
@@ -112,13 +134,15 @@ export function createSentryCrashReporter(logs: Logs, options: SentryReporterOpt
       beforeBreadcrumb: (breadcrumb) => mask(breadcrumb),
       // No IP address or cookies: what SDK 10 sent with `sendDefaultPii: false`.
       dataCollection: { userInfo: false, cookies: false },
+      // Runs only for an event the sample rate kept: each one has had its own draw.
       beforeSend: (event, hint) => {
-        if (!beforeSend) return mask(event);
-        // Only the tags are the hook's to change; the SDK's event keeps all else.
-        const result = beforeSend(event as CrashEvent, hint?.data);
-        if (result === null) return null;
-        event.tags = result.tags;
-        return mask(event);
+        if (beforeSend) {
+          // Only the tags are the hook's to change; the SDK's event keeps all else.
+          const result = beforeSend(event as CrashEvent, hint?.data);
+          if (result === null) return null;
+          event.tags = result.tags;
+        }
+        return withinCap() ? mask(event) : null;
       },
     });
     sentry = sdk;

@@ -3,7 +3,6 @@ import {
   BrowserClient,
   type BrowserOptions,
   breadcrumbsIntegration,
-  dedupeIntegration,
   defaultStackParser,
   globalHandlersIntegration,
   linkedErrorsIntegration,
@@ -21,7 +20,9 @@ export type ClientOptions = Pick<
 
 /**
  * Starts a client of only what the reports need: uncaught errors and rejections with their
- * causes, repeats dropped, and breadcrumbs. The SDK's `init` would also bring sessions, request
+ * causes, and breadcrumbs. Repeats are not dropped: each error, the same one again included,
+ * has its own draw at the sample rate, so a report's count says how often it happened (the
+ * crash reporter caps what is sent in a minute instead). The SDK's `init` would also bring sessions, request
  * and culture contexts, console capture and wrappers around every timer and listener, none of
  * which the reports use, at a third more code to download and run.
  */
@@ -36,7 +37,6 @@ export function init(options: ClientOptions): void {
       breadcrumbsIntegration({ history: false }),
       globalHandlersIntegration(),
       linkedErrorsIntegration(),
-      dedupeIntegration(),
     ],
   });
   setCurrentClient(client);

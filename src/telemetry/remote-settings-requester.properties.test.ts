@@ -325,6 +325,7 @@ function start(answers: readonly Answer[], randoms: readonly number[]) {
     {
       http,
       lifecycle: {
+        current: () => 'resumed',
         observe: (observer) => {
           observers.push(observer);
           return () => undefined;
@@ -405,7 +406,7 @@ describe('the remote-settings answer on generated bodies', { timeout: limitFor(R
     );
   });
 
-  it('keeps one request under way or scheduled in the foreground and nothing in the background, however answers, time-outs and moves interleave', async () => {
+  it('keeps one request under way or scheduled in the foreground and nothing in the background, however the app starts and answers, time-outs and moves interleave', async () => {
     /** `next` runs the clock to the next timer: a request's time limit or the next request. */
     type Step = 'pause' | 'resume' | 'next' | { readonly with: Answer | 'failure' };
     const step: fc.Arbitrary<Step> = fc.oneof(
@@ -413,7 +414,7 @@ describe('the remote-settings answer on generated bodies', { timeout: limitFor(R
       fc.record({ with: fc.oneof({ weight: 3, arbitrary: answer }, fc.constant<'failure'>('failure')) }),
     );
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { maxLength: 10 }), async (steps) => {
+      fc.asyncProperty(fc.boolean(), fc.array(step, { maxLength: 10 }), async (startsHidden, steps) => {
         vi.clearAllTimers();
         requests.mockClear();
         // Like a real client, a request whose signal aborts stops waiting and fails with its reason.
@@ -448,6 +449,7 @@ describe('the remote-settings answer on generated bodies', { timeout: limitFor(R
           {
             http,
             lifecycle: {
+              current: () => (startsHidden ? 'paused' : 'resumed'),
               observe: (observer) => {
                 observers.push(observer);
                 return () => undefined;
@@ -457,9 +459,10 @@ describe('the remote-settings answer on generated bodies', { timeout: limitFor(R
             random: () => 0.5,
           },
         );
-        let foreground = true;
-        let underWay = true;
-        let expectedSent = 1;
+        // Started in the background, it waits for the foreground before its first request.
+        let foreground = !startsHidden;
+        let underWay = !startsHidden;
+        let expectedSent = startsHidden ? 0 : 1;
         /** Waits for the request under way to end, as its own promise says. */
         const ended = async () => requests.mock.results[sent - 1]?.value;
         for (const next of steps) {

@@ -50,15 +50,19 @@ function fakeHttp(answer: (url: string) => Promise<HttpResponse> = async () => j
 /** An answer that never comes. */
 const never = () => new Promise<HttpResponse>(() => undefined);
 
-function fakeLifecycle() {
+/** The app's lifecycle, in `initial` until the test moves it. */
+function fakeLifecycle(initial: LifecycleState = 'resumed') {
   const observers: ((state: LifecycleState) => void)[] = [];
+  let now = initial;
   const lifecycle: AppLifecycle = {
+    current: () => now,
     observe(observer) {
       observers.push(observer);
       return () => observers.splice(observers.indexOf(observer), 1);
     },
   };
   const go = (state: LifecycleState) => {
+    now = state;
     for (const observer of observers) observer(state);
   };
   return { lifecycle, go, observers };
@@ -80,10 +84,12 @@ function start(
     random?: () => number;
     now?: () => number;
     timeoutMs?: number;
+    /** The lifecycle state the app starts in. */
+    startsIn?: LifecycleState;
   } = {},
 ) {
   const { http, urls, signals } = fakeHttp(options.answer);
-  const { lifecycle, go, observers } = fakeLifecycle();
+  const { lifecycle, go, observers } = fakeLifecycle(options.startsIn);
   const { logs, lines } = fakeLogs();
   const interstitials: number[] = [];
   const requester = RemoteSettingsRequester.create(
@@ -222,6 +228,25 @@ describe('launch and background flags', () => {
     await vi.advanceTimersByTimeAsync(2 * HALF_HOUR);
     expect(urls).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('launched in the background, sends nothing until first in the foreground, then the launch and the half-hourly schedule', async () => {
+    const { urls, go } = start({ startsIn: 'paused' });
+    await vi.advanceTimersByTimeAsync(3 * HALF_HOUR);
+    expect(urls).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    go('resumed');
+    await settle();
+    await vi.advanceTimersByTimeAsync(HALF_HOUR);
+    go('paused');
+    await vi.advanceTimersByTimeAsync(3 * HALF_HOUR);
+    go('resumed');
+    // It never went to the background before its first request: that one reports the launch only.
+    expect(urls.map((u) => [query(u).l, query(u).f])).toEqual([
+      ['1', '0'],
+      ['0', '0'],
+      ['0', '1'],
+    ]);
   });
 });
 

@@ -44,7 +44,8 @@ interface Flight {
 /**
  * Tells the remote-settings service that the app runs (launched, back from the background) and
  * applies the pacing values it answers. A request runs at launch, on each return to the
- * foreground and every half hour in the foreground.
+ * foreground and every half hour in the foreground. An app launched in the background sends its
+ * first request (the launch's, l=1) when it first comes to the foreground, and none before.
  */
 export class RemoteSettingsRequester {
   /** The process-wide requester: the last one created. */
@@ -54,7 +55,7 @@ export class RemoteSettingsRequester {
   private launched = true;
   private wasInBackground = false;
   /** In the background nothing is scheduled; the return to the foreground sends at once. */
-  private inForeground = true;
+  private inForeground: boolean;
   private pending: Timer | null = null;
   private flight: Flight | null = null;
   private readonly splashDelaySubject = new Subject<number>();
@@ -74,6 +75,7 @@ export class RemoteSettingsRequester {
     this.random = deps.random ?? Math.random;
     this.now = deps.now ?? (() => Date.now());
     this.timeoutMs = deps.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    this.inForeground = deps.lifecycle.current() !== 'paused';
   }
 
   static create(
@@ -99,7 +101,8 @@ export class RemoteSettingsRequester {
     );
     RemoteSettingsRequester.instance = requester;
     deps.lifecycle.observe((state) => requester.onLifecycle(state));
-    if (requester.active) void requester.request();
+    // Started in the background: the first request waits for the foreground.
+    if (requester.active && requester.inForeground) void requester.request();
     return requester;
   }
 

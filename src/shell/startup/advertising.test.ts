@@ -15,7 +15,7 @@ async function listenersAt(apiLevel: number | null): Promise<string[]> {
     {
       deviceInfo: { read: async () => ({ apiLevel }) },
       http: { get: () => new Promise(() => undefined) },
-      lifecycle: { observe: () => () => undefined },
+      lifecycle: { current: () => 'resumed', observe: () => () => undefined },
       logs: { developer: () => undefined, console: () => undefined },
     },
     { addListener: (listener) => listeners.push(listener) },

@@ -95,6 +95,7 @@ function fakePlatform(options: { device?: () => Promise<{ apiLevel: number | nul
       logs: { developer: () => undefined },
     },
     lifecycle: {
+      current: () => 'resumed',
       observe: () => {
         log.push('lifecycle observer');
         return () => undefined;
