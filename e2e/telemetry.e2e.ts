@@ -122,6 +122,14 @@ describe('telemetry as deployed, in Chromium', () => {
     expect(after).not.toContain(
       cors === 'cors' ? expect.stringContaining('NoReadableAnswerError') : '{"interstitialDelay":7}',
     );
+    // And the same on a start the app's worker answers for, online.
+    lines.length = 0;
+    await untilWorkerControls(page);
+    await untilAppStarted(page);
+    await eventually(
+      () => lines.slice(lines.findIndex((line) => line.startsWith('Ping url -> ')) + 1),
+      (printedLines) => printedLines.some((line) => line === printed),
+    );
     await page.getByRole('button', { name: 'Listen' }).click();
     await page.getByRole('main', { name: 'Audio player page' }).waitFor();
     expect(errors).toEqual([]);

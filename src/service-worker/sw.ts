@@ -445,12 +445,14 @@ registerRoute(
 );
 
 // Telemetry is fire-and-forget: offline it answers "unavailable" instead of a network failure,
-// which the page would report as an error of its own.
+// which the page would report as an error of its own. Online, a failure (a service that does not
+// allow the app's origin, say) reaches the page as the network failure it is, to be said as such.
 const telemetry = ({ request, url }: { request: Request; url: URL }) => isOutside(url) && request.mode !== 'navigate';
 const quietly = async ({ request }: { request: Request }) => {
   try {
     return await fetch(request);
   } catch {
+    if (self.navigator.onLine) return Response.error();
     return new Response(null, { status: 503, statusText: 'Offline' });
   }
 };
