@@ -15,7 +15,10 @@ import {
   hostRules,
   IMMUTABLE,
   MAX_HEADER_RULES,
+  OPENER_POLICY,
+  PERMISSIONS_POLICY,
   REFERRER_POLICY,
+  STRICT_TRANSPORT_SECURITY,
   type RoutedDocument,
   redirectsText,
   sharedPolicy,
@@ -142,6 +145,9 @@ describe('the headers a static host sends, for an app under /apps/x/', () => {
       expect(Object.fromEntries(given)).toEqual({
         'X-Content-Type-Options': ['nosniff'],
         'Referrer-Policy': [REFERRER_POLICY],
+        'Strict-Transport-Security': [STRICT_TRANSPORT_SECURITY],
+        'Cross-Origin-Opener-Policy': [OPENER_POLICY],
+        'Permissions-Policy': [PERMISSIONS_POLICY],
         ...(policy ? { 'Content-Security-Policy': [policy] } : {}),
         ...(caching ? { 'Cache-Control': [caching] } : {}),
       });
@@ -280,6 +286,9 @@ function oneRuleEach(doc: RoutedDocument, app: BuiltApp): HeaderRule[] {
       headers: [
         ['X-Content-Type-Options', 'nosniff'],
         ['Referrer-Policy', REFERRER_POLICY],
+        ['Strict-Transport-Security', STRICT_TRANSPORT_SECURITY],
+        ['Cross-Origin-Opener-Policy', OPENER_POLICY],
+        ['Permissions-Policy', PERMISSIONS_POLICY],
       ],
     },
     { path: app.base, headers: appHeaders },
