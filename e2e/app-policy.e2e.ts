@@ -32,25 +32,36 @@ const APPS = () => [
 const REFUSALS = /Content Security Policy|Content-Security-Policy|Permissions-Policy|Trusted Type|Refused to/i;
 
 /**
- * Probes the app page's policy: a style attribute and a <style> element the page does not hold,
- * each refused and reported. Once both reports are in, every report the page made before them is
- * in too.
+ * Probes the app page's policy: a style attribute and a <style> element the page does not hold
+ * are refused, and so is HTML given as a text to `innerHTML` (Trusted Types), each reported.
+ * Once all three reports are in, every report the page made before them is in too.
  */
 async function probeRefusals(page: Page): Promise<string[]> {
   const at = page.url();
-  const expected = [`style-src-attr blocked inline in ${at}`, `style-src-elem blocked inline in ${at}`];
-  await page.evaluate(() => {
+  const expected = [
+    `style-src-attr blocked inline in ${at}`,
+    `style-src-elem blocked inline in ${at}`,
+    `require-trusted-types-for blocked trusted-types-sink in ${at} (Element innerHTML|<b>probe</b>)`,
+  ];
+  const applied = await page.evaluate(() => {
     const probe = document.createElement('div');
     probe.setAttribute('style', '--probe: 1');
     document.body.append(probe);
     const sheet = document.createElement('style');
     sheet.textContent = '.probe { color: red }';
     document.head.append(sheet);
-    const refused = getComputedStyle(probe).getPropertyValue('--probe') === '';
+    const styled = getComputedStyle(probe).getPropertyValue('--probe') !== '';
     probe.remove();
     sheet.remove();
-    if (!refused) throw new Error('the style attribute was applied');
+    let html = true;
+    try {
+      document.createElement('div').innerHTML = '<b>probe</b>';
+    } catch {
+      html = false;
+    }
+    return { styled, html };
   });
+  expect(applied).toEqual({ styled: false, html: false });
   await eventually(
     () => [...cspViolations],
     (reported) => expected.every((violation) => reported.includes(violation)),
@@ -86,6 +97,10 @@ describe("the app page's policy in Chromium", () => {
           // The packaged page drawn in its frame, its own styles and scripts run.
           await shown.locator('iframe').filter({ visible: true }).contentFrame().locator('body *').first().waitFor();
         }
+        // The service worker's registration, its script's address trusted by the app's own policy.
+        if (config.routePath === app.doc.startRoute) {
+          await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        }
         const found = await probeRefusals(page);
         refused.push(...found.map((violation) => `${config.routePath}: ${violation}`));
         page.off('console', keep);
@@ -95,7 +110,8 @@ describe("the app page's policy in Chromium", () => {
       // The probes' refusals are printed too (once by each of the page's two policies, its header's
       // and its meta element's), and any other refused style is reported above: nothing else may
       // be refused, nor a header misread.
-      expect(printed.filter((line) => !/^error: Applying inline style violates /.test(line))).toEqual([]);
+      const probes = /^error: (Applying inline style violates |This document requires 'TrustedHTML' assignment)/;
+      expect(printed.filter((line) => !probes.test(line))).toEqual([]);
     },
   );
 

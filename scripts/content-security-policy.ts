@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { ENTRY_POLICY, SCRIPT_URL_POLICY } from '../src/platform/trusted-script-url.ts';
 import type { ConfigDocument } from '../src/shell/config/config-document.ts';
 import { type AppSettings, SETTING_VARIABLES } from '../src/shell/config/settings.ts';
 import { POLICY_HOST, settingOrigins } from './setting-origins.ts';
@@ -97,6 +98,10 @@ export function contentSecurityPolicy(doc: ConfigDocument, settings: AppSettings
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
     ['form-action', "'self'"],
+    // Script addresses reach a sink only through the app's own Trusted Types policies, which
+    // take the app's origin alone; no HTML or script text reaches one at all.
+    ['require-trusted-types-for', "'script'"],
+    ['trusted-types', ENTRY_POLICY, SCRIPT_URL_POLICY],
   ];
   return policyText(directives);
 }

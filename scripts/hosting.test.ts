@@ -18,9 +18,9 @@ import {
   OPENER_POLICY,
   PERMISSIONS_POLICY,
   REFERRER_POLICY,
-  STRICT_TRANSPORT_SECURITY,
   type RoutedDocument,
   redirectsText,
+  STRICT_TRANSPORT_SECURITY,
   sharedPolicy,
 } from './hosting.ts';
 import { precachedFiles } from './precache.ts';

@@ -19,6 +19,7 @@ import {
 } from './content-security-policy.ts';
 import { errorPageColours, PAGE_FILE, themedErrorPage, withPagePolicy } from './packaged-pages.ts';
 import { PACKAGED_FILES_LIST, packagedFileList } from './precache.ts';
+import { settingOrigins } from './setting-origins.ts';
 import { SHORTCUT_ICON_SIZES, type ShortcutIcon, shortcutIconFile, shortcutIcons } from './shortcut-icons.ts';
 
 /** The packaged picture the icons are made from: the runtime's own music note. */
@@ -254,6 +255,7 @@ export function webAppPlugin(options: {
     buildStart() {
       // A bad setting stops the build before anything is made.
       pagePolicy = packagedPagePolicy(options.settings());
+      settingOrigins(options.settings());
     },
     async generateBundle() {
       for (const icon of made()) this.emitFile({ type: 'asset', fileName: icon.fileName, source: icon.bytes });
