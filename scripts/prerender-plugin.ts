@@ -17,10 +17,16 @@ export function latinFontFaces(css: string): { rules: string; files: string[] } 
 const START_TAG = /<[a-zA-Z][^\s/>]*(?:\s+[^\s"'>/=]+(?:="[^"]*")?)*\s*\/?>/g;
 const STYLE_ATTRIBUTE = /\sstyle="([^"]*)"/;
 
-/** An attribute's text as the renderer escaped it ('"', "&" and "<"), read back. */
+const NAMED: Readonly<Record<string, string>> = { quot: '"', amp: '&', lt: '<', gt: '>', apos: "'" };
+
+/** An attribute's text read back from its escapes (the renderer writes '"', "&" and "<" so). */
 const unescaped = (value: string) =>
-  value.replace(/&(quot|amp|lt|#(\d+));/g, (_, name: string, code?: string) =>
-    code ? String.fromCharCode(Number(code)) : name === 'quot' ? '"' : name === 'amp' ? '&' : '<',
+  value.replace(
+    /&(?:#(\d+)|#x([0-9a-f]+)|(quot|amp|lt|gt|apos));/gi,
+    (whole, decimal?: string, hex?: string, name?: string) =>
+      decimal || hex
+        ? String.fromCodePoint(Number.parseInt((decimal ?? hex) as string, decimal ? 10 : 16))
+        : (NAMED[(name as string).toLowerCase()] ?? whole),
   );
 
 /**

@@ -50,7 +50,9 @@ export function loadEntryAfterFirstFrame(win: Window, entry: string, imports: re
   const own = types?.createPolicy('app-entry', {
     createScriptURL: (input: string) => {
       const url = new URL(input, win.document.baseURI);
-      if (url.origin !== win.location.origin) throw new TypeError(`Not a script of the app: ${url.href}`);
+      if (!/^https?:$/.test(url.protocol) || url.origin !== win.location.origin) {
+        throw new TypeError(`Not a script of the app: ${url.href}`);
+      }
       return url.href;
     },
   });

@@ -17,26 +17,29 @@ export interface TrustedTypesLike {
   ): { createScriptURL(input: string): unknown };
 }
 
-/** The address of one of the app's own scripts, whole; anything of another origin throws. */
+/**
+ * The address of one of the app's own scripts, whole; anything of another origin throws, and so
+ * does a blob: address, whose origin is the app's but whose script any code of the page can write.
+ */
 export function ownScriptAddress(input: string, base: string, origin: string): string {
   const url = new URL(input, base);
-  if (url.origin !== origin) throw new TypeError(`Not a script of the app: ${url.href}`);
+  if (!/^https?:$/.test(url.protocol) || url.origin !== origin)
+    throw new TypeError(`Not a script of the app: ${url.href}`);
   return url.href;
 }
 
-let policy: { createScriptURL(input: string): unknown } | null | undefined;
+let policy: { createScriptURL(input: string): unknown } | undefined;
 
 /**
  * The address of one of the app's scripts as a script sink takes it: trusted where the browser
- * has Trusted Types, the text itself where it has none (and enforces nothing).
+ * has Trusted Types, the text itself where it has none (and enforces nothing), or outside a page.
  */
-export function scriptUrl(input: string | URL, win: Window = window): string {
-  const types = (win as unknown as { trustedTypes?: TrustedTypesLike }).trustedTypes;
-  policy ??= types
-    ? types.createPolicy(SCRIPT_URL_POLICY, {
-        createScriptURL: (text) => ownScriptAddress(text, win.document.baseURI, win.location.origin),
-      })
-    : null;
+export function scriptUrl(input: string | URL, win: Window | undefined = globalThis.window): string {
+  const types = (win as unknown as { trustedTypes?: TrustedTypesLike } | undefined)?.trustedTypes;
+  if (!win || !types) return String(input);
+  policy ??= types.createPolicy(SCRIPT_URL_POLICY, {
+    createScriptURL: (text) => ownScriptAddress(text, win.document.baseURI, win.location.origin),
+  });
   // The sinks take a TrustedScriptURL wherever they take a text.
-  return (policy ? policy.createScriptURL(String(input)) : String(input)) as string;
+  return policy.createScriptURL(String(input)) as string;
 }

@@ -26,8 +26,9 @@ export function restoreFirstScreenStyles(root: ParentNode, doc: Document): void 
   }
   for (const element of Array.from(root.querySelectorAll<HTMLElement | SVGElement>(`[${STYLE_RULE_ATTRIBUTE}]`))) {
     const declarations = rules.get(element.getAttribute(STYLE_RULE_ATTRIBUTE) ?? '');
-    for (const name of Array.from(declarations ?? [])) {
-      element.style.setProperty(name, declarations?.getPropertyValue(name) ?? '');
+    for (let i = 0; declarations && i < declarations.length; i++) {
+      const name = declarations.item(i);
+      element.style.setProperty(name, declarations.getPropertyValue(name));
     }
     element.removeAttribute(STYLE_RULE_ATTRIBUTE);
   }
