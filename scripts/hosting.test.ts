@@ -162,6 +162,32 @@ describe('the headers a static host sends, for an app under /apps/x/', () => {
   });
 });
 
+describe('the reporting address of the app page', () => {
+  it("gives every app page's rule the policy's reporting and the endpoint it names, and no packaged page's", () => {
+    const reporting = {
+      directives: 'report-uri https://reports.example/csp; report-to csp',
+      endpoints: 'csp="https://reports.example/csp"',
+    };
+    const written = parseHeaders(headersText(hostRules(DOC, app('/apps/x/', { reporting })).headers));
+    for (const [path, reported] of [
+      ['/apps/x/', true],
+      ['/apps/x/player', true],
+      ['/apps/x/lyrics/notes/a%20b.html', true],
+      ['/apps/x/downloaded_assets/lyrics/index.html', false],
+      ['/apps/x/sw.js', false],
+    ] as const) {
+      for (const [, pattern] of READINGS) {
+        const given = headersAt(written, path, pattern);
+        expect([path, given.get('Content-Security-Policy'), given.get('Reporting-Endpoints')]).toEqual(
+          reported
+            ? [path, [`${NOT_FRAMED}; ${reporting.directives}`], [reporting.endpoints]]
+            : [path, path.endsWith('.html') ? [FRAMED_BY_APP] : undefined, undefined],
+        );
+      }
+    }
+  });
+});
+
 describe('the addresses a static host answers with the app page', () => {
   it.each([
     [
