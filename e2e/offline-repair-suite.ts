@@ -338,7 +338,11 @@ export function offlineRepairTests(
           const folder = new URL('./', (await lyricsPage()).url()).href;
           expect(folder.startsWith(home) && folder !== home).toBe(true);
           // The app's own worker script, for the page's folder: a worker the app did not register.
-          // Registered from the app's window, whose policy allows the origin's workers (a page's may not).
+          // Registered from the app's window, whose policy allows the origin's workers (a page's may
+          // not), its Trusted Types left aside for the test's own call (the browser's policy bypass).
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Page.setBypassCSP', { enabled: true });
+          await page.reload();
           await page.evaluate(
             async ({ worker, folder, others }) => {
               await navigator.serviceWorker.register(worker, { scope: folder });
@@ -351,6 +355,8 @@ export function offlineRepairTests(
               (await navigator.serviceWorker.getRegistrations()).map((registration) => registration.scope).sort(),
             );
           expect(await scopes()).toEqual([home, folder, ...others].sort());
+          await cdp.send('Page.setBypassCSP', { enabled: false });
+          await cdp.detach();
 
           await start(home);
           await eventually(scopes, (found) => !found.includes(folder));

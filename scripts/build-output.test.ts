@@ -10,7 +10,9 @@ import { checkConfigDocument, LIMITS } from '../src/shell/config/config-document
 import { settingsFromEnvironment } from '../src/shell/config/settings.ts';
 import { ERROR_PAGE_ASSET } from '../src/web/error-page.ts';
 import { loadConfigDocument } from './app-config-plugin.ts';
-import { packagedPagePolicy } from './content-security-policy.ts';
+import { inlineScriptHashes, inlineStyleHashes, packagedPagePolicy } from './content-security-policy.ts';
+import { builtPolicies, isBlocking, metaPolicies, policyFindings } from './header-audit.ts';
+import { HEADERS_FILE } from './hosting.ts';
 import { errorPageColours, PAGE_FILE, themedErrorPage } from './packaged-pages.ts';
 import { PACKAGED_FILES_LIST, PRECACHE_MAX_FILE_BYTES, packagedFileList } from './precache.ts';
 
@@ -140,6 +142,36 @@ describe('the packaged pages of the built app', () => {
         .update(readFileSync(join(outDir, file)))
         .digest('hex');
       expect([file, kept.get(file)]).toEqual([file, md5]);
+    }
+  });
+});
+
+describe("the built app page's policy", () => {
+  const page = () => readFileSync(join(outDir, 'index.html'), 'utf8');
+
+  it('carries no style attribute: each inline style and script of the page is allowed by the hash of its bytes', () => {
+    const html = page();
+    expect(html).not.toMatch(/<[^>]+\sstyle=/);
+    const [policy] = metaPolicies(html);
+    const sources = (directive: string) =>
+      policy
+        ?.split('; ')
+        .find((text) => text.startsWith(`${directive} `))
+        ?.split(' ')
+        .slice(1);
+    expect(sources('style-src')).toEqual(["'self'", ...inlineStyleHashes(html)]);
+    expect(sources('script-src')).toEqual(["'self'", ...inlineScriptHashes(html)]);
+    expect(inlineStyleHashes(html).length).toBeGreaterThan(1);
+  });
+
+  it('has no HIGH, MEDIUM or syntax finding of the CSP Evaluator, in its header or its meta element', () => {
+    const appPolicies = builtPolicies(outDir).filter(({ places }) =>
+      places.some((place) => place === 'index.html <meta>' || place === `${HEADERS_FILE} /`),
+    );
+    expect(appPolicies).toHaveLength(2);
+    for (const { policy } of appPolicies) {
+      expect(policy).toMatch(/form-action 'self'.*require-trusted-types-for 'script'/);
+      expect(policyFindings(policy).filter(isBlocking)).toEqual([]);
     }
   });
 });

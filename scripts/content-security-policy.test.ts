@@ -132,16 +132,20 @@ describe("the app page's inline scripts", () => {
     ].join('');
     const hashes = inlineScriptHashes(page);
     expect(hashes).toEqual([sha256('document.documentElement.dir = "rtl";'), sha256('\n  start("</p>", "é");\n')]);
-    expect(directives(contentSecurityPolicy(DOC, settingsFromEnvironment({}), hashes))['script-src']).toEqual([
-      "'self'",
-      ...hashes,
-    ]);
+    expect(
+      directives(contentSecurityPolicy(DOC, settingsFromEnvironment({}), { scripts: hashes }))['script-src'],
+    ).toEqual(["'self'", ...hashes]);
   });
 
   it.each([["'unsafe-inline'"], ["'sha256-x'; script-src *"], ['https://elsewhere.example']])(
-    'refuse anything but a hash as a script source: %s',
+    'refuse anything but a hash as a script or style source: %s',
     (source) => {
-      expect(() => contentSecurityPolicy(DOC, settingsFromEnvironment({}), [source])).toThrow(/not a script hash/);
+      expect(() => contentSecurityPolicy(DOC, settingsFromEnvironment({}), { scripts: [source] })).toThrow(
+        /not a script hash/,
+      );
+      expect(() => contentSecurityPolicy(DOC, settingsFromEnvironment({}), { styles: [source] })).toThrow(
+        /not a style hash/,
+      );
     },
   );
 });

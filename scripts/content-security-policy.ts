@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
+import { ENTRY_POLICY, SCRIPT_URL_POLICY } from '../src/platform/trusted-script-url.ts';
 import type { ConfigDocument } from '../src/shell/config/config-document.ts';
 import { type AppSettings, SETTING_VARIABLES } from '../src/shell/config/settings.ts';
-import { authorityOf } from '../src/telemetry/remote-settings-requester.ts';
+import { POLICY_HOST, settingOrigins } from './setting-origins.ts';
 
 /** The origin of an address, or null when it is empty or not one. */
 function originOf(address: string): string | null {
@@ -15,52 +16,66 @@ const unique = (values: (string | null)[]) => [...new Set(values.filter((value):
 
 const HASH_SOURCE = /^'sha256-[A-Za-z0-9+/]{43}='$/;
 
-/** The policy source that allows exactly one inline script: the SHA-256 of its text's UTF-8 bytes. */
+/** The policy source that allows exactly one inline script or style: the SHA-256 of its text's UTF-8 bytes. */
 export function scriptHashSource(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
 /**
- * The hash sources of every inline script of a page, in the order written. The text of a script
- * element is what the browser hashes, up to the first "</script": markup inside is not parsed.
+ * The hash sources of every inline element `tag` (script or style) of a page, in the order
+ * written. The text of such an element is what the browser hashes, up to the first end tag of
+ * its name: markup inside is not parsed.
  */
-export function inlineScriptHashes(html: string): string[] {
-  const scripts = html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script/gi);
+function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
+  const elements = html.matchAll(new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)</${tag}`, 'gi'));
   return unique(
-    [...scripts]
-      .filter(([, attrs]) => !/\ssrc\s*=/i.test(` ${attrs}`))
+    [...elements]
+      .filter(([, attrs]) => tag !== 'script' || !/\ssrc\s*=/i.test(` ${attrs}`))
       .map(([, , text]) => scriptHashSource(text ?? '')),
   );
+}
+
+/** The hash sources of every inline script of a page, in the order written (scripts with an address left out). */
+export const inlineScriptHashes = (html: string): string[] => inlineHashes(html, 'script');
+
+/** The hash sources of every <style> element of a page, in the order written. */
+export const inlineStyleHashes = (html: string): string[] => inlineHashes(html, 'style');
+
+/** The page's own inline scripts and styles, each by the hash of its exact text. */
+export interface InlineSources {
+  readonly scripts?: readonly string[];
+  readonly styles?: readonly string[];
+}
+
+/** The hash sources of what the app's page holds inline, as the build wrote it. */
+export const inlineSourcesOf = (html: string): InlineSources => ({
+  scripts: inlineScriptHashes(html),
+  styles: inlineStyleHashes(html),
+});
+
+function hashSources(kind: string, sources: readonly string[] = []): string[] {
+  const notHash = sources.find((source) => !HASH_SOURCE.test(source));
+  // Anything else would widen what runs, or end the directive and begin another.
+  if (notHash !== undefined) throw new Error(`not a ${kind} hash source: ${JSON.stringify(notHash)}`);
+  return unique([...sources]);
 }
 
 /**
  * The app's content security policy. Scripts come only from the app's own origin, with no eval;
  * the only inline scripts are the page's own start-up scripts, each allowed by the hash of its
- * exact text (`scriptHashes`), never by 'unsafe-inline'. The app connects only to itself and to
- * the telemetry services the build is set up with; frames show only the app's own pages. Styles
- * may be inline: the prerendered page carries its critical styles and the theme's variables in
- * the markup.
+ * exact text (`inline.scripts`), never by 'unsafe-inline'. Styles likewise: the app's sheets, and
+ * the page's own <style> elements (its critical styles and font faces) by their hashes; no style
+ * attribute (the prerendered markup carries none, and the app sets styles through the CSSOM). The
+ * app connects only to itself and to the telemetry services the build is set up with, each by the
+ * origin its setting names (a setting that is not an address of one stops the build); frames
+ * show only the app's own pages; forms post only to the app.
  */
-export function contentSecurityPolicy(
-  doc: ConfigDocument,
-  settings: AppSettings,
-  scriptHashes: readonly string[] = [],
-): string {
-  const notHash = scriptHashes.find((source) => !HASH_SOURCE.test(source));
-  // Anything else would widen what runs, or end the directive and begin another.
-  if (notHash !== undefined) throw new Error(`not a script hash source: ${JSON.stringify(notHash)}`);
-  let remoteSettings: string | null = null;
-  try {
-    remoteSettings = settings.remoteSettingsUrl.trim() ? `https://${authorityOf(settings.remoteSettingsUrl)}` : null;
-  } catch {
-    // A setting that is not an address sends nothing.
-  }
-  const telemetry = unique([
-    originOf(settings.crashReportDsn),
-    originOf(settings.analyticsCollectorUrl),
-    remoteSettings,
-  ]);
-  // Tracks a player streams from the network.
+export function contentSecurityPolicy(doc: ConfigDocument, settings: AppSettings, inline: InlineSources = {}): string {
+  const scripts = hashSources('script', inline.scripts);
+  const styles = hashSources('style', inline.styles);
+  const services = settingOrigins(settings);
+  const telemetry = unique([services.crashReports, services.analyticsCollector, services.remoteSettings]);
+  // Tracks a player streams from the network (the document takes only http and https addresses of named hosts).
   const media = unique(
     doc.modules.flatMap((module) =>
       'playlist' in module.config
@@ -70,8 +85,8 @@ export function contentSecurityPolicy(
   );
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'", ...unique([...scriptHashes])],
-    ['style-src', "'self'", "'unsafe-inline'"],
+    ['script-src', "'self'", ...scripts],
+    ['style-src', "'self'", ...styles],
     ['img-src', "'self'", 'blob:', 'data:'],
     ['media-src', "'self'", 'blob:', ...media],
     ['font-src', "'self'"],
@@ -82,8 +97,31 @@ export function contentSecurityPolicy(
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
+    ['form-action', "'self'"],
+    // Script addresses reach a sink only through the app's own Trusted Types policies, which
+    // take the app's origin alone; no HTML or script text reaches one at all.
+    ['require-trusted-types-for', "'script'"],
+    ['trusted-types', ENTRY_POLICY, SCRIPT_URL_POLICY],
   ];
   return policyText(directives);
+}
+
+/** The name the app page's policy reports under, in `Reporting-Endpoints` and `report-to`. */
+export const REPORT_ENDPOINT = 'csp';
+
+/**
+ * Where the app page's policy reports what it refuses, when `APP_CSP_REPORT_URL` is set: the
+ * directives its header adds (`report-uri` for the browsers that know only it, `report-to` for
+ * the others) and the `Reporting-Endpoints` header that names the address. A meta element's
+ * policy cannot report: browsers ignore both directives there, with a warning.
+ */
+export function policyReporting(settings: AppSettings): { directives: string; endpoints: string } | null {
+  const address = settingOrigins(settings).policyReports;
+  if (address === null) return null;
+  return {
+    directives: `report-uri ${address}; report-to ${REPORT_ENDPOINT}`,
+    endpoints: `${REPORT_ENDPOINT}="${address}"`,
+  };
 }
 
 const policyText = (directives: readonly (readonly string[])[]) =>
@@ -91,12 +129,6 @@ const policyText = (directives: readonly (readonly string[])[]) =>
 
 /** An origin as the setting writes it: https, a host, an optional port, nothing after. */
 const WRITTEN_ORIGIN = /^https:\/\/[^/?#@:\\\s]+(:\d+)?$/i;
-/**
- * A host as a policy's host source may name it and a resolver can find it: labels of 1 to 63
- * letters, digits and hyphens, none at either end of a label ("-a.example" parses as an address
- * but names no host), at most 253 characters in all.
- */
-const POLICY_HOST = /^(?=.{1,253}$)(?!-)[a-z0-9-]{1,63}(?<!-)(\.(?!-)[a-z0-9-]{1,63}(?<!-))*$/;
 
 /**
  * The origins `APP_PAGE_ORIGINS` lists (spaces or commas between them); a value that is not an

@@ -481,6 +481,14 @@ describe('what the check had let through', () => {
   it.each([
     ['APP_PAGE_ORIGINS', 'https://pages.example https://-a.example', 'expected origins such as "https://pages.'],
     ['APP_ANALYTICS_TIMEOUT_S', '0.000000001', 'expected a number of seconds from 0.1 to'],
+    [
+      'APP_REMOTE_SETTINGS_URL',
+      "https://r.example;\tscript-src-elem\t*\t'unsafe-inline'",
+      "expected the remote-settings service's address",
+    ],
+    ['APP_ANALYTICS_COLLECTOR_URL', 'https://*/events', 'expected the address the events are posted to'],
+    ['APP_CRASH_REPORT_DSN', 'https://key@crash.example\n/42', 'expected a DSN such as'],
+    ['APP_CSP_REPORT_URL', 'https://reports.example/a;b', 'expected the address the browser posts policy reports to'],
   ])('refuses %s=%j, which the build took and the app cannot use', (variable, value, expected) => {
     const check = checkApp({ document, assets, environment: { [variable]: value } });
     expect(check.problems.map((p) => [p.kind, p.at, p.message.slice(0, expected.length)])).toEqual([

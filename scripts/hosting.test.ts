@@ -15,9 +15,12 @@ import {
   hostRules,
   IMMUTABLE,
   MAX_HEADER_RULES,
+  OPENER_POLICY,
+  PERMISSIONS_POLICY,
   REFERRER_POLICY,
   type RoutedDocument,
   redirectsText,
+  STRICT_TRANSPORT_SECURITY,
   sharedPolicy,
 } from './hosting.ts';
 import { precachedFiles } from './precache.ts';
@@ -142,6 +145,9 @@ describe('the headers a static host sends, for an app under /apps/x/', () => {
       expect(Object.fromEntries(given)).toEqual({
         'X-Content-Type-Options': ['nosniff'],
         'Referrer-Policy': [REFERRER_POLICY],
+        'Strict-Transport-Security': [STRICT_TRANSPORT_SECURITY],
+        'Cross-Origin-Opener-Policy': [OPENER_POLICY],
+        'Permissions-Policy': [PERMISSIONS_POLICY],
         ...(policy ? { 'Content-Security-Policy': [policy] } : {}),
         ...(caching ? { 'Cache-Control': [caching] } : {}),
       });
@@ -153,6 +159,32 @@ describe('the headers a static host sends, for an app under /apps/x/', () => {
       '/apps/x/downloaded_assets/*',
     ]);
     expect(rules.warnings).toEqual([]);
+  });
+});
+
+describe('the reporting address of the app page', () => {
+  it("gives every app page's rule the policy's reporting and the endpoint it names, and no packaged page's", () => {
+    const reporting = {
+      directives: 'report-uri https://reports.example/csp; report-to csp',
+      endpoints: 'csp="https://reports.example/csp"',
+    };
+    const written = parseHeaders(headersText(hostRules(DOC, app('/apps/x/', { reporting })).headers));
+    for (const [path, reported] of [
+      ['/apps/x/', true],
+      ['/apps/x/player', true],
+      ['/apps/x/lyrics/notes/a%20b.html', true],
+      ['/apps/x/downloaded_assets/lyrics/index.html', false],
+      ['/apps/x/sw.js', false],
+    ] as const) {
+      for (const [, pattern] of READINGS) {
+        const given = headersAt(written, path, pattern);
+        expect([path, given.get('Content-Security-Policy'), given.get('Reporting-Endpoints')]).toEqual(
+          reported
+            ? [path, [`${NOT_FRAMED}; ${reporting.directives}`], [reporting.endpoints]]
+            : [path, path.endsWith('.html') ? [FRAMED_BY_APP] : undefined, undefined],
+        );
+      }
+    }
   });
 });
 
@@ -280,6 +312,9 @@ function oneRuleEach(doc: RoutedDocument, app: BuiltApp): HeaderRule[] {
       headers: [
         ['X-Content-Type-Options', 'nosniff'],
         ['Referrer-Policy', REFERRER_POLICY],
+        ['Strict-Transport-Security', STRICT_TRANSPORT_SECURITY],
+        ['Cross-Origin-Opener-Policy', OPENER_POLICY],
+        ['Permissions-Policy', PERMISSIONS_POLICY],
       ],
     },
     { path: app.base, headers: appHeaders },

@@ -14,7 +14,12 @@ import type { ConfigDocument } from '../src/shell/config/config-document.ts';
 import { ACTIVITY_KINDS } from '../src/shell/config/records.ts';
 import type { AppSettings } from '../src/shell/config/settings.ts';
 import { screenAddress } from '../src/shell/root/screen-address.ts';
-import { contentSecurityPolicy, inlineScriptHashes, packagedPagePolicy } from './content-security-policy.ts';
+import {
+  contentSecurityPolicy,
+  inlineSourcesOf,
+  packagedPagePolicy,
+  policyReporting,
+} from './content-security-policy.ts';
 import { PAGE_FILE } from './packaged-pages.ts';
 import { hashedFileNames, PACKAGED_FILES_LIST } from './precache.ts';
 
@@ -30,6 +35,61 @@ export const HOST_FILES: readonly string[] = Object.freeze([HEADERS_FILE, REDIRE
  * and nothing at all over a downgrade to plain http.
  */
 export const REFERRER_POLICY = 'strict-origin-when-cross-origin';
+/**
+ * Browsers ask the app's host over https only, for two years from each answer, its subdomains
+ * too: the app works only in a secure context, so a plain-http answer is never the app. Not
+ * `preload`: that asks the browsers' list to take the whole registrable domain for good, which
+ * is its owner's decision to make at the domain's top, not the build's for the path it serves.
+ */
+export const STRICT_TRANSPORT_SECURITY = 'max-age=63072000; includeSubDomains';
+/**
+ * No window of another origin shares a browsing context group with the app: a site that opens
+ * the app (or that the app opens) holds no reference to its window. The app's own links open
+ * outside with `noopener` already, and its frames are unaffected.
+ */
+export const OPENER_POLICY = 'same-origin';
+/**
+ * What the app's documents and frames may use: the web views' frames get geolocation and
+ * autoplay (a custom page's settings allow both), the share sheet's fallback clipboard-write
+ * (the share sheet itself, web-share, is the app's own by default); every other powerful feature
+ * is refused to the app and to anything it frames. Only features Chromium knows everywhere are
+ * named: it warns about each name it does not know (desktop Chromium knows neither web-share nor
+ * bluetooth nor attribution-reporting).
+ */
+export const PERMISSIONS_POLICY = [
+  'geolocation=(self)',
+  'autoplay=(self)',
+  'clipboard-write=(self)',
+  ...[
+    'accelerometer',
+    'browsing-topics',
+    'camera',
+    'clipboard-read',
+    'compute-pressure',
+    'display-capture',
+    'encrypted-media',
+    'fullscreen',
+    'gamepad',
+    'gyroscope',
+    'hid',
+    'identity-credentials-get',
+    'idle-detection',
+    'local-fonts',
+    'magnetometer',
+    'microphone',
+    'midi',
+    'otp-credentials',
+    'payment',
+    'publickey-credentials-create',
+    'publickey-credentials-get',
+    'screen-wake-lock',
+    'serial',
+    'storage-access',
+    'usb',
+    'window-management',
+    'xr-spatial-tracking',
+  ].map((feature) => `${feature}=()`),
+].join(', ');
 /** Vite's hashed files change their names with their content: a copy never needs asking again. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Everything that keeps its name is asked again each time (a 304 when it has not changed). */
@@ -67,6 +127,8 @@ export interface BuiltApp {
   readonly base: string;
   /** The app's content security policy, as index.html's meta element carries it. */
   readonly appPolicy: string;
+  /** Where the app page's policy reports what it refuses (its header only), when set. */
+  readonly reporting?: { readonly directives: string; readonly endpoints: string } | null;
   /** The policy each packaged page carries in its head… */
   readonly pagePolicy: string;
   /** …but for the pages that carry another, by their paths. */
@@ -255,7 +317,8 @@ export function hostRules(doc: RoutedDocument, app: BuiltApp): HostRules {
     return false;
   };
   const appHeaders: Header[] = [
-    ['Content-Security-Policy', `${app.appPolicy}; ${APP_FRAMING}`],
+    ['Content-Security-Policy', [app.appPolicy, APP_FRAMING, app.reporting?.directives].filter(Boolean).join('; ')],
+    ...(app.reporting ? [['Reporting-Endpoints', app.reporting.endpoints] as const] : []),
     ['Cache-Control', REVALIDATE],
   ];
   const revalidate: Header = ['Cache-Control', REVALIDATE];
@@ -372,6 +435,9 @@ export function hostRules(doc: RoutedDocument, app: BuiltApp): HostRules {
       headers: [
         ['X-Content-Type-Options', 'nosniff'],
         ['Referrer-Policy', REFERRER_POLICY],
+        ['Strict-Transport-Security', STRICT_TRANSPORT_SECURITY],
+        ['Cross-Origin-Opener-Policy', OPENER_POLICY],
+        ['Permissions-Policy', PERMISSIONS_POLICY],
       ],
     },
     ...documents.map((path) => ({ path, headers: appHeaders })),
@@ -562,8 +628,9 @@ export function builtAppRules({ outDir, base, hashed, doc, settings }: RulesInpu
   );
   return hostRules(doc, {
     base,
-    // The page's inline start-up scripts, by the hashes of the bytes written.
-    appPolicy: contentSecurityPolicy(doc, settings, inlineScriptHashes(readFileSync(join(outDir, APP_PAGE), 'utf8'))),
+    // The page's inline start-up scripts and styles, by the hashes of the bytes written.
+    appPolicy: contentSecurityPolicy(doc, settings, inlineSourcesOf(readFileSync(join(outDir, APP_PAGE), 'utf8'))),
+    reporting: policyReporting(settings),
     pagePolicy: packagedPagePolicy(settings),
     files,
     hashed: new Set([...hashed].filter((file) => files.includes(file))),

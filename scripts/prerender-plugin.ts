@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Beasties from 'beasties';
 import { createServer, type Plugin, type PluginOption } from 'vite';
+import { STYLE_RULE_ATTRIBUTE, STYLE_SHEET_ATTRIBUTE } from '../src/shell/startup/first-screen-styles.ts';
 
 const APP_ROOT = '<div id="app"></div>';
 
@@ -10,6 +11,79 @@ export function latinFontFaces(css: string): { rules: string; files: string[] } 
   const rules = (css.match(/@font-face\s*\{[^}]*\}/g) ?? []).filter((rule) => /-latin-\d+-normal-/.test(rule));
   const files = rules.flatMap((rule) => /url\(([^)]+\.woff2)\)/.exec(rule)?.[1] ?? []);
   return { rules: rules.join(''), files };
+}
+
+/** A start tag as the renderer writes it: attribute values in double quotes, with no '"' in them. */
+const START_TAG = /<[a-zA-Z][^\s/>]*(?:\s+[^\s"'>/=]+(?:="[^"]*")?)*\s*\/?>/g;
+const STYLE_ATTRIBUTE = /\sstyle="([^"]*)"/;
+
+const NAMED: Readonly<Record<string, string>> = { quot: '"', amp: '&', lt: '<', gt: '>', apos: "'" };
+
+/** An attribute's text read back from its escapes (the renderer writes '"', "&" and "<" so). */
+const unescaped = (value: string) =>
+  value.replace(
+    /&(?:#(\d+)|#x([0-9a-f]+)|(quot|amp|lt|gt|apos));/gi,
+    (whole, decimal?: string, hex?: string, name?: string) =>
+      decimal || hex
+        ? String.fromCodePoint(Number.parseInt((decimal ?? hex) as string, decimal ? 10 : 16))
+        : (NAMED[(name as string).toLowerCase()] ?? whole),
+  );
+
+/**
+ * The declarations of a style attribute split at their semicolons, none inside a string or
+ * between brackets (`url("a;b.jpg")` is one value).
+ */
+export function declarationsOf(style: string): string[] {
+  const declarations: string[] = [];
+  let quote = '';
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < style.length; i++) {
+    const c = style[i];
+    if (c === '\\') i++;
+    else if (quote) quote = c === quote ? '' : quote;
+    else if (c === '"' || c === "'") quote = c;
+    else if (c === '(') depth++;
+    else if (c === ')') depth = Math.max(0, depth - 1);
+    else if (c === ';' && depth === 0) {
+      declarations.push(style.slice(start, i));
+      start = i + 1;
+    }
+  }
+  declarations.push(style.slice(start));
+  return declarations.map((declaration) => declaration.trim()).filter((declaration) => declaration.includes(':'));
+}
+
+/**
+ * The prerendered markup without style attributes, which the app's policy refuses: each element
+ * that had one is marked with the number of a rule that carries the same declarations, one rule
+ * per distinct attribute, all in one <style> element for the page's head (allowed by its hash).
+ * `!important` gives each rule the precedence its attribute had over the app's style sheets. The
+ * app gives the elements their styles back through the CSSOM before it takes the markup over
+ * (`restoreFirstScreenStyles`).
+ */
+export function styleAttributesAsRules(markup: string): { markup: string; sheet: string } {
+  const numbers = new Map<string, number>();
+  const moved = markup.replace(START_TAG, (tag) =>
+    tag.replace(STYLE_ATTRIBUTE, (_, value: string) => {
+      const css = unescaped(value);
+      let number = numbers.get(css);
+      if (number === undefined) {
+        number = numbers.size;
+        numbers.set(css, number);
+      }
+      return ` ${STYLE_RULE_ATTRIBUTE}="${number}"`;
+    }),
+  );
+  const rules = [...numbers].map(([css, number]) => {
+    const declarations = declarationsOf(css).map(
+      (declaration) => `${declaration.replace(/\s*!important$/i, '')} !important`,
+    );
+    return `[${STYLE_RULE_ATTRIBUTE}="${number}"]{${declarations.join(';')}}`;
+  });
+  // No "</style" can end the element early: "<" is written as a CSS escape, which means the same.
+  const text = rules.join('').replace(/</g, '\\3c ');
+  return { markup: moved, sheet: rules.length > 0 ? `<style ${STYLE_SHEET_ATTRIBUTE}>${text}</style>` : '' };
 }
 
 /**
@@ -97,8 +171,10 @@ export function prerenderPlugin(options: {
           rendered = true;
           // Out of reach until the app has taken it over: a tap before then would do nothing.
           // A function, not a text: "$&" or "$'" in the markup (a title, say) would be expanded.
-          const markup = renderFirstScreen();
-          return html.replace(APP_ROOT, () => `<div id="app" inert>${markup}</div>`);
+          const { markup, sheet } = styleAttributesAsRules(renderFirstScreen());
+          return html
+            .replace(APP_ROOT, () => `<div id="app" inert>${markup}</div>`)
+            .replace('</head>', () => `${sheet}</head>`);
         } finally {
           await server.close();
         }

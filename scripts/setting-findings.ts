@@ -1,7 +1,7 @@
 /**
  * What the build's settings make of the packaged files, found before the build: the loads of the
  * packaged pages that their policy refuses, the tracks that stay out of the install-time copy,
- * and a setting the build stops on. The settings are read as `vite.config.ts` reads them.
+ * and a setting the build stops on (a time limit, an origin of the pages, a service's address). The settings are read as `vite.config.ts` reads them.
  * Build-time only.
  */
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import { pageOrigins } from './content-security-policy.ts';
 import { trackNotes } from './packaged-files.ts';
 import { pageOriginWarnings } from './page-origins.ts';
 import { trackLimitBytes } from './precache.ts';
+import { settingOrigins } from './setting-origins.ts';
 
 /** The project's folder, whose `.env` files the build reads. */
 const PROJECT = fileURLToPath(new URL('..', import.meta.url));
@@ -54,6 +55,8 @@ export function settingFindings(
   const problems: Problem[] = [];
   const settings = read<AppSettings>(() => settingsFromEnvironment(environment), problems);
   const origins = settings && read(() => pageOrigins(settings.pageOrigins), problems);
+  // The services' addresses, each of which the build writes into the app's policy or headers.
+  if (settings) read(() => settingOrigins(settings), problems);
   const limit = read(() => trackLimitBytes(environment), problems);
   return {
     problems,

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import type { ManifestOptions } from 'vite-plugin-pwa';
@@ -9,9 +9,17 @@ import { setDocumentLocale } from '../src/shell/root/locales.ts';
 import { screenAddress } from '../src/shell/root/screen-address.ts';
 import { ERROR_PAGE_ASSET } from '../src/web/error-page.ts';
 import { appIcons, type IconFile } from './app-icons.ts';
-import { contentSecurityPolicy, inlineScriptHashes, packagedPagePolicy } from './content-security-policy.ts';
+import {
+  contentSecurityPolicy,
+  type InlineSources,
+  inlineScriptHashes,
+  inlineSourcesOf,
+  inlineStyleHashes,
+  packagedPagePolicy,
+} from './content-security-policy.ts';
 import { errorPageColours, PAGE_FILE, themedErrorPage, withPagePolicy } from './packaged-pages.ts';
 import { PACKAGED_FILES_LIST, packagedFileList } from './precache.ts';
+import { settingOrigins } from './setting-origins.ts';
 import { SHORTCUT_ICON_SIZES, type ShortcutIcon, shortcutIconFile, shortcutIcons } from './shortcut-icons.ts';
 
 /** The packaged picture the icons are made from: the runtime's own music note. */
@@ -193,6 +201,19 @@ export function startUpScripts(html: string, policy: (scriptHashes: string[]) =>
   return page.replace(/<head>\s*(<meta charset="[^"]*"\s*\/?>)?/i, (opening) => `${opening}${meta}${head}`);
 }
 
+/** The policy's meta element that `startUpScripts` writes. */
+const POLICY_META = /<meta http-equiv="Content-Security-Policy" content="[^"]*">/;
+
+/**
+ * The page with its policy written again for what it holds now: the critical styles go into its
+ * head after the page has been transformed, each to be allowed by its hash.
+ */
+export function withPolicyFor(html: string, policy: (inline: InlineSources) => string): string {
+  if (!POLICY_META.test(html)) throw new Error('the page has no policy to write again');
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy(inlineSourcesOf(html)))}">`;
+  return html.replace(POLICY_META, () => meta);
+}
+
 function escapeAttribute(text: string): string {
   return text.replace(/[&"<>]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -213,6 +234,7 @@ export function webAppPlugin(options: {
   publicDir: string;
 }): Plugin {
   let publicDir = options.publicDir;
+  let outDir = 'dist';
   let copiesPublicDir = true;
   let pagePolicy = '';
   let icons: IconFile[] | undefined;
@@ -227,11 +249,13 @@ export function webAppPlugin(options: {
     configResolved(config) {
       // A test build may package another folder of assets.
       if (config.publicDir) publicDir = config.publicDir;
+      outDir = resolve(config.root, config.build.outDir);
       copiesPublicDir = config.build.copyPublicDir && config.publicDir !== '';
     },
     buildStart() {
       // A bad setting stops the build before anything is made.
       pagePolicy = packagedPagePolicy(options.settings());
+      settingOrigins(options.settings());
     },
     async generateBundle() {
       for (const icon of made()) this.emitFile({ type: 'asset', fileName: icon.fileName, source: icon.bytes });
@@ -251,6 +275,25 @@ export function webAppPlugin(options: {
       }
       this.emitFile({ type: 'asset', fileName: PACKAGED_FILES_LIST, source: `${JSON.stringify(files, null, 1)}\n` });
     },
+    writeBundle: {
+      // Once every other plugin has written the page (the critical styles go into its head when
+      // the bundle is written), and before the service worker's plugin lists its bytes.
+      order: 'post',
+      sequential: true,
+      handler() {
+        const page = resolve(outDir, 'index.html');
+        if (!existsSync(page)) return;
+        const doc = options.doc();
+        const settings = options.settings();
+        const html = readFileSync(page, 'utf8');
+        if (POLICY_META.test(html)) {
+          writeFileSync(
+            page,
+            withPolicyFor(html, (inline) => contentSecurityPolicy(doc, settings, inline)),
+          );
+        }
+      },
+    },
     transformIndexHtml: {
       // After Vite has written the entry's final address into the page.
       order: 'post',
@@ -259,7 +302,7 @@ export function webAppPlugin(options: {
         const settings = options.settings();
         const page = startUpScripts(
           html,
-          (hashes) => contentSecurityPolicy(doc, settings, hashes),
+          (hashes) => contentSecurityPolicy(doc, settings, { scripts: hashes, styles: inlineStyleHashes(html) }),
           context.path.endsWith('/index.html') && context.path.split('/').length === 2,
         );
         return {

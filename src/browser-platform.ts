@@ -15,6 +15,7 @@ import { browserShareSheet } from './platform/share-sheet.ts';
 import { guardTopNavigation } from './platform/top-navigation.ts';
 import { browserUrlLauncher } from './platform/url-launcher.ts';
 import { appSettings } from './shell/config/app-config.ts';
+import { restoreFirstScreenStyles } from './shell/startup/first-screen-styles.ts';
 import type { Platform } from './shell/startup/start-app.tsx';
 import { pageVisibilityLifecycle } from './toolkit/lifecycle.ts';
 
@@ -46,6 +47,8 @@ export function browserPlatform(root: HTMLElement): Platform {
         render(view, root);
         return;
       }
+      // The markup's styles are its own again before the app takes it over (hydrating sets none).
+      restoreFirstScreenStyles(root, document);
       hydrate(view, root);
       root.inert = false;
     },

@@ -4,6 +4,8 @@
  * its hash), so it refers to nothing outside itself: the global's name is written out in it.
  */
 
+import type { TrustedTypesLike } from './trusted-script-url.ts';
+
 /** The global through which the loader hands over what it kept; taking it ends the keeping. */
 export const TAKE_RAISED_ERRORS = '__takeRaisedErrors';
 
@@ -42,6 +44,18 @@ export function loadEntryAfterFirstFrame(win: Window, entry: string, imports: re
     win.removeEventListener('unhandledrejection', keep);
     return raised;
   };
+  // The page's policy takes the entry's address only from a Trusted Types policy of this name
+  // (see trusted-script-url.ts), which takes the app's own addresses alone.
+  const types = (win as unknown as { trustedTypes?: TrustedTypesLike }).trustedTypes;
+  const own = types?.createPolicy('app-entry', {
+    createScriptURL: (input: string) => {
+      const url = new URL(input, win.document.baseURI);
+      if (!/^https?:$/.test(url.protocol) || url.origin !== win.location.origin) {
+        throw new TypeError(`Not a script of the app: ${url.href}`);
+      }
+      return url.href;
+    },
+  });
   let added = false;
   const add = () => {
     if (added) return;
@@ -56,7 +70,7 @@ export function loadEntryAfterFirstFrame(win: Window, entry: string, imports: re
     const script = win.document.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
-    script.src = entry;
+    script.src = (own ? own.createScriptURL(entry) : entry) as string;
     win.document.head.append(script);
   };
   // A hidden page draws no frames: there is nothing to wait for.

@@ -100,6 +100,25 @@ describe('a fetch that fails', () => {
     );
   });
 
+  it.each([
+    ['online, it is no readable answer either', true, 'NoReadableAnswerError'],
+    ['offline, it is passed on as the 503 it is', false, 503],
+  ])("takes the app's worker's 503 for a request that failed: %s", async (_, onLine, expected) => {
+    vi.stubGlobal('navigator', { onLine });
+    try {
+      const fetchImpl = (async () => new Response(null, { status: 503, statusText: 'Offline' })) as typeof fetch;
+      const result = await createFetchHttpClient(fetchImpl)
+        .get('https://settings.test:8443/v3/ping/')
+        .then(
+          (answer) => answer.status,
+          (failure: unknown) => (failure as Error).name,
+        );
+      expect(result).toBe(expected);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('passes any other failure on as it is', async () => {
     const failure = new RangeError('something else');
     const fetchImpl = (async () => {

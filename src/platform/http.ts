@@ -1,3 +1,5 @@
+import { OFFLINE_ANSWER } from '../service-worker/offline-copy.ts';
+
 export interface HttpResponse {
   readonly status: number;
   /** The Content-Type header as sent, or null. */
@@ -152,6 +154,9 @@ export function createFetchHttpClient(fetchImpl: typeof fetch = (...args) => fet
           if (error instanceof TypeError && !limit.signal.aborted) throw new NoReadableAnswerError(originOf(url));
           throw error;
         });
+        // The app's worker answers an outside request that failed "unavailable" (see sw.ts): while
+        // the device is online, that was no answer readable to the app either.
+        if (isWorkerUnavailable(response) && navigatorOnline()) throw new NoReadableAnswerError(originOf(url));
         return {
           status: response.status,
           contentType: response.headers.get('content-type'),
@@ -163,6 +168,9 @@ export function createFetchHttpClient(fetchImpl: typeof fetch = (...args) => fet
     },
   };
 }
+
+const isWorkerUnavailable = (response: Response) => response.status === 503 && response.statusText === OFFLINE_ANSWER;
+const navigatorOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
 
 function originOf(url: string): string {
   return URL.canParse(url) ? new URL(url).origin : 'the service';

@@ -1,3 +1,6 @@
+import workerAddress from './id3.worker.ts?worker&url';
+import { scriptUrl } from './trusted-script-url.ts';
+
 /** The ID3 tag reader. */
 export interface PictureReader {
   /**
@@ -25,8 +28,7 @@ export interface PictureWorker {
   terminate(): void;
 }
 
-const startWorker = (): PictureWorker =>
-  new Worker(new URL('./id3.worker.ts', import.meta.url), { type: 'module', name: 'id3' });
+const startWorker = (): PictureWorker => new Worker(scriptUrl(workerAddress), { type: 'module', name: 'id3' });
 
 /**
  * The tag reader on a Web Worker, started on first use and kept for later ones. The worker gets

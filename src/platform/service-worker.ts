@@ -5,6 +5,7 @@ import {
   type InstallFailure,
   type LostFile,
 } from '../service-worker/offline-copy.ts';
+import { scriptUrl } from './trusted-script-url.ts';
 
 /**
  * Registers the app's service worker, which keeps the app and its packaged files for offline
@@ -28,7 +29,7 @@ export function registerServiceWorker(
     toldWhy = true;
     log(describeInstallFailure(failure));
   });
-  return container.register(url).then(
+  return container.register(scriptUrl(url)).then(
     (registration) => checkCopy(registration, log),
     async (error: unknown) => {
       // Offline, the browser cannot fetch the worker's script to compare it: the copy still serves.

@@ -5,6 +5,8 @@
 export const CHECK_COPY = 'check-offline-copy';
 /** The worker tells the app's windows why its install failed. */
 export const INSTALL_FAILED = 'offline-copy-failed';
+/** The status text of the worker's 503 for an outside request that got no answer. */
+export const OFFLINE_ANSWER = 'Offline';
 
 /** A file the worker's check could not keep again, by its address, and why not ("HTTP 404"). */
 export interface LostFile {

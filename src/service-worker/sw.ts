@@ -39,6 +39,7 @@ import {
   INSTALL_FAILED,
   type InstallFailure,
   installFailure,
+  OFFLINE_ANSWER,
   type StorageFigures,
   storageShortage,
 } from './offline-copy.ts';
@@ -444,16 +445,16 @@ registerRoute(
   ({ request }) => (appPage ? answerFromCopy(request, appPage) : fetch(request)),
 );
 
-// Telemetry is fire-and-forget: offline it answers "unavailable" instead of a network failure,
-// which the page would report as an error of its own. Online, a failure (a service that does not
-// allow the app's origin, say) reaches the page as the network failure it is, to be said as such.
+// Telemetry is fire-and-forget: a failed request is answered "unavailable" instead of a network
+// failure, which the browser would print as an error of the page. The worker cannot tell no
+// network from a service that does not allow the app's origin (CORS): the page can, by its own
+// connection state (`OFFLINE_ANSWER`).
 const telemetry = ({ request, url }: { request: Request; url: URL }) => isOutside(url) && request.mode !== 'navigate';
 const quietly = async ({ request }: { request: Request }) => {
   try {
     return await fetch(request);
   } catch {
-    if (self.navigator.onLine) return Response.error();
-    return new Response(null, { status: 503, statusText: 'Offline' });
+    return new Response(null, { status: 503, statusText: OFFLINE_ANSWER });
   }
 };
 registerRoute(telemetry, quietly, 'GET');

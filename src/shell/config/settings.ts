@@ -1,6 +1,7 @@
 /**
  * Build-time settings: the telemetry secrets and addresses, which never sit in the configuration
- * document, the outside origins packaged pages may use, and the time limits of outgoing requests.
+ * document, the outside origins packaged pages may use, the address policy reports go to, and the
+ * time limits of outgoing requests.
  * Each one is read from the environment variable named here. An unset text setting is empty; an
  * unset time limit takes its default.
  */
@@ -14,6 +15,8 @@ export const SETTING_VARIABLES = {
   analyticsCollectorUrl: 'APP_ANALYTICS_COLLECTOR_URL',
   /** https origins (spaces or commas between them) the packaged pages may load from and connect to. */
   pageOrigins: 'APP_PAGE_ORIGINS',
+  /** Where the browser reports what the app page's policy refused (the host's header only). */
+  policyReportUrl: 'APP_CSP_REPORT_URL',
 } as const;
 
 /** Seconds an outgoing request may take, answer and body, before it is given up. */
