@@ -1,6 +1,7 @@
 /**
  * What the build's settings make of the packaged files, found before the build: the loads of the
- * packaged pages that their policy refuses, the tracks that stay out of the install-time copy,
+ * packaged pages that their policy refuses, what a page needs beyond its policy (and a page in an
+ * encoding the build cannot read), the tracks that stay out of the install-time copy,
  * and a setting the build stops on. The settings are read as `vite.config.ts` reads them.
  * Build-time only.
  */
@@ -10,6 +11,7 @@ import type { Note, Problem, Warning } from '../src/shell/config/document-findin
 import { type AppSettings, settingsFromEnvironment } from '../src/shell/config/settings.ts';
 import { pageOrigins } from './content-security-policy.ts';
 import { trackNotes } from './packaged-files.ts';
+import { pagePolicyFindings } from './page-needs.ts';
 import { pageOriginWarnings } from './page-origins.ts';
 import { trackLimitBytes } from './precache.ts';
 
@@ -55,9 +57,14 @@ export function settingFindings(
   const settings = read<AppSettings>(() => settingsFromEnvironment(environment), problems);
   const origins = settings && read(() => pageOrigins(settings.pageOrigins), problems);
   const limit = read(() => trackLimitBytes(environment), problems);
+  const policies = settings && origins ? pagePolicyFindings(assetsDir, settings, shownAssetsDir) : null;
+  problems.push(...(policies?.problems ?? []));
   return {
     problems,
-    warnings: settings && origins ? pageOriginWarnings(assetsDir, settings, shownAssetsDir) : [],
+    warnings:
+      settings && origins
+        ? [...pageOriginWarnings(assetsDir, settings, shownAssetsDir), ...(policies?.warnings ?? [])]
+        : [],
     notes: limit === null ? [] : trackNotes(json, assetsDir, limit, shownAssetsDir),
   };
 }
