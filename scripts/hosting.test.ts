@@ -10,17 +10,17 @@ import { PACKAGED_FILE_POLICY } from './content-security-policy.ts';
 import { HostRules, hostRulesPlugin, parseHeaders, parseRedirects, pathPattern } from './host-rules-plugin.ts';
 import {
   type BuiltApp,
+  fittedPolicy,
   type HeaderRule,
   headersText,
   hostingPlugin,
   hostRules,
   IMMUTABLE,
   MAX_HEADER_RULES,
-  REFERRER_POLICY,
-  type RoutedDocument,
-  fittedPolicy,
   MAX_LINE_LENGTH,
   policyUnion,
+  REFERRER_POLICY,
+  type RoutedDocument,
   redirectsText,
 } from './hosting.ts';
 import { precachedFiles } from './precache.ts';
@@ -503,7 +503,7 @@ describe('the policies of packaged files that are no page', () => {
     expect(rules.warnings).toEqual([]);
   });
 
-  it('shares one rule for a folder of packaged files without pages, under the files\' policy', () => {
+  it("shares one rule for a folder of packaged files without pages, under the files' policy", () => {
     const pictures = ['pictures/a.svg', 'pictures/b.jpg', 'pictures/x/c.xml'];
     const built = app('/', { files: files(pictures), packaged: [...(app('/').packaged ?? []), ...pictures] });
     const rules = hostRules(DOC, built);

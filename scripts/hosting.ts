@@ -215,7 +215,8 @@ function revalidatedPaths(
 }
 
 /** A packaged page's policy as its header gives it: the app's frames show it, no one else's. */
-const framedPage = (policy: string): string => [policy.trim().replace(/;$/, ''), PAGE_FRAMING].filter(Boolean).join('; ');
+const framedPage = (policy: string): string =>
+  [policy.trim().replace(/;$/, ''), PAGE_FRAMING].filter(Boolean).join('; ');
 
 /** The fetch directives, which each fall back to another when a policy leaves them out, and at last to default-src. */
 const FETCH_DIRECTIVE = /-src(-elem|-attr)?$/;
@@ -298,7 +299,9 @@ export function fittedPolicy(policy: string): string {
   return [...directivesOf(policy)]
     .map(([name, sources]) => {
       if (!name.startsWith('style-src')) return [name, ...sources];
-      const kept = sources.filter((source) => !INLINE_HASH.test(source) && source !== "'unsafe-hashes'" && source !== "'none'");
+      const kept = sources.filter(
+        (source) => !INLINE_HASH.test(source) && source !== "'unsafe-hashes'" && source !== "'none'",
+      );
       return [name, ...new Set([...kept, "'unsafe-inline'"])];
     })
     .map((parts) => parts.join(' '))

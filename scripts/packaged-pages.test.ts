@@ -75,16 +75,32 @@ describe('withPagePolicy', () => {
   it('writes a page as UTF-8 after a byte order mark, which decides its encoding before anything is read', () => {
     const bytes = pageBytes('<!doctype html><title>Ω</title>');
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(decodedPage(bytes)).toEqual({ text: '<!doctype html><title>Ω</title>', encoding: 'utf-8', by: 'byte order mark' });
+    expect(decodedPage(bytes)).toEqual({
+      text: '<!doctype html><title>Ω</title>',
+      encoding: 'utf-8',
+      by: 'byte order mark',
+    });
   });
 });
 
 describe('decodedPage', () => {
   const ESC = '\x1b';
   it.each<[string, Uint8Array, string | RegExp, string, PageText['by']]>([
-    ['UTF-8 that says so', Buffer.from('<meta charset="utf-8"><p>Café'), '<meta charset="utf-8"><p>Café', 'utf-8', 'declaration'],
+    [
+      'UTF-8 that says so',
+      Buffer.from('<meta charset="utf-8"><p>Café'),
+      '<meta charset="utf-8"><p>Café',
+      'utf-8',
+      'declaration',
+    ],
     ['UTF-8 that says nothing, as a browser would guess it', Buffer.from('<p>Café'), '<p>Café', 'utf-8', 'none'],
-    ['not UTF-8 and saying nothing: windows-1252', Buffer.from('<p>Caf\xe9', 'latin1'), '<p>Café', 'windows-1252', 'none'],
+    [
+      'not UTF-8 and saying nothing: windows-1252',
+      Buffer.from('<p>Caf\xe9', 'latin1'),
+      '<p>Café',
+      'windows-1252',
+      'none',
+    ],
     [
       'windows-1252 by an old-style declaration, "latin1" being its label',
       Buffer.from('<META HTTP-EQUIV="Content-Type" CONTENT="text/html; charset=latin1"><p>Caf\xe9', 'latin1'),
@@ -94,7 +110,10 @@ describe('decodedPage', () => {
     ],
     [
       'Shift_JIS declared after a comment that holds another declaration',
-      Buffer.concat([Buffer.from('<!-- <meta charset="koi8-r"> --><meta charset=shift_jis><p>'), Buffer.from([0x93, 0xfa])]),
+      Buffer.concat([
+        Buffer.from('<!-- <meta charset="koi8-r"> --><meta charset=shift_jis><p>'),
+        Buffer.from([0x93, 0xfa]),
+      ]),
       '<!-- <meta charset="koi8-r"> --><meta charset=shift_jis><p>日',
       'shift_jis',
       'declaration',
@@ -108,7 +127,13 @@ describe('decodedPage', () => {
       'iso-2022-jp',
       'declaration',
     ],
-    ['UTF-16 after its byte order mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<p>Ω', 'utf16le')]), '<p>Ω', 'utf-16le', 'byte order mark'],
+    [
+      'UTF-16 after its byte order mark',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<p>Ω', 'utf16le')]),
+      '<p>Ω',
+      'utf-16le',
+      'byte order mark',
+    ],
     [
       'a declaration of UTF-16 without a byte order mark, which the browser reads as UTF-8',
       Buffer.from('<meta charset="utf-16"><p>Café'),

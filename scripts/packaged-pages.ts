@@ -66,8 +66,7 @@ function charsetOfContent(content: string): string | null {
  */
 export function declaredEncoding(bytes: Uint8Array): string | null {
   const at = (i: number) => bytes[i] ?? -1;
-  const startsWith = (i: number, text: string) =>
-    [...text].every((c, k) => lowerByte(at(i + k)) === c.charCodeAt(0));
+  const startsWith = (i: number, text: string) => [...text].every((c, k) => lowerByte(at(i + k)) === c.charCodeAt(0));
   const end = bytes.length;
   let i = 0;
   /** One attribute of a tag from `i`, as the prescan reads it, or null at the tag's end. */

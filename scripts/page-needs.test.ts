@@ -26,7 +26,11 @@ const STYLES = (...hashes: string[]) => ["'self'", LISTED, ...hashes].join(' ');
 
 describe('the policy of a packaged page, from what it holds', () => {
   it.each<[string, string, { script: string; style: string }]>([
-    ['nothing inline, nothing loaded: no script at all', '<!doctype html><p>Hello', { script: "'none'", style: STYLES() }],
+    [
+      'nothing inline, nothing loaded: no script at all',
+      '<!doctype html><p>Hello',
+      { script: "'none'", style: STYLES() },
+    ],
     [
       'a style sheet of its own, by its hash',
       '<style>p { color: red }</style><p>x',
@@ -64,9 +68,9 @@ describe('the policy of a packaged page, from what it holds', () => {
     ],
     [
       'javascript: addresses, as the URL parser writes them, percent-decoded, with unsafe-hashes',
-      '<a href=" JavaScript:go(%22a%22)">a</a><form action="javascript:send()"></form><iframe src="java&#9;script:f()"></iframe>',
+      '<a href=" JavaScript:go(%22a%22)">a</a><iframe src="java&#9;script:f()"></iframe>',
       {
-        script: SCRIPTS("'unsafe-hashes'", h('javascript:go("a")'), h('javascript:send()'), h('javascript:f()')),
+        script: SCRIPTS("'unsafe-hashes'", h('javascript:go("a")'), h('javascript:f()')),
         style: STYLES(),
       },
     ],
@@ -148,6 +152,14 @@ describe('what a page needs beyond its policy', () => {
       'a script in SVG that holds elements, whose text no hash here names',
       '<svg><script>a(<b>1</b>)</script></svg>',
       [{ line: 1, message: expect.stringContaining('holds elements') }],
+    ],
+    [
+      "a javascript: address a form is sent to, which form-action 'self' refuses",
+      '<form action="javascript:send()">\n<button formaction="javascript:other()">',
+      [
+        { line: 1, message: expect.stringMatching(/^a javascript: address as the action of <form>/) },
+        { line: 2, message: expect.stringMatching(/^a javascript: address as the formaction of <button>/) },
+      ],
     ],
     ['nothing, for a page whose code all hashes grant', '<script>go()</script><a href="javascript:x()">x</a>', []],
   ])('%s', (_, markup, beyond) => {

@@ -56,6 +56,9 @@ export function runsAsScript(type: string | undefined): boolean {
 /** Attributes whose value a browser follows as an address it may navigate to (a `javascript:` one runs). */
 const ADDRESS_ATTRIBUTES = new Set(['href', 'xlink:href', 'src', 'action', 'formaction', 'data']);
 
+/** Where a form is sent: form-action governs it, which no hash widens. */
+const FORM_ADDRESSES = new Set(['action', 'formaction']);
+
 /** Elements whose content the browser reads as text (scripting on), none of it markup. */
 const TEXT_ONLY = new Set(['xmp', 'iframe', 'noembed', 'noframes', 'noscript']);
 
@@ -257,8 +260,7 @@ export function javascriptAddressText(value: string): string | null {
 }
 
 /** What scripts ask for that no hash grants: eval and its kin, and workers. */
-const EVALUATES =
-  /\beval\s*\(|\bnew\s+Function\s*\(|(?<![\w$.])Function\s*\(|\bset(?:Timeout|Interval)\s*\(\s*["'`]/;
+const EVALUATES = /\beval\s*\(|\bnew\s+Function\s*\(|(?<![\w$.])Function\s*\(|\bset(?:Timeout|Interval)\s*\(\s*["'`]/;
 const STARTS_WORKER = /\bnew\s+(?:Shared)?Worker\s*\(|\bserviceWorker\s*\.\s*register\s*\(/;
 
 function codeBeyond(code: string, what: string): string[] {
@@ -309,8 +311,7 @@ export function pageNeeds(page: string): PageNeeds {
   /** The text-only element the parser is inside, whose content the browser shows as text. */
   let textOnly: string | null = null;
   /** The script or style element whose text is being read. */
-  let reading: { kind: 'script' | 'style'; start: number; end: number; foreign: boolean; line: number } | null =
-    null;
+  let reading: { kind: 'script' | 'style'; start: number; end: number; foreign: boolean; line: number } | null = null;
   const inner = (needs: PageNeeds, line: number, what: string) => {
     scripts.push(...needs.scripts);
     scriptAttributes.push(...needs.scriptAttributes);
@@ -336,7 +337,12 @@ export function pageNeeds(page: string): PageNeeds {
           } else if (attribute === 'style') styleAttributes.push(scriptHashSource(value));
           else if (ADDRESS_ATTRIBUTES.has(attribute)) {
             const address = javascriptAddressText(value);
-            if (address !== null) {
+            if (address !== null && FORM_ADDRESSES.has(attribute)) {
+              beyond.push({
+                line,
+                message: `a javascript: address as the ${attribute} of <${name}>: the page's policy sends forms to the app alone (form-action 'self'), which no hash widens; run it from a handler (onsubmit) instead`,
+              });
+            } else if (address !== null) {
               scriptAttributes.push(scriptHashSource(address));
               scriptLines.push(line);
               for (const found of codeBeyond(address, `the javascript: address "${shortened(address)}"`))

@@ -10,8 +10,15 @@ import { screenAddress } from '../src/shell/root/screen-address.ts';
 import { ERROR_PAGE_ASSET } from '../src/web/error-page.ts';
 import { appIcons, type IconFile } from './app-icons.ts';
 import { contentSecurityPolicy, inlineScriptHashes, packagedPagePolicy } from './content-security-policy.ts';
+import {
+  decodedPage,
+  errorPageColours,
+  PAGE_FILE,
+  pageBytes,
+  themedErrorPage,
+  withPagePolicy,
+} from './packaged-pages.ts';
 import { pagePolicyOf } from './page-needs.ts';
-import { decodedPage, errorPageColours, PAGE_FILE, pageBytes, themedErrorPage, withPagePolicy } from './packaged-pages.ts';
 import { PACKAGED_FILES_LIST, packagedFileList } from './precache.ts';
 import { SHORTCUT_ICON_SIZES, type ShortcutIcon, shortcutIconFile, shortcutIcons } from './shortcut-icons.ts';
 
