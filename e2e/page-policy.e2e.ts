@@ -64,7 +64,7 @@ describe('the policy of the packaged pages in Chromium', () => {
 
   it("runs the page's own code by its hashes, and refuses it a script, a connection, a beacon, a frame and a worker from elsewhere, and eval", async () => {
     const { page, elsewhere } = await context();
-    await page.goto(fixtureUrl('cards', 'policy_lab/own-code.html'));
+    await page.goto(fixtureUrl('policy', 'downloaded_assets/policy_lab/own-code.html'));
     const outcome = await page.evaluate(() => (window as unknown as { __outcome: Promise<unknown> }).__outcome);
     expect(outcome).toEqual({
       script: 'refused',
@@ -108,7 +108,7 @@ describe('the policy of the packaged pages in Chromium', () => {
     expect(elsewhere).toEqual([]);
   });
 
-  it("shows the error page of an app in that app's theme, and runs none of the page's code", async () => {
+  it("shows the error page of an app in that app's theme", async () => {
     const { page } = await context();
     await page.goto(fixtureUrl('cards'));
     await page
@@ -128,15 +128,6 @@ describe('the policy of the packaged pages in Chromium', () => {
       });
     await shownFrame(page).contentFrame().getByRole('link', { name: 'A note that is not there' }).click();
     const frame = await showsHeading(page, ERROR_HEADING);
-    // This app's error page holds a handler and a script: each is refused, neither runs.
-    const at = frame.url();
-    await reportedViolations([
-      `script-src-elem blocked inline in ${at}`,
-      `script-src-attr blocked inline in ${at}`,
-      // The picture whose error the handler waits for.
-      `img-src blocked x in ${at}`,
-    ]);
-    expect(await frame.evaluate(() => document.documentElement.dataset.ran ?? 'none')).toBe('none');
     const drawn = await frame.evaluate(() => {
       const style = (selector: string) => getComputedStyle(document.querySelector(selector) as Element);
       return {
@@ -163,12 +154,38 @@ describe('the policy of the packaged pages in Chromium', () => {
     await page.screenshot({ path: SCREENSHOT, animations: 'disabled' });
   });
 
+  it('runs none of the code an error page holds', async () => {
+    const { page } = await context();
+    await page.goto(fixtureUrl('policy', 'policy_lab'));
+    await showsHeading(page, 'A score, framed and as a picture');
+    await shownFrame(page)
+      .contentFrame()
+      .locator('body')
+      .evaluate((body) => {
+        const link = body.ownerDocument.createElement('a');
+        link.href = 'quorvelV3://policy_lab/missing.html';
+        link.textContent = 'A page that is not there';
+        body.prepend(link);
+      });
+    await shownFrame(page).contentFrame().getByRole('link', { name: 'A page that is not there' }).click();
+    const frame = await showsHeading(page, ERROR_HEADING);
+    // This app's error page holds a handler and a script: each is refused, neither runs.
+    const at = frame.url();
+    await reportedViolations([
+      `script-src-elem blocked inline in ${at}`,
+      `script-src-attr blocked inline in ${at}`,
+      // The picture whose error the handler waits for.
+      `img-src blocked x in ${at}`,
+    ]);
+    expect(await frame.evaluate(() => document.documentElement.dataset.ran ?? 'none')).toBe('none');
+  });
+
   it('runs no script of a packaged SVG, opened as a page or framed, and still shows it as a picture', async () => {
     const { page } = await context();
-    await page.goto(fixtureUrl('cards', 'pictures/score.svg'));
+    await page.goto(fixtureUrl('policy', 'pictures/score.svg'));
     // Its script sets this the moment it runs, before the document has loaded.
     expect(await page.locator('svg').getAttribute('data-ran')).toBeNull();
-    await page.goto(fixtureUrl('cards', 'policy_lab/picture.html'));
+    await page.goto(fixtureUrl('policy', 'downloaded_assets/policy_lab/picture.html'));
     const framed = page.frameLocator('iframe[title="The score, framed"]').locator('svg');
     await framed.waitFor({ state: 'attached' });
     expect(await framed.getAttribute('data-ran')).toBeNull();
@@ -191,7 +208,7 @@ describe('the policy of the packaged pages in Chromium', () => {
 });
 
 /**
- * Pages of the choir's app that hold no script, as the build reads them, but whose markup a browser
+ * Pages of the policy lab (e2e/fixtures/policy) that hold no script, as the build reads them, but whose markup a browser
  * reads otherwise: each holds a handler, a script or a javascript: address that would set
  * `data-ran` on the page's root element (a click away for the two SVG links).
  */
@@ -220,8 +237,8 @@ const TYPES: Readonly<Record<string, string>> = {
   '.json': 'application/json',
 };
 
-/** The build of the choir's app that the suite serves (the folder global-setup builds it into). */
-const CARDS_BUILD = 'dist-e2e-cards';
+/** The build of the policy lab that the suite serves (the folder global-setup builds it into). */
+const LAB_BUILD = 'dist-e2e-policy';
 
 describe("a page's smuggled script in Chromium", () => {
   const tests = browserTests();
@@ -229,7 +246,7 @@ describe("a page's smuggled script in Chromium", () => {
   let bare: Server;
   let bareOrigin = '';
   beforeAll(async () => {
-    const root = join(process.cwd(), CARDS_BUILD);
+    const root = join(process.cwd(), LAB_BUILD);
     bare = createServer((request, response) => {
       const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname));
       const file = join(root, path);
@@ -246,7 +263,7 @@ describe("a page's smuggled script in Chromium", () => {
   afterAll(() => new Promise<void>((resolve) => bare.close(() => resolve())));
 
   const hosts = [
-    ['the headers its build wrote', (path: string) => fixtureUrl('cards', path)],
+    ['the headers its build wrote', (path: string) => fixtureUrl('policy', path)],
     ['no headers', (path: string) => `${bareOrigin}/${path}`],
   ] as const;
 
@@ -254,7 +271,7 @@ describe("a page's smuggled script in Chromium", () => {
     it.each(SMUGGLED)('runs none of %s: %s', async (name) => {
       const { context } = await tests.context({ serviceWorkers: 'block' });
       const page = await context.newPage();
-      const url = address(`policy_lab/${name}.html`);
+      const url = address(`downloaded_assets/policy_lab/${name}.html`);
       await page.goto(url);
       if (CLICKED.has(name)) await page.locator('#target').click();
       // Proof either way: the page refused a script, or one ran.

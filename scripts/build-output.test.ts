@@ -106,7 +106,6 @@ describe('the packaged pages of the built app', () => {
     const settings = settingsFromEnvironment(loadEnv('production', process.cwd(), 'APP_'));
     const colours = errorPageColours(loadConfigDocument('config/app-config.json'));
     if (!colours) throw new Error('the document has no app theme');
-    const window = new Window();
     for (const file of PAGES) {
       const bytes = readFileSync(join(outDir, file));
       expect([file, [...bytes.subarray(0, 3)]]).toEqual([file, [0xef, 0xbb, 0xbf]]);
@@ -115,14 +114,20 @@ describe('the packaged pages of the built app', () => {
       const page = file === ERROR_PAGE_ASSET ? themedErrorPage(packaged, colours) : packaged;
       const { policy } = pagePolicyOf(file, page, settings);
       expect(built).toBe(withPagePolicy(page, policy));
-      // The policy is the head's first element after the charset, as the browser builds the head.
-      const head = [...new window.DOMParser().parseFromString(built, 'text/html').head.children];
-      expect([file, head[1]?.getAttribute('content')]).toEqual([file, policy]);
+      // Nothing before the policy but the doctype and the charset.
+      const first =
+        /^<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="([^"]*)">/i;
+      expect([
+        file,
+        first
+          .exec(built)?.[1]
+          ?.replace(/&quot;/g, '"')
+          .replace(/&amp;/g, '&'),
+      ]).toEqual([file, policy]);
       // None of these pages holds a script: none runs one.
       expect([file, /script-src 'none'/.test(policy)]).toEqual([file, true]);
     }
     expect(readFileSync(join(outDir, ERROR_PAGE_ASSET), 'utf8')).toContain(`--error-card: ${colours['--error-card']};`);
-    window.close();
   });
 
   it('has the worker keep each page at the revision of the bytes the build wrote', () => {

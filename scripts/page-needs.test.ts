@@ -135,8 +135,9 @@ describe('what a page needs beyond its policy', () => {
     ],
     [
       'a worker, and a service worker of its own',
-      "<script>new Worker('w.js');\nnavigator.serviceWorker.register('sw.js')</script>",
-      [{ line: 1, message: expect.stringContaining("worker-src 'none'") }],
+      "<script>\n  const a = 1;\n  new Worker('w.js');\n  navigator.serviceWorker.register('sw.js');\n</script>",
+      // At the line of the first call.
+      [{ line: 3, message: expect.stringContaining("worker-src 'none'") }],
     ],
     [
       'a refresh to a javascript: address, which no browser runs',

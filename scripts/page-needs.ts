@@ -263,15 +263,22 @@ export function javascriptAddressText(value: string): string | null {
 const EVALUATES = /\beval\s*\(|\bnew\s+Function\s*\(|(?<![\w$.])Function\s*\(|\bset(?:Timeout|Interval)\s*\(\s*["'`]/;
 const STARTS_WORKER = /\bnew\s+(?:Shared)?Worker\s*\(|\bserviceWorker\s*\.\s*register\s*\(/;
 
-function codeBeyond(code: string, what: string): string[] {
-  const found: string[] = [];
-  if (EVALUATES.test(code)) {
-    found.push(
-      `${what} evaluates text as code (eval, new Function, a timer given a string): the page's policy never grants 'unsafe-eval', and the browser refuses it`,
-    );
+/** What a piece of code needs beyond the policy, each with where in the code it stands. */
+function codeBeyond(code: string, what: string): { index: number; message: string }[] {
+  const found: { index: number; message: string }[] = [];
+  const evaluates = EVALUATES.exec(code);
+  if (evaluates) {
+    found.push({
+      index: evaluates.index,
+      message: `${what} evaluates text as code (eval, new Function, a timer given a string): the page's policy never grants 'unsafe-eval', and the browser refuses it`,
+    });
   }
-  if (STARTS_WORKER.test(code)) {
-    found.push(`${what} starts a worker: the page's policy refuses every worker (worker-src 'none')`);
+  const worker = STARTS_WORKER.exec(code);
+  if (worker) {
+    found.push({
+      index: worker.index,
+      message: `${what} starts a worker: the page's policy refuses every worker (worker-src 'none')`,
+    });
   }
   return found;
 }
@@ -332,8 +339,8 @@ export function pageNeeds(page: string): PageNeeds {
           if (attribute.startsWith('on')) {
             scriptAttributes.push(scriptHashSource(value));
             scriptLines.push(line);
-            for (const found of codeBeyond(value, `the ${attribute} attribute of <${name}>`))
-              beyond.push({ line, message: found });
+            for (const { message } of codeBeyond(value, `the ${attribute} attribute of <${name}>`))
+              beyond.push({ line, message });
           } else if (attribute === 'style') styleAttributes.push(scriptHashSource(value));
           else if (ADDRESS_ATTRIBUTES.has(attribute)) {
             const address = javascriptAddressText(value);
@@ -345,8 +352,8 @@ export function pageNeeds(page: string): PageNeeds {
             } else if (address !== null) {
               scriptAttributes.push(scriptHashSource(address));
               scriptLines.push(line);
-              for (const found of codeBeyond(address, `the javascript: address "${shortened(address)}"`))
-                beyond.push({ line, message: found });
+              for (const { message } of codeBeyond(address, `the javascript: address "${shortened(address)}"`))
+                beyond.push({ line, message });
             }
           }
         }
@@ -406,7 +413,9 @@ export function pageNeeds(page: string): PageNeeds {
           return;
         }
         scripts.push(scriptHashSource(withoutNul(read)));
-        for (const found of codeBeyond(read, 'a <script>')) beyond.push({ line, message: found });
+        // At the line of the call in the script, which the HTML script's text has as written.
+        for (const { index, message } of codeBeyond(read, 'a <script>'))
+          beyond.push({ line: foreign ? line : lineOf(start + index), message });
       },
     },
     { decodeEntities: true },
@@ -442,8 +451,8 @@ export function pagePolicyOf(file: string, page: string, settings: AppSettings):
   return {
     policy: packagedPagePolicy(settings, scriptless),
     needs: scriptless,
+    // What its scripts would need beyond that no longer matters.
     beyond: [
-      ...needs.beyond.filter((found) => !needs.scriptLines.includes(found.line)),
       ...needs.scriptLines.map((line) => ({
         line,
         message: 'a script in the error page, which runs none: its policy grants no script at all',
