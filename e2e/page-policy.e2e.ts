@@ -171,13 +171,15 @@ describe('the policy of the packaged pages in Chromium', () => {
     const frame = await showsHeading(page, ERROR_HEADING);
     // This app's error page holds a handler and a script: each is refused, neither runs.
     const at = frame.url();
-    await reportedViolations([
-      `script-src-elem blocked inline in ${at}`,
-      `script-src-attr blocked inline in ${at}`,
-      // The picture whose error the handler waits for.
-      `img-src blocked x in ${at}`,
-    ]);
-    expect(await frame.evaluate(() => document.documentElement.dataset.ran ?? 'none')).toBe('none');
+    const ran = () => frame.evaluate(() => document.documentElement.dataset.ran ?? null);
+    const refusals = [`script-src-elem blocked inline in ${at}`, `script-src-attr blocked inline in ${at}`];
+    await eventually(
+      async () => ({ ran: await ran(), reported: refusals.every((refusal) => cspViolations.includes(refusal)) }),
+      (seen) => seen.ran !== null || seen.reported,
+    );
+    expect(await ran()).toBeNull();
+    // The picture whose error the handler waits for.
+    await reportedViolations([...refusals, `img-src blocked x in ${at}`]);
   });
 
   it('runs no script of a packaged SVG, opened as a page or framed, and still shows it as a picture', async () => {
