@@ -503,6 +503,16 @@ describe('the policies of packaged files that are no page', () => {
     expect(rules.warnings).toEqual([]);
   });
 
+  it('says which folder of pages takes a rule for each file, where pictures beside them pass the limit', () => {
+    const pictures = Array.from({ length: MAX_HEADER_RULES }, (_, i) => `downloaded_assets/lyrics/score-${i}.svg`);
+    const built = app('/', { files: files(pictures), packaged: [...(app('/').packaged ?? []), ...pictures] });
+    expect(hostRules(DOC, built).warnings).toEqual([
+      expect.stringContaining(
+        'downloaded_assets/, downloaded_assets/lyrics/ hold packaged pages beside other files a browser may show as documents (such as SVG pictures)',
+      ),
+    ]);
+  });
+
   it("shares one rule for a folder of packaged files without pages, under the files' policy", () => {
     const pictures = ['pictures/a.svg', 'pictures/b.jpg', 'pictures/x/c.xml'];
     const built = app('/', { files: files(pictures), packaged: [...(app('/').packaged ?? []), ...pictures] });

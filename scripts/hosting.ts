@@ -199,19 +199,23 @@ function revalidatedPaths(
   base: string,
   tree: Folder,
   hashed: ReadonlySet<string>,
-): { folders: string[]; files: string[] } {
+): { folders: string[]; files: string[]; split: string[] } {
   const folders: string[] = [];
   const files: string[] = [];
+  /** The folders walked only for holding pages beside other documents. */
+  const split: string[] = [];
   const walk = (folder: Folder, at: string) => {
     for (const file of folder.files) if (!hashed.has(file) && file !== APP_PAGE) files.push(file);
     for (const [name, inner] of folder.folders) {
       const path = at ? `${at}/${name}` : name;
-      if (inner.hasOwnRules || (inner.hasPages && inner.hasDocuments)) walk(inner, path);
+      const mixed = inner.hasPages && inner.hasDocuments;
+      if (mixed && !inner.hasOwnRules) split.push(`${path}/`);
+      if (inner.hasOwnRules || mixed) walk(inner, path);
       else folders.push(`${fileAddress(base, `${path}/`)}*`);
     }
   };
   walk(tree, '');
-  return { folders, files };
+  return { folders, files, split };
 }
 
 /** A packaged page's policy as its header gives it: the app's frames show it, no one else's. */
@@ -491,6 +495,7 @@ export function hostRules(doc: RoutedDocument, app: BuiltApp): HostRules {
         screens: documents.length - 2,
         own: pages.length + files.length - folders.length,
         hashed: hashed.length,
+        split: revalidated.split,
       }),
     );
   }
@@ -501,7 +506,13 @@ export function hostRules(doc: RoutedDocument, app: BuiltApp): HostRules {
  * What the build says when `_headers` holds more rules than Cloudflare Pages reads: which rules
  * there are too many of and what would make them fewer.
  */
-function tooManyRules(count: { total: number; screens: number; own: number; hashed: number }): string {
+function tooManyRules(count: {
+  total: number;
+  screens: number;
+  own: number;
+  hashed: number;
+  split: readonly string[];
+}): string {
   const past = count.total - MAX_HEADER_RULES;
   const lost =
     past <= count.hashed
@@ -512,6 +523,11 @@ function tooManyRules(count: { total: number; screens: number; own: number; hash
     ...(count.own > MANY
       ? [
           `${count.own} rules are for single files and pages at the top of the packaged folder or in its assets/: put them in a folder of their own (such as downloaded_assets/), which takes one rule`,
+        ]
+      : []),
+    ...(count.split.length > 0
+      ? [
+          `${count.split.join(', ')} ${count.split.length === 1 ? 'holds' : 'hold'} packaged pages beside other files a browser may show as documents (such as SVG pictures), whose policies no one rule can give both: each file there takes a rule of its own; keep those files in a folder without pages`,
         ]
       : []),
     ...(count.screens > MANY

@@ -1,6 +1,7 @@
 /**
- * What the build does to the packaged pages it copies into the app: each page's head starts with
- * the page policy, and the error page takes the app theme's colours. Build-time only.
+ * What the build does to the packaged pages it copies into the app: each page is read in its own
+ * encoding and written in UTF-8, starting with its own policy, and the error page takes the app
+ * theme's colours. Build-time only.
  */
 import { Parser } from 'htmlparser2';
 import { DEFAULT_COLORS } from '../src/screens/theme-defaults.ts';
