@@ -662,6 +662,44 @@ export function filesOf(folder: string): string[] {
 }
 
 /**
+ * A written build as `hostRules` takes it, read from its folder: its files, the app's policy with
+ * the hashes of its page's start-up scripts, and each packaged page's policy from the bytes
+ * written, as the page's head carries it. `hashed` names Vite's files.
+ */
+export function writtenApp(
+  outDir: string,
+  built: { base: string; hashed: ReadonlySet<string>; doc: ConfigDocument; settings: AppSettings },
+): BuiltApp {
+  const files = filesOf(outDir);
+  const listed = join(outDir, PACKAGED_FILES_LIST);
+  const list: unknown = existsSync(listed) ? JSON.parse(readFileSync(listed, 'utf8')) : [];
+  const packaged = (Array.isArray(list) ? list : []).filter(
+    (file): file is string => typeof file === 'string' && files.includes(file),
+  );
+  const pages = packaged.filter((file) => PAGE_FILE.test(file));
+  const pagePolicies = new Map(
+    pages.map((page) => {
+      const { text } = decodedPage(readFileSync(join(outDir, page)), page);
+      return [page, pagePolicyOf(page, text, built.settings).policy];
+    }),
+  );
+  return {
+    base: built.base,
+    appPolicy: contentSecurityPolicy(
+      built.doc,
+      built.settings,
+      inlineScriptHashes(readFileSync(join(outDir, APP_PAGE), 'utf8')),
+    ),
+    pagePolicy: packagedPagePolicy(built.settings),
+    pagePolicies,
+    files,
+    hashed: new Set([...built.hashed].filter((file) => files.includes(file))),
+    pages,
+    packaged,
+  };
+}
+
+/**
  * Writes `_headers` and `_redirects` into the build once every other file is written (the service
  * worker and the moved source maps included), after the worker has listed what it keeps: neither
  * is precached, and neither is a packaged file (a packaged folder holding one stops the build).
@@ -702,35 +740,10 @@ export function hostingPlugin(options: { doc: () => ConfigDocument; settings: ()
       sequential: true,
       handler() {
         if (!existsSync(join(outDir, APP_PAGE))) return;
-        const files = filesOf(outDir);
-        const listed = join(outDir, PACKAGED_FILES_LIST);
-        const list: unknown = existsSync(listed) ? JSON.parse(readFileSync(listed, 'utf8')) : [];
-        const packaged = (Array.isArray(list) ? list : []).filter(
-          (file): file is string => typeof file === 'string' && files.includes(file),
+        const rules = hostRules(
+          options.doc(),
+          writtenApp(outDir, { base, hashed, doc: options.doc(), settings: options.settings() }),
         );
-        const pages = packaged.filter((file) => PAGE_FILE.test(file));
-        // Each page's policy from the bytes written, as its head carries it.
-        const pagePolicies = new Map(
-          pages.map((page) => {
-            const { text } = decodedPage(readFileSync(join(outDir, page)), page);
-            return [page, pagePolicyOf(page, text, options.settings()).policy];
-          }),
-        );
-        const rules = hostRules(options.doc(), {
-          base,
-          // The page's inline start-up scripts, by the hashes of the bytes written.
-          appPolicy: contentSecurityPolicy(
-            options.doc(),
-            options.settings(),
-            inlineScriptHashes(readFileSync(join(outDir, APP_PAGE), 'utf8')),
-          ),
-          pagePolicy: packagedPagePolicy(options.settings()),
-          pagePolicies,
-          files,
-          hashed: new Set([...hashed].filter((file) => files.includes(file))),
-          pages,
-          packaged,
-        });
         for (const warning of rules.warnings) logger?.warn(warning);
         if (rules.headers.length === 0) return;
         const headers = headersText(rules.headers);
