@@ -20,13 +20,13 @@ declare module 'vitest' {
   }
 }
 
-export type FixtureName = 'cards' | 'players' | 'podcast';
+export type FixtureName = 'cards' | 'players' | 'podcast' | 'policy';
 
 const OUT_DIR = 'dist-e2e';
 /** The address path the base-path build is served under, as a builder's host would. */
 export const E2E_BASE_PATH = '/apps/fenwick/';
 const FIXTURES_DIR = 'e2e/fixtures';
-const FIXTURES: readonly FixtureName[] = ['cards', 'players', 'podcast'];
+const FIXTURES: readonly FixtureName[] = ['cards', 'players', 'podcast', 'policy'];
 /** Build settings of a fixture app over the suite's: the podcast keeps no track at install time. */
 const FIXTURE_SETTINGS: Partial<Record<FixtureName, Record<string, string>>> = {
   podcast: { APP_PRECACHE_TRACK_LIMIT_MB: '0.5' },

@@ -10,10 +10,11 @@ import { checkConfigDocument, LIMITS } from '../src/shell/config/config-document
 import { settingsFromEnvironment } from '../src/shell/config/settings.ts';
 import { ERROR_PAGE_ASSET } from '../src/web/error-page.ts';
 import { loadConfigDocument } from './app-config-plugin.ts';
-import { inlineScriptHashes, inlineStyleHashes, packagedPagePolicy } from './content-security-policy.ts';
+import { inlineScriptHashes, inlineStyleHashes } from './content-security-policy.ts';
 import { builtPolicies, isBlocking, metaPolicies, policyFindings } from './header-audit.ts';
 import { HEADERS_FILE } from './hosting.ts';
-import { errorPageColours, PAGE_FILE, themedErrorPage } from './packaged-pages.ts';
+import { decodedPage, errorPageColours, PAGE_FILE, themedErrorPage, withPagePolicy } from './packaged-pages.ts';
+import { pagePolicyOf } from './page-needs.ts';
 import { PACKAGED_FILES_LIST, PRECACHE_MAX_FILE_BYTES, packagedFileList } from './precache.ts';
 
 /** Replacement patterns of String.prototype.replace, markup, quotes and a line break. */
@@ -101,25 +102,33 @@ describe('the packaged pages of the built app', () => {
     expect(kept.filter((url) => url.endsWith('.json'))).toEqual([PACKAGED_FILES_LIST]);
   });
 
-  it("opens every packaged page's head with the page policy; the error page takes the app's colours", () => {
+  it("starts every packaged page with its own policy, in UTF-8; the error page takes the app's colours and runs no script", () => {
     expect(PAGES.length).toBeGreaterThan(2);
-    const policy = packagedPagePolicy(settingsFromEnvironment(loadEnv('production', process.cwd(), 'APP_')));
-    const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
+    const settings = settingsFromEnvironment(loadEnv('production', process.cwd(), 'APP_'));
     const colours = errorPageColours(loadConfigDocument('config/app-config.json'));
     if (!colours) throw new Error('the document has no app theme');
-    const window = new Window();
     for (const file of PAGES) {
-      const built = readFileSync(join(outDir, file), 'latin1');
-      // First in the head, or right after the charset declaration that opens it.
-      const head = [...new window.DOMParser().parseFromString(built, 'text/html').head.children];
-      const first = head[0]?.hasAttribute('charset') ? head[1] : head[0];
-      expect([file, first?.outerHTML]).toEqual([file, meta]);
-      const packaged = readFileSync(join('public', file), 'latin1');
-      const expected = file === ERROR_PAGE_ASSET ? themedErrorPage(packaged, colours) : packaged;
-      expect(built.replace(meta, '')).toBe(expected);
+      const bytes = readFileSync(join(outDir, file));
+      expect([file, [...bytes.subarray(0, 3)]]).toEqual([file, [0xef, 0xbb, 0xbf]]);
+      const built = bytes.subarray(3).toString('utf8');
+      const packaged = decodedPage(readFileSync(join('public', file))).text;
+      const page = file === ERROR_PAGE_ASSET ? themedErrorPage(packaged, colours) : packaged;
+      const { policy } = pagePolicyOf(file, page, settings);
+      expect(built).toBe(withPagePolicy(page, policy));
+      // Nothing before the policy but the doctype and the charset.
+      const first =
+        /^<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="([^"]*)">/i;
+      expect([
+        file,
+        first
+          .exec(built)?.[1]
+          ?.replace(/&quot;/g, '"')
+          .replace(/&amp;/g, '&'),
+      ]).toEqual([file, policy]);
+      // None of these pages holds a script: none runs one.
+      expect([file, /script-src 'none'/.test(policy)]).toEqual([file, true]);
     }
     expect(readFileSync(join(outDir, ERROR_PAGE_ASSET), 'utf8')).toContain(`--error-card: ${colours['--error-card']};`);
-    window.close();
   });
 
   it("records each file's hash, of the bytes the build wrote, for the worker to check its copy against", () => {

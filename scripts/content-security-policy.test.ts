@@ -59,15 +59,16 @@ describe('the policy of the packaged pages', () => {
   /** What every page policy holds, whatever the setting lists. */
   const FIXED = {
     'default-src': ["'self'"],
-    'worker-src': ["'self'"],
+    'worker-src': ["'none'"],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],
     'form-action': ["'self'"],
   };
   const withOrigins = (...origins: string[]) => ({
     ...FIXED,
-    'script-src': ["'self'", "'unsafe-inline'", ...origins],
-    'style-src': ["'self'", "'unsafe-inline'", ...origins],
+    // A page without a script of its own runs none.
+    'script-src': ["'none'"],
+    'style-src': ["'self'", ...origins],
     'img-src': ["'self'", 'data:', 'blob:', ...origins],
     'media-src': ["'self'", 'data:', 'blob:', ...origins],
     'font-src': ["'self'", 'data:', 'blob:', ...origins],
@@ -76,7 +77,7 @@ describe('the policy of the packaged pages', () => {
   });
 
   it.each<[string, string | undefined, string[]]>([
-    ['unset: the pages use the app alone, inline code of their own but no eval', undefined, []],
+    ['unset: the pages use the app alone', undefined, []],
     ['blank', '  ', []],
     ['one origin', 'https://pages-cdn.test', ['https://pages-cdn.test']],
     [

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { ENTRY_POLICY, SCRIPT_URL_POLICY } from '../src/platform/trusted-script-url.ts';
 import type { ConfigDocument } from '../src/shell/config/config-document.ts';
 import { type AppSettings, SETTING_VARIABLES } from '../src/shell/config/settings.ts';
+import type { PageNeeds } from './page-needs.ts';
 import { POLICY_HOST, settingOrigins } from './setting-origins.ts';
 
 /** The origin of an address, or null when it is empty or not one. */
@@ -152,29 +153,69 @@ export function pageOrigins(setting: string): string[] {
   );
 }
 
+/** What a page holding no inline code and loading no script needs. */
+const NOTHING_INLINE: PageNeeds = {
+  scripts: [],
+  scriptAttributes: [],
+  runsScripts: false,
+  scriptLines: [],
+  styles: [],
+  styleAttributes: [],
+  beyond: [],
+};
+
 /**
- * The policy every packaged page carries in its own head: the trust model is that the document and
- * the packaged files are the app's own code, and nothing from outside them runs inside the app or
- * receives its data. A page's inline scripts and styles are its own and run; what it loads comes
- * from the app's files (or data: and blob: pictures, media and fonts), from nowhere else unless
- * the build lists the origin in `APP_PAGE_ORIGINS`. No eval, no plugins, no <base>, forms post to
- * the app. Frames and workers have directives of their own, so their old common fallback,
- * child-src, is left to default-src; a data: frame inherits this policy.
+ * The policy a packaged page carries in its own head, from what the page holds (`needs`): the
+ * trust model is that the document and the packaged files are the app's own code, and nothing
+ * from outside them runs inside the app or receives its data. Only the page's own inline code
+ * runs, each piece allowed by the hash of its text (handler attributes, `javascript:` addresses
+ * and style attributes with 'unsafe-hashes'), never by 'unsafe-inline'; a page without any
+ * script of its own runs none, not even one of the app's files. What it loads comes from the
+ * app's files (or data: and blob: pictures, media and fonts), from nowhere else unless the build
+ * lists the origin in `APP_PAGE_ORIGINS`. No eval, no plugins, no workers, no <base>, forms post
+ * to the app. Frames and workers have directives of their own, so their old common fallback,
+ * child-src, is left to default-src; a data: or srcdoc frame inherits this policy.
  */
-export function packagedPagePolicy(settings: AppSettings): string {
+export function packagedPagePolicy(settings: AppSettings, needs: PageNeeds = NOTHING_INLINE): string {
   const listed = pageOrigins(settings.pageOrigins);
+  const hashes = (own: readonly string[], attributes: readonly string[]) => {
+    const all = [...own, ...attributes];
+    const notHash = all.find((source) => !HASH_SOURCE.test(source));
+    if (notHash !== undefined) throw new Error(`not a hash source: ${JSON.stringify(notHash)}`);
+    return unique([...(attributes.length > 0 ? ["'unsafe-hashes'"] : []), ...all]);
+  };
+  const scripts = needs.runsScripts
+    ? ["'self'", ...listed, ...hashes(needs.scripts, needs.scriptAttributes)]
+    : ["'none'"];
   return policyText([
     ['default-src', "'self'"],
-    ['script-src', "'self'", "'unsafe-inline'", ...listed],
-    ['style-src', "'self'", "'unsafe-inline'", ...listed],
+    ['script-src', ...scripts],
+    ['style-src', "'self'", ...listed, ...hashes(needs.styles, needs.styleAttributes)],
     ['img-src', "'self'", 'data:', 'blob:', ...listed],
     ['media-src', "'self'", 'data:', 'blob:', ...listed],
     ['font-src', "'self'", 'data:', 'blob:', ...listed],
     ['connect-src', "'self'", ...listed],
     ['frame-src', "'self'", 'data:', ...listed],
-    ['worker-src', "'self'"],
+    ['worker-src', "'none'"],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
     ['form-action', "'self'"],
   ]);
 }
+
+/**
+ * The policy of every other packaged file, for a browser that opens it as a document (an SVG or
+ * XML file, a picture, a track): it runs nothing and loads nothing but the app's pictures and
+ * media, shows its own styles, and is sandboxed (no script, form, pop-up or navigation of the
+ * app). A picture shown by <img> or a track played by the app is not governed by it. A sandbox
+ * without 'allow-same-origin' would keep a track opened as a page from playing.
+ */
+export const PACKAGED_FILE_POLICY = policyText([
+  ['default-src', "'none'"],
+  ['img-src', "'self'", 'data:'],
+  ['media-src', "'self'"],
+  ['style-src', "'unsafe-inline'"],
+  ['font-src', "'self'", 'data:'],
+  ['frame-ancestors', "'self'"],
+  ['sandbox', 'allow-same-origin'],
+]);

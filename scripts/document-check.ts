@@ -291,6 +291,7 @@ const HEADINGS: Readonly<Record<ProblemKind | WarningKind | NoteKind, string>> =
   schema: 'Editor schema (warnings: the app builds)',
   setting: 'Build settings',
   origin: 'Outside addresses in packaged pages (warnings: the app builds)',
+  policy: 'What packaged pages need beyond their policies (warnings: the app builds)',
   track: 'Large tracks (notes: nothing to mend)',
 };
 

@@ -6,22 +6,25 @@ import { Parser } from 'htmlparser2';
 import { type PreviewServer, preview } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { composeFixtureAssets } from '../e2e/fixture-assets.mjs';
+import { PACKAGED_FILE_POLICY } from './content-security-policy.ts';
 import { HostRules, hostRulesPlugin, parseHeaders, parseRedirects, pathPattern } from './host-rules-plugin.ts';
 import {
   type BuiltApp,
+  fittedPolicy,
   type HeaderRule,
   headersText,
   hostingPlugin,
   hostRules,
   IMMUTABLE,
   MAX_HEADER_RULES,
+  MAX_LINE_LENGTH,
   OPENER_POLICY,
   PERMISSIONS_POLICY,
+  policyUnion,
   REFERRER_POLICY,
   type RoutedDocument,
   redirectsText,
   STRICT_TRANSPORT_SECURITY,
-  sharedPolicy,
 } from './hosting.ts';
 import { precachedFiles } from './precache.ts';
 
@@ -30,6 +33,32 @@ const APP_POLICY = "default-src 'self'; script-src 'self'";
 const PAGE_POLICY = "default-src 'self'; script-src 'self' 'unsafe-inline'";
 const NOT_FRAMED = `${APP_POLICY}; frame-ancestors 'none'`;
 const FRAMED_BY_APP = `${PAGE_POLICY}; frame-ancestors 'self'`;
+
+/** A policy's directives by name, each with the set of its sources ('none' as no source). */
+function sourcesOf(policy: string): Map<string, Set<string>> {
+  const found = new Map<string, Set<string>>();
+  for (const part of policy.split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name && !found.has(name)) found.set(name, new Set(sources.filter((source) => source !== "'none'")));
+  }
+  return found;
+}
+
+/**
+ * Whether a header's policy refuses nothing a page's own allows, so that the page, under both,
+ * gets its own: each of its directives given by the header with at least the page's sources
+ * (a fetch directive the header leaves out is its default-src).
+ */
+function grantsAll(header: string, own: string): boolean {
+  const granted = sourcesOf(header);
+  return [...sourcesOf(own)].every(([name, sources]) => {
+    const given = granted.get(name) ?? (name.endsWith('-src') ? granted.get('default-src') : undefined);
+    if (given === undefined) return !name.endsWith('-src') || !granted.has('default-src');
+    // Where no hash stands beside it, 'unsafe-inline' allows what any hash would.
+    const inline = given.has("'unsafe-inline'") && ![...given].some((s) => s.startsWith("'sha"));
+    return [...sources].every((s) => given.has(s) || (inline && (s.startsWith("'sha") || s === "'unsafe-hashes'")));
+  });
+}
 
 const activity = (routePath: string, type = 'audio_player_activity') => ({ config: { routePath, type } });
 
@@ -69,6 +98,13 @@ function app(base: string, more: Partial<BuiltApp> = {}): BuiltApp {
     ],
     hashed: new Set(['assets/index-C0ffee12.js', 'assets/index-Dd4f00d1.css']),
     pages: ['assets/error_page.html', 'downloaded_assets/lyrics/index.html', 'downloaded_assets/lyrics/notes/a b.html'],
+    packaged: [
+      'assets/music_note.png',
+      'assets/error_page.html',
+      'downloaded_assets/lyrics/index.html',
+      'downloaded_assets/lyrics/notes/a b.html',
+      'downloaded_assets/song.mp3',
+    ],
     ...more,
   };
 }
@@ -129,7 +165,8 @@ describe('the headers a static host sends, for an app under /apps/x/', () => {
     // Vite's files, and the packaged ones that share their folder but keep their names.
     ['/apps/x/assets/index-C0ffee12.js', undefined, IMMUTABLE],
     ['/apps/x/assets/index-Dd4f00d1.css', undefined, IMMUTABLE],
-    ['/apps/x/assets/music_note.png', undefined, 'no-cache'],
+    // A packaged file beside them, under the policy of every packaged file that is no page.
+    ['/apps/x/assets/music_note.png', PACKAGED_FILE_POLICY, 'no-cache'],
     ['/apps/x/sw.js', undefined, 'no-cache'],
     ['/apps/x/manifest.webmanifest', undefined, 'no-cache'],
     ['/apps/x/locale.js', undefined, 'no-cache'],
@@ -395,28 +432,25 @@ describe('an app of 1,000 packaged pages and 200 custom pages, under /apps/x/', 
     }
   });
 
-  it('keeps each page under its own policy where the pages hold different ones: the header refuses nothing a page allows', () => {
-    // Every other page without inline scripts, and so without the grant.
-    const strict = "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'";
-    const loose = "default-src 'self'; script-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'";
+  it("keeps each page under its own policy where the pages hold different ones: the header refuses nothing a page's allows", () => {
+    // Every other page with an inline script of its own, the others with none.
+    const none = "default-src 'self'; script-src 'none'; object-src 'none'; base-uri 'none'";
+    const own = (i: number) =>
+      `default-src 'self'; script-src 'self' 'sha256-${String(i % 7).padStart(43, 'x')}='; object-src 'none'; base-uri 'none'`;
     const pages = largeApp('/').app.pages;
-    const policies = new Map(pages.map((page, i) => [page, i % 2 === 0 ? strict : loose]));
-    const mixed = largeApp('/', { pagePolicy: loose, pagePolicies: policies });
+    const policies = new Map(pages.map((page, i) => [page, i % 2 === 0 ? none : own(i)]));
+    const mixed = largeApp('/', { pagePolicy: none, pagePolicies: policies });
     const read = parseHeaders(headersText(hostRules(mixed.doc, mixed.app).headers));
     expect(read.length).toBeLessThanOrEqual(MAX_HEADER_RULES);
-    const directives = (policy: string) => policy.split('; ');
     for (const [host, pattern] of READINGS) {
       const headersOf = reader(read, pattern);
       for (const page of pages) {
-        const own = policies.get(page) as string;
+        const policy = policies.get(page) as string;
         for (const path of [`/${page}`, `/${page.replace(/index\.html$|\.html$/, '')}`]) {
           const [header, ...more] = headersOf(path)['Content-Security-Policy'] ?? [];
           expect([host, path, more]).toEqual([host, path, []]);
-          // The one the header adds, and only what the page's own policy says as well.
-          expect(directives(header as string)).toContain("frame-ancestors 'self'");
-          for (const directive of directives(header as string).filter((d) => !d.startsWith('frame-ancestors'))) {
-            expect([path, directives(own)]).toEqual([path, expect.arrayContaining([directive])]);
-          }
+          expect(header).toContain("frame-ancestors 'self'");
+          expect([path, grantsAll(header as string, policy)]).toEqual([path, true]);
         }
       }
     }
@@ -424,6 +458,8 @@ describe('an app of 1,000 packaged pages and 200 custom pages, under /apps/x/', 
 });
 
 describe('the policy a header gives a group of pages, each with its own policy in its head', () => {
+  const A = "'sha256-AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA='";
+  const B = "'sha256-BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB='";
   it.each([
     [
       'one policy',
@@ -431,29 +467,98 @@ describe('the policy a header gives a group of pages, each with its own policy i
       "default-src 'self'; script-src 'self'",
     ],
     [
-      'policies that allow different scripts: no fetch directive, as one left out would fall back to default-src',
+      "pages that run different scripts, and one that runs none: every page's hashes",
       [
-        "default-src 'self'; script-src 'self'; base-uri 'none'",
-        "default-src 'self'; script-src 'self' 'unsafe-inline'; base-uri 'none'",
+        `default-src 'self'; script-src 'self' ${A}; base-uri 'none'`,
+        `default-src 'self'; script-src 'self' 'unsafe-hashes' ${B}; base-uri 'none'`,
+        "default-src 'self'; script-src 'none'; base-uri 'none'",
       ],
-      "base-uri 'none'",
+      `default-src 'self'; script-src 'self' ${A} 'unsafe-hashes' ${B}; base-uri 'none'`,
     ],
     [
-      'policies where one names a fetch directive the other leaves to default-src',
-      ["default-src 'self'; form-action 'self'", "default-src 'self'; img-src 'self' data:; form-action 'self'"],
-      "form-action 'self'",
+      'a fetch directive one page leaves to default-src: that default-src joins it',
+      ["default-src 'self'; form-action 'self'", "default-src 'self'; img-src data:; form-action 'self'"],
+      "default-src 'self'; form-action 'self'; img-src 'self' data:",
     ],
     [
-      'policies that differ but in what the fetch directives say',
-      [
-        "default-src 'self'; base-uri 'none'; form-action 'self'",
-        "default-src 'self'; base-uri 'self'; form-action 'self'",
-      ],
+      'worker-src left to script-src, frame-src to default-src',
+      ["default-src 'none'; script-src 'self'", "default-src 'self'; worker-src 'none'; frame-src data:"],
+      "default-src 'self'; script-src 'self'; worker-src 'self'; frame-src data:",
+    ],
+    [
+      'a directive one of them leaves without limit: left out',
+      ["default-src 'self'; base-uri 'none'; form-action 'self'", "default-src 'self'; form-action 'self'"],
       "default-src 'self'; form-action 'self'",
     ],
-    ['policies with nothing alike', ["script-src 'self'", "base-uri 'none'"], ''],
-  ])('of %s', (_, policies, shared) => {
-    expect(sharedPolicy(policies)).toBe(shared);
+    [
+      "'unsafe-inline' beside hashes, which a browser would then ignore: the hashes give way",
+      [`style-src 'self' ${A}`, "style-src 'self' 'unsafe-inline'"],
+      "style-src 'self' 'unsafe-inline'",
+    ],
+    [
+      'a sandbox: kept only when every one has the same',
+      ["default-src 'none'; sandbox allow-same-origin", "default-src 'none'; sandbox allow-same-origin allow-forms"],
+      "default-src 'none'",
+    ],
+  ])('of %s', (_, policies, joined) => {
+    expect(policyUnion(policies)).toBe(joined);
+    for (const policy of policies) expect(grantsAll(policyUnion(policies), policy)).toBe(true);
+  });
+
+  it("fits the line Cloudflare Pages reads by allowing the pages' inline styles, never their scripts", () => {
+    const hash = (i: number) => `'sha256-${String(i).padStart(43, 'x')}='`;
+    const styles = Array.from({ length: 40 }, (_, i) => hash(i));
+    const scripts = Array.from({ length: 3 }, (_, i) => hash(100 + i));
+    const policy = `default-src 'self'; script-src 'self' ${scripts.join(' ')}; style-src 'self' 'unsafe-hashes' ${styles.join(' ')}`;
+    const fitted = fittedPolicy(policy);
+    expect(fitted).toBe(`default-src 'self'; script-src 'self' ${scripts.join(' ')}; style-src 'self' 'unsafe-inline'`);
+    expect(`  Content-Security-Policy: ${fitted}`.length).toBeLessThanOrEqual(MAX_LINE_LENGTH);
+    const short = "default-src 'self'; style-src 'self' 'sha256-x='";
+    expect(fittedPolicy(short)).toBe(short);
+  });
+});
+
+describe('the policies of packaged files that are no page', () => {
+  const files = (more: string[]) => [...app('/').files, ...more];
+  const SVG = 'downloaded_assets/lyrics/score.svg';
+  const headersOf = (built: BuiltApp, path: string) =>
+    headersAt(parseHeaders(headersText(hostRules(DOC, built).headers)), path, pathPattern);
+
+  it('gives a document that is no page, in a folder of pages, its own rule: no header serves both', () => {
+    const built = app('/', { files: files([SVG]), packaged: [...(app('/').packaged ?? []), SVG] });
+    const rules = hostRules(DOC, built);
+    expect(rules.headers.map((rule) => rule.path)).not.toContain('/downloaded_assets/*');
+    expect(headersOf(built, `/${SVG}`).get('Content-Security-Policy')).toEqual([PACKAGED_FILE_POLICY]);
+    for (const page of ['/downloaded_assets/lyrics/index.html', '/downloaded_assets/lyrics/'])
+      expect([page, headersOf(built, page).get('Content-Security-Policy')]).toEqual([page, [FRAMED_BY_APP]]);
+    // A file beside them now has a rule of its own, and its own policy.
+    expect(headersOf(built, '/downloaded_assets/song.mp3').get('Content-Security-Policy')).toEqual([
+      PACKAGED_FILE_POLICY,
+    ]);
+    expect(rules.warnings).toEqual([]);
+  });
+
+  it('says which folder of pages takes a rule for each file, where pictures beside them pass the limit', () => {
+    const pictures = Array.from({ length: MAX_HEADER_RULES }, (_, i) => `downloaded_assets/lyrics/score-${i}.svg`);
+    const built = app('/', { files: files(pictures), packaged: [...(app('/').packaged ?? []), ...pictures] });
+    expect(hostRules(DOC, built).warnings).toEqual([
+      expect.stringContaining(
+        'downloaded_assets/, downloaded_assets/lyrics/ hold packaged pages beside other files a browser may show as documents (such as SVG pictures)',
+      ),
+    ]);
+  });
+
+  it("shares one rule for a folder of packaged files without pages, under the files' policy", () => {
+    const pictures = ['pictures/a.svg', 'pictures/b.jpg', 'pictures/x/c.xml'];
+    const built = app('/', { files: files(pictures), packaged: [...(app('/').packaged ?? []), ...pictures] });
+    const rules = hostRules(DOC, built);
+    expect(rules.headers.find((rule) => rule.path === '/pictures/*')?.headers).toEqual([
+      ['Content-Security-Policy', PACKAGED_FILE_POLICY],
+      ['Cache-Control', 'no-cache'],
+    ]);
+    // The build's own files carry none: a worker's policy is its script's.
+    expect(headersOf(built, '/sw.js').get('Content-Security-Policy')).toBeUndefined();
+    expect(headersOf(built, '/icons/icon-192.png').get('Content-Security-Policy')).toBeUndefined();
   });
 });
 
@@ -629,8 +734,11 @@ describe('a built app of 1,000 packaged pages, served by the rules its build wro
   ])('sends %s with the policy the page holds, framed by the app only', async (path, file) => {
     const response = await get(path);
     expect(response.status).toBe(200);
-    expect(await response.text()).toBe(readFileSync(site(file), 'utf8'));
-    expect(response.headers.get('content-security-policy')).toBe(`${ownPolicy(file)}; frame-ancestors 'self'`);
+    expect(Buffer.from(await response.arrayBuffer()).equals(readFileSync(site(file)))).toBe(true);
+    const header = response.headers.get('content-security-policy') ?? '';
+    // The page's own rule gives its own policy; a folder's, every page's there, which the page's own limits.
+    if (file.startsWith('assets/')) expect(header).toBe(`${ownPolicy(file)}; frame-ancestors 'self'`);
+    else expect(grantsAll(header, `${ownPolicy(file)}; frame-ancestors 'self'`)).toBe(true);
     expect(response.headers.get('cache-control')).toBe('no-cache');
   });
 

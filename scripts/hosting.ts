@@ -17,10 +17,12 @@ import { screenAddress } from '../src/shell/root/screen-address.ts';
 import {
   contentSecurityPolicy,
   inlineSourcesOf,
+  PACKAGED_FILE_POLICY,
   packagedPagePolicy,
   policyReporting,
 } from './content-security-policy.ts';
-import { PAGE_FILE } from './packaged-pages.ts';
+import { decodedPage, PAGE_FILE } from './packaged-pages.ts';
+import { pagePolicyOf } from './page-needs.ts';
 import { hashedFileNames, PACKAGED_FILES_LIST } from './precache.ts';
 
 export const HEADERS_FILE = '_headers';
@@ -139,6 +141,11 @@ export interface BuiltApp {
   readonly hashed: ReadonlySet<string>;
   /** The packaged pages among them, each with the page policy in its head. */
   readonly pages: readonly string[];
+  /**
+   * Every packaged file among them, the pages too: each one the host serves carries a policy, the
+   * pages theirs, every other file `PACKAGED_FILE_POLICY`. By default the pages alone.
+   */
+  readonly packaged?: readonly string[];
 }
 
 export interface HostRules {
@@ -197,23 +204,43 @@ interface Folder {
   readonly folders: Map<string, Folder>;
   /** Whether it or a folder in it holds a file with a caching rule of its own: Vite's, or the app's page. */
   hasOwnRules: boolean;
+  /** Whether it or a folder in it holds a packaged page, and a packaged file a browser may show as another document. */
+  hasPages: boolean;
+  hasDocuments: boolean;
 }
 
-function folderTree(files: readonly string[], hashed: ReadonlySet<string>): Folder {
-  const root: Folder = { files: [], folders: new Map(), hasOwnRules: false };
+/**
+ * Packaged files a browser shows without running anything, whatever policy they carry: pictures
+ * (not SVG), sound, video, fonts, style sheets, scripts and data shown as text. Any other file
+ * (SVG, XML, XHTML, a type the host may not know) may be shown as a document that runs scripts.
+ */
+const INERT_FILE =
+  /\.(png|jpe?g|gif|webp|avif|bmp|ico|mp3|m4a|aac|oga|ogg|opus|wav|flac|mp4|m4v|webm|mov|woff2?|ttf|otf|eot|css|m?js|json|map|txt|vtt|srt|pdf)$/i;
+
+function folderTree(
+  files: readonly string[],
+  hashed: ReadonlySet<string>,
+  pages: ReadonlySet<string>,
+  packaged: ReadonlySet<string>,
+): Folder {
+  const root: Folder = { files: [], folders: new Map(), hasOwnRules: false, hasPages: false, hasDocuments: false };
   for (const file of files) {
     const names = file.split('/');
     let folder = root;
-    const mark = hashed.has(file) || file === APP_PAGE;
-    if (mark) folder.hasOwnRules = true;
+    const mark = (at: Folder) => {
+      if (hashed.has(file) || file === APP_PAGE) at.hasOwnRules = true;
+      if (pages.has(file)) at.hasPages = true;
+      else if (packaged.has(file) && !INERT_FILE.test(file)) at.hasDocuments = true;
+    };
+    mark(folder);
     for (const name of names.slice(0, -1)) {
       let next = folder.folders.get(name);
       if (!next) {
-        next = { files: [], folders: new Map(), hasOwnRules: false };
+        next = { files: [], folders: new Map(), hasOwnRules: false, hasPages: false, hasDocuments: false };
         folder.folders.set(name, next);
       }
       folder = next;
-      if (mark) folder.hasOwnRules = true;
+      mark(folder);
     }
     folder.files.push(file);
   }
@@ -222,65 +249,128 @@ function folderTree(files: readonly string[], hashed: ReadonlySet<string>): Fold
 
 /**
  * The revalidated files' rules: one for each folder that holds none of Vite's files (the icons,
- * the packaged pictures, tracks and pages), each other file by its own path.
+ * the packaged pictures, tracks and pages), each other file by its own path. A folder holding
+ * both packaged pages and other documents (an SVG picture) is not one rule either: the two need
+ * policies that no one header can give both.
  */
 function revalidatedPaths(
   base: string,
   tree: Folder,
   hashed: ReadonlySet<string>,
-): { folders: string[]; files: string[] } {
+): { folders: string[]; files: string[]; split: string[] } {
   const folders: string[] = [];
   const files: string[] = [];
+  /** The folders walked only for holding pages beside other documents. */
+  const split: string[] = [];
   const walk = (folder: Folder, at: string) => {
     for (const file of folder.files) if (!hashed.has(file) && file !== APP_PAGE) files.push(file);
     for (const [name, inner] of folder.folders) {
       const path = at ? `${at}/${name}` : name;
-      if (inner.hasOwnRules) walk(inner, path);
+      const mixed = inner.hasPages && inner.hasDocuments;
+      if (mixed && !inner.hasOwnRules) split.push(`${path}/`);
+      if (inner.hasOwnRules || mixed) walk(inner, path);
       else folders.push(`${fileAddress(base, `${path}/`)}*`);
     }
   };
   walk(tree, '');
-  return { folders, files };
+  return { folders, files, split };
 }
 
 /** A packaged page's policy as its header gives it: the app's frames show it, no one else's. */
-const pageHeader = (policy: string): Header => [
-  'Content-Security-Policy',
-  [policy.trim().replace(/;$/, ''), PAGE_FRAMING].filter(Boolean).join('; '),
-];
+const framedPage = (policy: string): string =>
+  [policy.trim().replace(/;$/, ''), PAGE_FRAMING].filter(Boolean).join('; ');
 
 /** The fetch directives, which each fall back to another when a policy leaves them out, and at last to default-src. */
 const FETCH_DIRECTIVE = /-src(-elem|-attr)?$/;
 
+/** The directives a fetch directive falls back to, in order, when a policy leaves it out; at last default-src. */
+const FALLBACKS: Readonly<Record<string, readonly string[]>> = {
+  'script-src-elem': ['script-src'],
+  'script-src-attr': ['script-src'],
+  'style-src-elem': ['style-src'],
+  'style-src-attr': ['style-src'],
+  'worker-src': ['child-src', 'script-src'],
+  'frame-src': ['child-src'],
+};
+
+/** A policy's directives by name, each with its sources; a directive given twice counts the first time. */
+function directivesOf(policy: string): Map<string, string[]> {
+  const found = new Map<string, string[]>();
+  for (const directive of policy.split(';')) {
+    const [name, ...sources] = directive.trim().split(/\s+/);
+    if (name && !found.has(name.toLowerCase())) found.set(name.toLowerCase(), sources);
+  }
+  return found;
+}
+
+/** The sources a policy applies for a fetch directive, by its fallbacks; null where it restricts nothing. */
+function effectiveSources(directives: ReadonlyMap<string, string[]>, name: string): string[] | null {
+  for (const at of [name, ...(FALLBACKS[name] ?? []), 'default-src']) {
+    const sources = directives.get(at);
+    if (sources) return sources;
+  }
+  return null;
+}
+
+const INLINE_HASH = /^'(sha(256|384|512)|nonce)-/;
+
 /**
- * One policy for a header that every page of a group gets, over its own in its head: the browser
- * enforces both, so the header must refuse nothing any page's own policy allows. Their policy
- * when they share one; else the directives all of them give alike, the fetch directives only
- * when all of them give the same ones (one left out would fall back to a stricter default-src).
+ * One policy for a header that every document of a group gets, over its own in its head: the
+ * browser enforces both, so the header refuses nothing any document's own policy allows, and what
+ * the documents then get is their own policy each. Every directive's sources, joined; a directive
+ * one of them leaves without limit is left out, and a sandbox stays only when all have the same.
  */
-export function sharedPolicy(policies: readonly string[]): string {
+export function policyUnion(policies: readonly string[]): string {
   const [first = '', ...others] = policies;
   if (others.every((policy) => policy === first)) return first;
-  const directives = (policy: string) => {
-    const found = new Map<string, string>();
-    for (const directive of policy.split(';')) {
-      const [name, ...sources] = directive.trim().split(/\s+/);
-      // A directive given twice counts the first time, as the browser reads it.
-      if (name && !found.has(name.toLowerCase())) found.set(name.toLowerCase(), sources.join(' '));
+  const parsed = policies.map(directivesOf);
+  const names = [...new Set(parsed.flatMap((directives) => [...directives.keys()]))];
+  const joined: string[] = [];
+  for (const name of names) {
+    if (name === 'sandbox') {
+      const tokens = parsed.map((directives) => [...(directives.get(name) ?? ['-'])].sort().join(' '));
+      if (tokens.every((list) => list === tokens[0]) && tokens[0] !== '-') joined.push(`sandbox ${tokens[0]}`.trim());
+      continue;
     }
-    return found;
-  };
-  const [mine, ...theirs] = policies.map(directives);
-  const fetches = (found: Map<string, string>) =>
-    JSON.stringify([...found].filter(([name]) => FETCH_DIRECTIVE.test(name)).sort());
-  const sameFetches = theirs.every((found) => fetches(found) === fetches(mine as Map<string, string>));
-  return [...(mine as Map<string, string>)]
-    .filter(([name, sources]) =>
-      FETCH_DIRECTIVE.test(name) ? sameFetches : theirs.every((found) => found.get(name) === sources),
-    )
-    .map(([name, sources]) => (sources ? `${name} ${sources}` : name))
+    const lists = parsed.map((directives) =>
+      FETCH_DIRECTIVE.test(name) ? effectiveSources(directives, name) : (directives.get(name) ?? null),
+    );
+    if (lists.some((list) => list === null)) continue;
+    let sources = [...new Set((lists as string[][]).flat().filter((source) => source !== "'none'"))];
+    // With a hash in the list a browser ignores 'unsafe-inline': joined, the hashes give way.
+    if (sources.includes("'unsafe-inline'")) {
+      sources = sources.filter((source) => !INLINE_HASH.test(source) && source !== "'unsafe-hashes'");
+    }
+    joined.push([name, ...(sources.length > 0 ? sources : ["'none'"])].join(' '));
+  }
+  return joined.join('; ');
+}
+
+const POLICY_HEADER = 'Content-Security-Policy';
+/** What a line of `_headers` holds besides the policy. */
+const POLICY_LINE_ROOM = MAX_LINE_LENGTH - `  ${POLICY_HEADER}: `.length;
+
+/**
+ * A header's policy within the line Cloudflare Pages reads: where the hashes of many pages' styles
+ * make it longer, its style directives allow inline styles instead, which the pages' own policies
+ * still limit to theirs (their hashes stay in each page's head). A script's hashes are never given
+ * up: a policy still too long is written as it is, and the build warns of the line.
+ */
+export function fittedPolicy(policy: string): string {
+  if (policy.length <= POLICY_LINE_ROOM) return policy;
+  return [...directivesOf(policy)]
+    .map(([name, sources]) => {
+      if (!name.startsWith('style-src')) return [name, ...sources];
+      const kept = sources.filter(
+        (source) => !INLINE_HASH.test(source) && source !== "'unsafe-hashes'" && source !== "'none'",
+      );
+      return [name, ...new Set([...kept, "'unsafe-inline'"])];
+    })
+    .map((parts) => parts.join(' '))
     .join('; ');
 }
+
+const policyHeader = (policy: string): Header => [POLICY_HEADER, fittedPolicy(policy)];
 
 /**
  * The paths a host may show a packaged page at besides its own: Cloudflare Pages sends
@@ -322,17 +412,26 @@ export function hostRules(doc: RoutedDocument, app: BuiltApp): HostRules {
     ['Cache-Control', REVALIDATE],
   ];
   const revalidate: Header = ['Cache-Control', REVALIDATE];
-  const policyOf = (page: string) => app.pagePolicies?.get(page) ?? app.pagePolicy;
+  const policyOf = (page: string) => framedPage(app.pagePolicies?.get(page) ?? app.pagePolicy);
 
   // The files' rules first: the screens must stay clear of them.
   const fileSet = new Set(app.files);
-  const tree = folderTree(app.files, app.hashed);
+  const pagePaths = new Set(app.pages);
+  const packaged = new Set(app.packaged ?? app.pages);
+  const tree = folderTree(app.files, app.hashed, pagePaths, packaged);
   const revalidated = revalidatedPaths(base, tree, app.hashed);
   const folders = revalidated.folders.filter((path) => writable(path.slice(0, -1), 'a folder of the build'));
   const ownRule = new Set(revalidated.files);
   // A page in a folder of the packaged files alone has its policy from that folder's one rule,
   // whatever its name and wherever Cloudflare Pages shows it; any other page has rules of its own.
+  // A folder's packaged files other than pages share its rule's policy: the pages' when it holds
+  // some (it then holds no document that could run a script), else the other files' own.
   const folderPolicies = new Map<string, string[]>();
+  for (const file of packaged) {
+    if (pagePaths.has(file) || !fileSet.has(file)) continue;
+    const folder = folders.find((f) => covers(f, fileAddress(base, file)));
+    if (folder !== undefined && !folderPolicies.has(folder)) folderPolicies.set(folder, []);
+  }
   const pages: HeaderRule[] = [];
   for (const page of app.pages) {
     if (page === APP_PAGE || !fileSet.has(page)) continue;
@@ -344,23 +443,27 @@ export function hostRules(doc: RoutedDocument, app: BuiltApp): HostRules {
     for (const path of [page, ...pageAliases(page, fileSet)]) {
       const address = fileAddress(base, path);
       if (!writable(address, `the packaged page ${page}`)) continue;
-      const policy = pageHeader(policyOf(page));
+      const policy = policyHeader(policyOf(page));
       // An alias in a folder of its own is revalidated by that folder's rule.
       const revalidatedHere = path === page ? ownRule.has(page) : !folders.some((f) => covers(f, address));
       pages.push({ path: address, headers: revalidatedHere ? [policy, revalidate] : [policy] });
     }
   }
-  const pagePaths = new Set(app.pages);
   const files: HeaderRule[] = [
     ...folders.map((path) => {
       const policies = folderPolicies.get(path);
-      return { path, headers: policies ? [pageHeader(sharedPolicy(policies)), revalidate] : [revalidate] };
+      if (policies === undefined) return { path, headers: [revalidate] };
+      const policy = policies.length > 0 ? policyUnion(policies) : PACKAGED_FILE_POLICY;
+      return { path, headers: [policyHeader(policy), revalidate] };
     }),
     ...revalidated.files
       .filter((file) => !pagePaths.has(file))
-      .map((file) => fileAddress(base, file))
-      .filter((path) => writable(path, 'a file of the build'))
-      .map((path) => ({ path, headers: [revalidate] })),
+      .map((file) => ({ file, path: fileAddress(base, file) }))
+      .filter(({ path }) => writable(path, 'a file of the build'))
+      .map(({ file, path }) => ({
+        path,
+        headers: packaged.has(file) ? [policyHeader(PACKAGED_FILE_POLICY), revalidate] : [revalidate],
+      })),
   ];
   const hashed: HeaderRule[] = [...app.hashed]
     .sort()
@@ -454,6 +557,7 @@ export function hostRules(doc: RoutedDocument, app: BuiltApp): HostRules {
         screens: documents.length - 2,
         own: pages.length + files.length - folders.length,
         hashed: hashed.length,
+        split: revalidated.split,
       }),
     );
   }
@@ -464,7 +568,13 @@ export function hostRules(doc: RoutedDocument, app: BuiltApp): HostRules {
  * What the build says when `_headers` holds more rules than Cloudflare Pages reads: which rules
  * there are too many of and what would make them fewer.
  */
-function tooManyRules(count: { total: number; screens: number; own: number; hashed: number }): string {
+function tooManyRules(count: {
+  total: number;
+  screens: number;
+  own: number;
+  hashed: number;
+  split: readonly string[];
+}): string {
   const past = count.total - MAX_HEADER_RULES;
   const lost =
     past <= count.hashed
@@ -475,6 +585,11 @@ function tooManyRules(count: { total: number; screens: number; own: number; hash
     ...(count.own > MANY
       ? [
           `${count.own} rules are for single files and pages at the top of the packaged folder or in its assets/: put them in a folder of their own (such as downloaded_assets/), which takes one rule`,
+        ]
+      : []),
+    ...(count.split.length > 0
+      ? [
+          `${count.split.join(', ')} ${count.split.length === 1 ? 'holds' : 'hold'} packaged pages beside other files a browser may show as documents (such as SVG pictures), whose policies no one rule can give both: each file there takes a rule of its own; keep those files in a folder without pages`,
         ]
       : []),
     ...(count.screens > MANY
@@ -620,22 +735,7 @@ export interface RulesInput {
 
 /** The host rules of the build written in `outDir`, from its files as they are now. */
 export function builtAppRules({ outDir, base, hashed, doc, settings }: RulesInput): HostRules {
-  const files = filesOf(outDir);
-  const listed = join(outDir, PACKAGED_FILES_LIST);
-  const packaged: unknown = existsSync(listed) ? JSON.parse(readFileSync(listed, 'utf8')) : [];
-  const pages = (Array.isArray(packaged) ? packaged : []).filter(
-    (file): file is string => typeof file === 'string' && PAGE_FILE.test(file),
-  );
-  return hostRules(doc, {
-    base,
-    // The page's inline start-up scripts and styles, by the hashes of the bytes written.
-    appPolicy: contentSecurityPolicy(doc, settings, inlineSourcesOf(readFileSync(join(outDir, APP_PAGE), 'utf8'))),
-    reporting: policyReporting(settings),
-    pagePolicy: packagedPagePolicy(settings),
-    files,
-    hashed: new Set([...hashed].filter((file) => files.includes(file))),
-    pages,
-  });
+  return hostRules(doc, writtenApp(outDir, { base, hashed, doc, settings }));
 }
 
 /** Every header of every rule that matches the address, in the rules' order, as both hosts combine them. */
@@ -655,6 +755,46 @@ export interface HostingApi {
   rules(): HostRules;
   /** The files whose headers the worker took from `rules()`; checked against `_headers` at the end. */
   readonly taken: Map<string, readonly Header[]>;
+}
+
+/**
+ * A written build as `hostRules` takes it, read from its folder: its files, the app's policy with
+ * the hashes of its page's start-up scripts, and each packaged page's policy from the bytes
+ * written, as the page's head carries it. `hashed` names Vite's files.
+ */
+export function writtenApp(
+  outDir: string,
+  built: { base: string; hashed: ReadonlySet<string>; doc: ConfigDocument; settings: AppSettings },
+): BuiltApp {
+  const files = filesOf(outDir);
+  const listed = join(outDir, PACKAGED_FILES_LIST);
+  const list: unknown = existsSync(listed) ? JSON.parse(readFileSync(listed, 'utf8')) : [];
+  const packaged = (Array.isArray(list) ? list : []).filter(
+    (file): file is string => typeof file === 'string' && files.includes(file),
+  );
+  const pages = packaged.filter((file) => PAGE_FILE.test(file));
+  const pagePolicies = new Map(
+    pages.map((page) => {
+      const { text } = decodedPage(readFileSync(join(outDir, page)), page);
+      return [page, pagePolicyOf(page, text, built.settings).policy];
+    }),
+  );
+  return {
+    base: built.base,
+    // The page's inline start-up scripts and styles, by the hashes of the bytes written.
+    appPolicy: contentSecurityPolicy(
+      built.doc,
+      built.settings,
+      inlineSourcesOf(readFileSync(join(outDir, APP_PAGE), 'utf8')),
+    ),
+    reporting: policyReporting(built.settings),
+    pagePolicy: packagedPagePolicy(built.settings),
+    pagePolicies,
+    files,
+    hashed: new Set([...built.hashed].filter((file) => files.includes(file))),
+    pages,
+    packaged,
+  };
 }
 
 /**

@@ -5,89 +5,152 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConfigDocument } from '../src/shell/config/config-document.ts';
 import { loadConfigDocument } from './app-config-plugin.ts';
 import {
+  decodedPage,
   ERROR_PAGE_PROPERTIES,
   type ErrorPageColours,
   errorPageColours,
+  type PageText,
+  pageBytes,
   themedErrorPage,
   withPagePolicy,
 } from './packaged-pages.ts';
 import { hashedFileNames, packagedFileList } from './precache.ts';
 import { contrastRatio } from './readability.ts';
 
-const POLICY = "default-src 'self'; script-src 'self' 'unsafe-inline'";
-const META = `<meta http-equiv="Content-Security-Policy" content="${POLICY}">`;
+const POLICY = "default-src 'self'; script-src 'none'";
+const FIRST = `<meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${POLICY}">`;
 
 describe('withPagePolicy', () => {
-  const latin1 = (text: string) => Buffer.from(text, 'latin1');
-  const BOM = '\xef\xbb\xbf';
-
-  // Pages as bytes, one byte to a character: "\xe9" is windows-1252's "é", "\xc3\xa9" UTF-8's.
   it.each<[string, string, string]>([
     [
-      // The charset declaration stays first, within the first bytes where a browser looks for it.
-      'after the charset declaration that opens the head of a page with a doctype',
-      '<!DOCTYPE html>\n<html lang="en">\n<head>\n  <meta charset="utf-8">\n<title>Caf\xc3\xa9</title>',
-      `<!DOCTYPE html>\n<html lang="en">\n<head>\n  <meta charset="utf-8">${META}\n<title>Caf\xc3\xa9</title>`,
+      // A doctype must stay first for the page to keep its rendering mode.
+      'right after the doctype, before the html tag and the head',
+      '<!DOCTYPE html>\n<html lang="en">\n<head>\n  <meta charset="utf-8">\n<title>Café</title>',
+      `<!DOCTYPE html>${FIRST}\n<html lang="en">\n<head>\n  <meta charset="utf-8">\n<title>Café</title>`,
     ],
     [
-      'after the head tag where a title comes before the charset',
-      '<html><head><title>x</title><meta charset="utf-8">',
-      `<html><head>${META}<title>x</title><meta charset="utf-8">`,
+      'after the white space and comments before a doctype, read as the browser reads them',
+      '\n<!-- a --><!--> <!---> <!-- b --!> <? c ?>\n<!doctype html><p>x',
+      `\n<!-- a --><!--> <!---> <!-- b --!> <? c ?>\n<!doctype html>${FIRST}<p>x`,
     ],
     [
-      'after an old-style charset declaration',
-      '<head><META HTTP-EQUIV="Content-Type" CONTENT="text/html; charset=utf-8"><script>x()</script>',
-      `<head><META HTTP-EQUIV="Content-Type" CONTENT="text/html; charset=utf-8">${META}<script>x()</script>`,
+      'after a doctype that ends at its first ">", as the tokenizer ends it, quotes or not',
+      '<!DOCTYPE html PUBLIC "><script>x()</script>"><p>x',
+      `<!DOCTYPE html PUBLIC ">${FIRST}<script>x()</script>"><p>x`,
     ],
     [
-      'after a byte order mark, which stays first',
-      `${BOM}<!doctype html><head><title>x</title></head>`,
-      `${BOM}<!doctype html><head>${META}<title>x</title></head>`,
+      'at the very start of a page without a doctype, which renders in quirks mode anyway',
+      '<html><head><title>x</title>',
+      `${FIRST}<html><head><title>x</title>`,
     ],
     [
-      'after an uppercase head tag whose attribute holds a ">"',
-      '<HTML LANG="en"><HEAD DATA-NOTE="a>b"><TITLE>x</TITLE>',
-      `<HTML LANG="en"><HEAD DATA-NOTE="a>b">${META}<TITLE>x</TITLE>`,
+      // Neither is a doctype: the browser leaves its first state at the script.
+      'before a CDATA trick that ends a bogus comment early, ahead of the head',
+      '<![CDATA[ > <script>x()</script> ]]><!DOCTYPE html><html><head>',
+      `${FIRST}<![CDATA[ > <script>x()</script> ]]><!DOCTYPE html><html><head>`,
     ],
     [
-      'in a head of its own where the page leaves the head tag out',
-      '<!doctype html><html><meta charset="windows-1252"><title>Caf\xe9</title><p>x',
-      `<!doctype html><html><head>${META}<meta charset="windows-1252"><title>Caf\xe9</title><p>x`,
+      'before a doctype that a comment holds',
+      '<!-- <!DOCTYPE html> --><html>',
+      `${FIRST}<!-- <!DOCTYPE html> --><html>`,
     ],
-    [
-      'before the body, past comments and a processing instruction',
-      '<?xml version="1.0"?><!-- a --><html>\n<!-- <head> -->\n<body><p>x</p></body></html>',
-      `<?xml version="1.0"?><!-- a --><html>\n<!-- <head> -->\n<head>${META}<body><p>x</p></body></html>`,
-    ],
-    ['before the text of a page of text alone', '\n  Hello &amp; welcome', `\n  <head>${META}Hello &amp; welcome`],
-    ['in an empty page', '', `<head>${META}`],
-    [
-      'before a head tag the browser would ignore, after what the head already holds',
-      '<script src="a.js"></script><head><title>x</title>',
-      `<head>${META}<script src="a.js"></script><head><title>x</title>`,
-    ],
+    ['at the start of a page of text alone', 'Hello &amp; welcome', `${FIRST}Hello &amp; welcome`],
+    ['in an empty page', '', FIRST],
     [
       // The browser enforces both: a page's own policy can only tighten the app's.
-      'first, before a policy of the page its own, which stays',
-      `<html><head><meta http-equiv="content-security-policy" content="img-src 'none'"><title>x</title>`,
-      `<html><head>${META}<meta http-equiv="content-security-policy" content="img-src 'none'"><title>x</title>`,
+      'before a policy of the page its own, which stays',
+      `<!doctype html><html><head><meta http-equiv="content-security-policy" content="img-src 'none'">`,
+      `<!doctype html>${FIRST}<html><head><meta http-equiv="content-security-policy" content="img-src 'none'">`,
     ],
   ])('%s', (_, page, expected) => {
-    expect(withPagePolicy(latin1(page), POLICY).toString('latin1')).toBe(expected);
-  });
-
-  it('writes the policy in UTF-16 into a page that starts with a UTF-16 byte order mark', () => {
-    const page = '<!doctype html><html><head><title>Ω</title>';
-    const little = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(page, 'utf16le')]);
-    const big = Buffer.from(little).swap16();
-    const expected = `<!doctype html><html><head>${META}<title>Ω</title>`;
-    expect(withPagePolicy(little, POLICY).subarray(2).toString('utf16le')).toBe(expected);
-    expect(Buffer.from(withPagePolicy(big, POLICY)).swap16().subarray(2).toString('utf16le')).toBe(expected);
+    expect(withPagePolicy(page, POLICY)).toBe(expected);
   });
 
   it('escapes what the attribute cannot hold', () => {
-    expect(withPagePolicy(latin1('<head>'), 'a "b" & c').toString()).toBe(
-      '<head><meta http-equiv="Content-Security-Policy" content="a &quot;b&quot; &amp; c">',
+    expect(withPagePolicy('', 'a "b" & c')).toBe(
+      '<meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="a &quot;b&quot; &amp; c">',
+    );
+  });
+
+  it('writes a page as UTF-8 after a byte order mark, which decides its encoding before anything is read', () => {
+    const bytes = pageBytes('<!doctype html><title>Ω</title>');
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(decodedPage(bytes)).toEqual({
+      text: '<!doctype html><title>Ω</title>',
+      encoding: 'utf-8',
+      by: 'byte order mark',
+    });
+  });
+});
+
+describe('decodedPage', () => {
+  const ESC = '\x1b';
+  it.each<[string, Uint8Array, string | RegExp, string, PageText['by']]>([
+    [
+      'UTF-8 that says so',
+      Buffer.from('<meta charset="utf-8"><p>Café'),
+      '<meta charset="utf-8"><p>Café',
+      'utf-8',
+      'declaration',
+    ],
+    ['UTF-8 that says nothing, as a browser would guess it', Buffer.from('<p>Café'), '<p>Café', 'utf-8', 'none'],
+    [
+      'not UTF-8 and saying nothing: windows-1252',
+      Buffer.from('<p>Caf\xe9', 'latin1'),
+      '<p>Café',
+      'windows-1252',
+      'none',
+    ],
+    [
+      'windows-1252 by an old-style declaration, "latin1" being its label',
+      Buffer.from('<META HTTP-EQUIV="Content-Type" CONTENT="text/html; charset=latin1"><p>Caf\xe9', 'latin1'),
+      '<META HTTP-EQUIV="Content-Type" CONTENT="text/html; charset=latin1"><p>Café',
+      'windows-1252',
+      'declaration',
+    ],
+    [
+      'Shift_JIS declared after a comment that holds another declaration',
+      Buffer.concat([
+        Buffer.from('<!-- <meta charset="koi8-r"> --><meta charset=shift_jis><p>'),
+        Buffer.from([0x93, 0xfa]),
+      ]),
+      '<!-- <meta charset="koi8-r"> --><meta charset=shift_jis><p>日',
+      'shift_jis',
+      'declaration',
+    ],
+    [
+      // An escape in an attribute hides markup from a reader that takes the bytes one to a character.
+      'ISO-2022-JP, read as the browser reads it, the escape and all',
+      Buffer.from(`<html lang="${ESC}$B"><head>${ESC}(B"><meta charset="iso-2022-jp"><script>x()</script>`, 'latin1'),
+      // The escaped bytes are kanji inside the attribute; what follows the escape back is as written.
+      /^<html lang="[^"<>]+"><meta charset="iso-2022-jp"><script>x\(\)<\/script>$/,
+      'iso-2022-jp',
+      'declaration',
+    ],
+    [
+      'UTF-16 after its byte order mark',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<p>Ω', 'utf16le')]),
+      '<p>Ω',
+      'utf-16le',
+      'byte order mark',
+    ],
+    [
+      'a declaration of UTF-16 without a byte order mark, which the browser reads as UTF-8',
+      Buffer.from('<meta charset="utf-16"><p>Café'),
+      '<meta charset="utf-16"><p>Café',
+      'utf-8',
+      'declaration',
+    ],
+  ])('%s', (_, bytes, text, encoding, by) => {
+    const read = decodedPage(bytes);
+    expect([read.encoding, read.by]).toEqual([encoding, by]);
+    if (typeof text === 'string') expect(read.text).toBe(text);
+    else expect(read.text).toMatch(text);
+  });
+
+  it('stops on an encoding the build cannot read, naming the page', () => {
+    expect(() => decodedPage(Buffer.from('<meta charset="iso-8859-16">'), 'notes/a.html')).toThrow(
+      'notes/a.html declares the encoding iso-8859-16, which the build cannot read: save it as UTF-8',
     );
   });
 });

@@ -1,6 +1,7 @@
 /**
- * What the build does to the packaged pages it copies into the app: each page's head starts with
- * the page policy, and the error page takes the app theme's colours. Build-time only.
+ * What the build does to the packaged pages it copies into the app: each page is read in its own
+ * encoding and written in UTF-8, starting with its own policy, and the error page takes the app
+ * theme's colours. Build-time only.
  */
 import { Parser } from 'htmlparser2';
 import { DEFAULT_COLORS } from '../src/screens/theme-defaults.ts';
@@ -11,91 +12,240 @@ import { contrastRatio } from './readability.ts';
 /** The packaged files that browsers show as pages, and that carry the page policy. */
 export const PAGE_FILE = /\.html?$/i;
 
-// ---- The page policy, first in each page's head.
+// ---- The page as the browser reads it: its encoding.
 
-/** Anything but the whitespace of HTML. */
-const NOT_WHITESPACE = /[^\t\n\f\r ]/;
-
-/**
- * Where the policy goes in a page: right after its `<head>` tag (after a `<meta charset>` that
- * opens the head, which must stay within the page's first bytes), or where the browser would open
- * the head the page leaves out, with a `<head>` tag of its own.
- */
-function policyPlace(page: string): { offset: number; openHead: boolean } {
-  let place: { offset: number; openHead: boolean } | null = null;
-  /** Whether the head's first element may still be a charset declaration to keep first. */
-  let charsetMayFollow = false;
-  let seenHtml = false;
-  const parser: Parser = new Parser({
-    onopentag(name, attributes, isImplied) {
-      if (charsetMayFollow) {
-        charsetMayFollow = false;
-        const declaresCharset =
-          name === 'meta' &&
-          ('charset' in attributes || attributes['http-equiv']?.trim().toLowerCase() === 'content-type');
-        if (declaresCharset && place) place = { offset: parser.endIndex + 1, openHead: false };
-        return;
-      }
-      if (place || isImplied) return;
-      if (name === 'html' && !seenHtml) seenHtml = true;
-      else if (name === 'head') {
-        place = { offset: parser.endIndex + 1, openHead: false };
-        charsetMayFollow = true;
-      } else place = { offset: parser.startIndex, openHead: true };
-    },
-    onclosetag(_name, isImplied) {
-      charsetMayFollow = false;
-      if (!place && !isImplied) place = { offset: parser.startIndex, openHead: true };
-    },
-    ontext(text) {
-      const first = text.search(NOT_WHITESPACE);
-      if (first !== -1) charsetMayFollow = false;
-      if (!place && first !== -1) place = { offset: parser.startIndex + first, openHead: true };
-    },
-  });
-  parser.end(page);
-  return place ?? { offset: page.length, openHead: true };
+/** A packaged page's text and the encoding it was written in. */
+export interface PageText {
+  readonly text: string;
+  /** The encoding's name as the Encoding standard gives it ("utf-8", "shift_jis"). */
+  readonly encoding: string;
+  /** How the encoding is known: a byte order mark, a declaration, or neither (the browser would guess). */
+  readonly by: 'byte order mark' | 'declaration' | 'none';
 }
 
-const BYTE_ORDER_MARKS: readonly { bytes: readonly number[]; encoding: 'bytes' | 'utf16le' | 'utf16be' }[] = [
-  { bytes: [0xef, 0xbb, 0xbf], encoding: 'bytes' },
-  { bytes: [0xff, 0xfe], encoding: 'utf16le' },
-  { bytes: [0xfe, 0xff], encoding: 'utf16be' },
+const WHITESPACE_BYTES = new Set([0x09, 0x0a, 0x0c, 0x0d, 0x20]);
+const lowerByte = (byte: number) => (byte >= 0x41 && byte <= 0x5a ? byte + 0x20 : byte);
+
+/** Labels the Encoding standard knows that Node cannot decode: a page declaring one is not read. */
+const UNREADABLE_LABELS = new Set([
+  'iso-8859-16',
+  'csiso2022kr',
+  'iso-2022-kr',
+  'hz-gb-2312',
+  'iso-2022-cn',
+  'iso-2022-cn-ext',
+  'replacement',
+]);
+
+/** The encoding a label names, as the browser reads a page's declaration; null for none it knows. */
+function encodingOfLabel(label: string): string | null {
+  const name = label.trim().toLowerCase();
+  if (name === 'x-user-defined') return 'windows-1252';
+  if (UNREADABLE_LABELS.has(name)) return name;
+  let encoding: string;
+  try {
+    encoding = new TextDecoder(name).encoding;
+  } catch {
+    return null;
+  }
+  // A page read as UTF-16 needs a byte order mark: a declaration of it is read as UTF-8.
+  return encoding.startsWith('utf-16') ? 'utf-8' : encoding;
+}
+
+/** The charset a `<meta content>` value names ("text/html; charset=shift_jis"). */
+function charsetOfContent(content: string): string | null {
+  const match = /charset[\t\n\f\r ]*=[\t\n\f\r ]*(?:"([^"]*)"|'([^']*)'|([^\t\n\f\r ;"']+))/i.exec(content);
+  if (!match) return null;
+  // An unclosed quote names nothing.
+  return match[1] ?? match[2] ?? match[3] ?? null;
+}
+
+/**
+ * The encoding a page's bytes declare, found as the browser's prescan finds it: the first
+ * `<meta charset>` or `<meta http-equiv="content-type" content="…charset=…">` outside comments.
+ * The whole page is read, as the browser also takes a declaration further down its head.
+ */
+export function declaredEncoding(bytes: Uint8Array): string | null {
+  const at = (i: number) => bytes[i] ?? -1;
+  const startsWith = (i: number, text: string) => [...text].every((c, k) => lowerByte(at(i + k)) === c.charCodeAt(0));
+  const end = bytes.length;
+  let i = 0;
+  /** One attribute of a tag from `i`, as the prescan reads it, or null at the tag's end. */
+  const attribute = (): [string, string] | null => {
+    while (WHITESPACE_BYTES.has(at(i)) || at(i) === 0x2f) i++;
+    if (at(i) === 0x3e || i >= end) return null;
+    let name = '';
+    let value = '';
+    for (;;) {
+      const byte = at(i);
+      if (i >= end) return [name, ''];
+      if (byte === 0x3d && name !== '') {
+        i++;
+        break;
+      }
+      if (WHITESPACE_BYTES.has(byte)) {
+        while (WHITESPACE_BYTES.has(at(i))) i++;
+        if (at(i) !== 0x3d) return [name, ''];
+        i++;
+        break;
+      }
+      if (byte === 0x2f || byte === 0x3e) return [name, ''];
+      name += String.fromCharCode(lowerByte(byte));
+      i++;
+    }
+    while (WHITESPACE_BYTES.has(at(i))) i++;
+    const quote = at(i);
+    if (quote === 0x22 || quote === 0x27) {
+      i++;
+      while (i < end && at(i) !== quote) value += String.fromCharCode(lowerByte(at(i++)));
+      i++;
+      return [name, value];
+    }
+    if (quote === 0x3e) return [name, ''];
+    while (i < end && !WHITESPACE_BYTES.has(at(i)) && at(i) !== 0x3e) value += String.fromCharCode(lowerByte(at(i++)));
+    return [name, value];
+  };
+  while (i < end) {
+    if (startsWith(i, '<!--')) {
+      // To the first ">" with two "-" before it, the opening ones counting.
+      let close = i + 2;
+      while (close < end && !(at(close) === 0x3e && at(close - 1) === 0x2d && at(close - 2) === 0x2d)) close++;
+      i = close + 1;
+    } else if (startsWith(i, '<meta') && (WHITESPACE_BYTES.has(at(i + 5)) || at(i + 5) === 0x2f)) {
+      i += 6;
+      const seen = new Set<string>();
+      let pragma = false;
+      let needPragma: boolean | null = null;
+      let charset: string | null = null;
+      for (let found = attribute(); found !== null; found = attribute()) {
+        const [name, value] = found;
+        if (seen.has(name)) continue;
+        seen.add(name);
+        if (name === 'http-equiv' && value === 'content-type') pragma = true;
+        else if (name === 'content' && charset === null) {
+          const named = charsetOfContent(value);
+          if (named !== null) {
+            charset = encodingOfLabel(named);
+            needPragma = true;
+          }
+        } else if (name === 'charset') {
+          charset = encodingOfLabel(value);
+          needPragma = false;
+        }
+      }
+      if (needPragma !== null && (!needPragma || pragma) && charset !== null) return charset;
+    } else if (at(i) === 0x3c && (isLetterByte(at(i + 1)) || (at(i + 1) === 0x2f && isLetterByte(at(i + 2))))) {
+      while (i < end && !WHITESPACE_BYTES.has(at(i)) && at(i) !== 0x3e) i++;
+      while (attribute() !== null);
+      i++;
+    } else if (startsWith(i, '<!') || startsWith(i, '</') || startsWith(i, '<?')) {
+      while (i < end && at(i) !== 0x3e) i++;
+      i++;
+    } else i++;
+  }
+  return null;
+}
+
+const isLetterByte = (byte: number) => (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a);
+
+const BYTE_ORDER_MARKS: readonly { bytes: readonly number[]; encoding: string }[] = [
+  { bytes: [0xef, 0xbb, 0xbf], encoding: 'utf-8' },
+  { bytes: [0xff, 0xfe], encoding: 'utf-16le' },
+  { bytes: [0xfe, 0xff], encoding: 'utf-16be' },
 ];
 
-const swapped = (bytes: Uint8Array): Buffer => {
-  const copy = Buffer.from(bytes.subarray(0, bytes.length - (bytes.length % 2)));
-  return copy.swap16();
-};
+/**
+ * A page's text as the browser reads it: in the encoding of its byte order mark, else the one it
+ * declares, else UTF-8 when its bytes are UTF-8 (a browser would guess so), else windows-1252.
+ * An encoding this build cannot decode stops it, naming the page.
+ */
+export function decodedPage(bytes: Uint8Array, name = 'the page'): PageText {
+  const mark = BYTE_ORDER_MARKS.find((m) => m.bytes.every((byte, i) => bytes[i] === byte));
+  if (mark) {
+    return {
+      text: new TextDecoder(mark.encoding).decode(bytes.subarray(mark.bytes.length)),
+      encoding: mark.encoding,
+      by: 'byte order mark',
+    };
+  }
+  const declared = declaredEncoding(bytes);
+  if (declared !== null) {
+    let decoder: TextDecoder;
+    try {
+      decoder = new TextDecoder(declared);
+    } catch {
+      throw new Error(`${name} declares the encoding ${declared}, which the build cannot read: save it as UTF-8`);
+    }
+    return { text: decoder.decode(bytes), encoding: decoder.encoding, by: 'declaration' };
+  }
+  try {
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(bytes), encoding: 'utf-8', by: 'none' };
+  } catch {
+    return { text: new TextDecoder('windows-1252').decode(bytes), encoding: 'windows-1252', by: 'none' };
+  }
+}
+
+// ---- The page policy, the first thing in each page.
 
 /**
- * The page with `<meta http-equiv="Content-Security-Policy" content="policy">` first in its head
- * (after its charset declaration when that comes first), every other byte as it was. The markup is found in the page's bytes read one to a
- * character (every encoding a page without a UTF-16 byte order mark can have writes markup in
- * ASCII), or as UTF-16 after such a mark; a policy of the page's own stays, and both apply.
+ * Where the initial part of a page ends that holds only what the browser reads before anything
+ * else, without leaving its initial state: white space, comments and, last, a doctype, which must
+ * stay first for the page to keep its rendering mode. The offset after the doctype, or 0 for a
+ * page without one.
  */
-export function withPagePolicy(page: Uint8Array, policy: string): Buffer {
-  const mark = BYTE_ORDER_MARKS.find(({ bytes }) => bytes.every((byte, i) => page[i] === byte));
-  const start = mark?.bytes.length ?? 0;
-  const encoding = mark?.encoding ?? 'bytes';
-  const body = page.subarray(start);
-  const text =
-    encoding === 'bytes'
-      ? Buffer.from(body).toString('latin1')
-      : (encoding === 'utf16le' ? Buffer.from(body) : swapped(body)).toString('utf16le');
-  const { offset, openHead } = policyPlace(text);
-  const content = policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-  const meta = `${openHead ? '<head>' : ''}<meta http-equiv="Content-Security-Policy" content="${content}">`;
-  const unit = encoding === 'bytes' ? 1 : 2;
-  const inserted =
-    encoding === 'bytes'
-      ? Buffer.from(meta, 'latin1')
-      : encoding === 'utf16le'
-        ? Buffer.from(meta, 'utf16le')
-        : Buffer.from(meta, 'utf16le').swap16();
-  const at = start + offset * unit;
-  return Buffer.concat([page.subarray(0, at), inserted, page.subarray(at)]);
+export function afterDoctype(page: string): number {
+  let i = 0;
+  const find = (text: string, from: number) => {
+    const at = page.indexOf(text, from);
+    return at === -1 ? page.length : at + text.length;
+  };
+  for (;;) {
+    while (/[\t\n\f\r ]/.test(page.charAt(i))) i++;
+    if (page.startsWith('<!--', i)) i = commentEnd(page, i + 4);
+    else if (/^<!doctype/i.test(page.slice(i, i + 9))) return find('>', i);
+    // "<!…", "<?…" and "</" not before a letter are comments to the first ">"; "</>" is nothing.
+    else if (page.startsWith('<!', i) || page.startsWith('<?', i)) i = find('>', i + 2);
+    else if (page.startsWith('</', i) && !/[a-z]/i.test(page.charAt(i + 2))) i = find('>', i + 2);
+    else return 0;
+  }
 }
+
+/** Where a comment whose text starts at `from` ends, as the HTML tokenizer reads it. */
+function commentEnd(page: string, from: number): number {
+  // "<!-->" and "<!--->" end at once.
+  if (page.charAt(from) === '>') return from + 1;
+  if (page.startsWith('->', from)) return from + 2;
+  for (let i = from; i < page.length; i++) {
+    if (page.startsWith('--', i)) {
+      let k = i + 2;
+      while (page.charAt(k) === '-') k++;
+      if (page.charAt(k) === '>') return k + 1;
+      if (page.startsWith('!>', k)) return k + 2;
+    }
+  }
+  return page.length;
+}
+
+/** What the build writes first in each page, after its doctype: its encoding, then its policy. */
+export function policyMeta(policy: string): string {
+  const content = policy.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  return `<meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${content}">`;
+}
+
+/**
+ * The page with `<meta charset="utf-8">` and `<meta http-equiv="Content-Security-Policy"
+ * content="policy">` first, before anything that could run or change how the page is read: after
+ * its doctype, else at its very start. With the byte order mark that `pageBytes` writes before
+ * them, no later declaration of another encoding is read, and nothing comes before the policy
+ * but the doctype and comments. The rest stays as it was; a policy of the page's own also applies.
+ */
+export function withPagePolicy(page: string, policy: string): string {
+  const at = afterDoctype(page);
+  return `${page.slice(0, at)}${policyMeta(policy)}${page.slice(at)}`;
+}
+
+/** A page as the build writes it: UTF-8 after a byte order mark, which no header or declaration overrides. */
+export const pageBytes = (page: string): Buffer => Buffer.from(`\uFEFF${page}`, 'utf8');
 
 // ---- The error page in the app theme's colours.
 

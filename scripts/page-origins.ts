@@ -13,7 +13,8 @@ import type { AppSettings } from '../src/shell/config/settings.ts';
 import { SETTING_VARIABLES } from '../src/shell/config/settings.ts';
 import { packagedPagePolicy, pageOrigins } from './content-security-policy.ts';
 import { attributeValue, folderForm, lineFinder, type PlacedText } from './packaged-files.ts';
-import { PAGE_FILE } from './packaged-pages.ts';
+import { decodedPage, PAGE_FILE } from './packaged-pages.ts';
+import { type PageNeeds, pagePolicyOf } from './page-needs.ts';
 import { packagedFileList } from './precache.ts';
 import { shownPath } from './read-json.ts';
 
@@ -316,21 +317,21 @@ function targetOf(written: string): Target | null {
   return 'self';
 }
 
-/** The policy the pages would carry with one more origin listed, or null when the setting cannot list it. */
-function policyWith(settings: AppSettings, origin: string): Policy | null {
+/** The policy a page would carry with one more origin listed, or null when the setting cannot list it. */
+function policyWith(settings: AppSettings, needs: PageNeeds, origin: string): Policy | null {
   const pageOriginsSetting = `${settings.pageOrigins} ${origin}`.trim();
   try {
     pageOrigins(pageOriginsSetting);
   } catch {
     return null;
   }
-  return parsedPolicy(packagedPagePolicy({ ...settings, pageOrigins: pageOriginsSetting }));
+  return parsedPolicy(packagedPagePolicy({ ...settings, pageOrigins: pageOriginsSetting }, needs));
 }
 
 const ADD = `add it to ${SETTING} (see .env.example)`;
 
 /** Why the policy refuses a load, and what lets it through; null when it does not refuse it. */
-function refusal(load: Load, policy: Policy, settings: AppSettings): string | null {
+function refusal(load: Load, policy: Policy, settings: AppSettings, needs: PageNeeds): string | null {
   const target = targetOf(load.address);
   if (target === null || allows(policy, load.directive, target)) return null;
   const sources = `${load.directive} ${(policy.get(load.directive) ?? policy.get('default-src') ?? []).join(' ')}`;
@@ -345,13 +346,13 @@ function refusal(load: Load, policy: Policy, settings: AppSettings): string | nu
     const secure = new URL(target.href);
     secure.protocol = 'https:';
     const listed = allows(policy, load.directive, secure);
-    const listable = listed || allows(policyWith(settings, secure.origin) ?? policy, load.directive, secure);
+    const listable = listed || allows(policyWith(settings, needs, secure.origin) ?? policy, load.directive, secure);
     if (!listable) return `the page's policy refuses it (${sources}), whatever ${SETTING} lists`;
     return `${target.origin} is not https, so the page's policy refuses ${what} (${SETTING} lists https origins only): load it from ${secure.origin}${
       listed ? '' : ` and add that to ${SETTING} (see .env.example)`
     }`;
   }
-  const widened = policyWith(settings, target.origin);
+  const widened = policyWith(settings, needs, target.origin);
   if (widened === null) {
     return `${target.origin} is not in ${SETTING}, so the page's policy refuses ${what}, and the setting cannot list it (it takes hosts of letters, digits, hyphens and dots)`;
   }
@@ -377,20 +378,22 @@ export function pageOriginWarnings(
     // A folder that is not there is the packaged files' problem.
     return [];
   }
-  const policy = parsedPolicy(packagedPagePolicy(settings));
   const shownDir = folderForm(shownAssetsDir);
   const warnings: Warning[] = [];
   const seen = new Set<string>();
   for (const file of files) {
     let page: string;
     try {
-      page = readFileSync(join(assetsDir, file), 'utf8');
+      page = decodedPage(readFileSync(join(assetsDir, file)), file).text;
     } catch {
       continue;
     }
+    // Each page's policy is its own: a page without a script of its own loads none.
+    const { policy: text, needs } = pagePolicyOf(file, page, settings);
+    const policy = parsedPolicy(text);
     const lineOf = lineFinder(page);
     for (const load of pageLoads(page)) {
-      const why = refusal(load, policy, settings);
+      const why = refusal(load, policy, settings, needs);
       if (why === null) continue;
       const at = `${shownDir}${file}:${lineOf(load.offset)}`;
       const message = `${load.shown}: ${why}`;

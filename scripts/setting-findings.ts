@@ -1,7 +1,9 @@
 /**
  * What the build's settings make of the packaged files, found before the build: the loads of the
- * packaged pages that their policy refuses, the tracks that stay out of the install-time copy,
- * and a setting the build stops on (a time limit, an origin of the pages, a service's address). The settings are read as `vite.config.ts` reads them.
+ * packaged pages that their policy refuses, what a page needs beyond its policy (and a page in an
+ * encoding the build cannot read), the tracks that stay out of the install-time copy, and a
+ * setting the build stops on (a time limit, an origin of the pages, a service's address). The
+ * settings are read as `vite.config.ts` reads them.
  * Build-time only.
  */
 import { fileURLToPath } from 'node:url';
@@ -10,6 +12,7 @@ import type { Note, Problem, Warning } from '../src/shell/config/document-findin
 import { type AppSettings, settingsFromEnvironment } from '../src/shell/config/settings.ts';
 import { pageOrigins } from './content-security-policy.ts';
 import { trackNotes } from './packaged-files.ts';
+import { pagePolicyFindings } from './page-needs.ts';
 import { pageOriginWarnings } from './page-origins.ts';
 import { trackLimitBytes } from './precache.ts';
 import { settingOrigins } from './setting-origins.ts';
@@ -58,9 +61,14 @@ export function settingFindings(
   // The services' addresses, each of which the build writes into the app's policy or headers.
   if (settings) read(() => settingOrigins(settings), problems);
   const limit = read(() => trackLimitBytes(environment), problems);
+  const policies = settings && origins ? pagePolicyFindings(assetsDir, settings, shownAssetsDir) : null;
+  problems.push(...(policies?.problems ?? []));
   return {
     problems,
-    warnings: settings && origins ? pageOriginWarnings(assetsDir, settings, shownAssetsDir) : [],
+    warnings:
+      settings && origins
+        ? [...pageOriginWarnings(assetsDir, settings, shownAssetsDir), ...(policies?.warnings ?? [])]
+        : [],
     notes: limit === null ? [] : trackNotes(json, assetsDir, limit, shownAssetsDir),
   };
 }

@@ -17,7 +17,15 @@ import {
   inlineStyleHashes,
   packagedPagePolicy,
 } from './content-security-policy.ts';
-import { errorPageColours, PAGE_FILE, themedErrorPage, withPagePolicy } from './packaged-pages.ts';
+import {
+  decodedPage,
+  errorPageColours,
+  PAGE_FILE,
+  pageBytes,
+  themedErrorPage,
+  withPagePolicy,
+} from './packaged-pages.ts';
+import { pagePolicyOf } from './page-needs.ts';
 import { PACKAGED_FILES_LIST, packagedFileList } from './precache.ts';
 import { settingOrigins } from './setting-origins.ts';
 import { SHORTCUT_ICON_SIZES, type ShortcutIcon, shortcutIconFile, shortcutIcons } from './shortcut-icons.ts';
@@ -223,8 +231,8 @@ function escapeAttribute(text: string): string {
  * scripts and policy (`startUpScripts`) and its description into its head.
  *
  * The packaged pages go into the build again, over the copies Vite made of them when rendering
- * began: each with the page policy first in its head (a same-origin frame would run whatever a
- * page without one loads), the error page in the app theme's colours. Being part of the bundle,
+ * began: each in UTF-8 with its own policy first (a same-origin frame would run whatever a page
+ * without one loads), from what it holds; the error page in the app theme's colours. Being part of the bundle,
  * they are written before the service worker's plugin lists the files at the bundle's close, so
  * that the worker's revisions are those of the bytes it serves.
  */
@@ -236,7 +244,6 @@ export function webAppPlugin(options: {
   let publicDir = options.publicDir;
   let outDir = 'dist';
   let copiesPublicDir = true;
-  let pagePolicy = '';
   let icons: IconFile[] | undefined;
   const made = () => {
     const doc = options.doc();
@@ -254,7 +261,7 @@ export function webAppPlugin(options: {
     },
     buildStart() {
       // A bad setting stops the build before anything is made.
-      pagePolicy = packagedPagePolicy(options.settings());
+      packagedPagePolicy(options.settings());
       settingOrigins(options.settings());
     },
     async generateBundle() {
@@ -267,11 +274,10 @@ export function webAppPlugin(options: {
       const files = packagedFileList(publicDir);
       const colours = errorPageColours(options.doc());
       for (const file of files.filter((name) => PAGE_FILE.test(name))) {
-        let page = readFileSync(resolve(publicDir, file));
-        if (file === ERROR_PAGE_ASSET && colours) {
-          page = Buffer.from(themedErrorPage(page.toString('latin1'), colours), 'latin1');
-        }
-        this.emitFile({ type: 'asset', fileName: file, source: withPagePolicy(page, pagePolicy) });
+        let { text: page } = decodedPage(readFileSync(resolve(publicDir, file)), file);
+        if (file === ERROR_PAGE_ASSET && colours) page = themedErrorPage(page, colours);
+        const { policy } = pagePolicyOf(file, page, options.settings());
+        this.emitFile({ type: 'asset', fileName: file, source: pageBytes(withPagePolicy(page, policy)) });
       }
       this.emitFile({ type: 'asset', fileName: PACKAGED_FILES_LIST, source: `${JSON.stringify(files, null, 1)}\n` });
     },

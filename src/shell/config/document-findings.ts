@@ -9,7 +9,7 @@ export const PROBLEM_KINDS = ['json', 'shape', 'limit', 'reference', 'file', 'li
 export type ProblemKind = (typeof PROBLEM_KINDS)[number];
 
 /** Kinds of warning, in the order a report lists them. */
-export const WARNING_KINDS = ['slip', 'readability', 'icon', 'install', 'schema', 'origin'] as const;
+export const WARNING_KINDS = ['slip', 'readability', 'icon', 'install', 'schema', 'origin', 'policy'] as const;
 export type WarningKind = (typeof WARNING_KINDS)[number];
 
 export interface Finding<K extends string = ProblemKind | WarningKind> {
