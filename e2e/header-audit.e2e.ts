@@ -16,7 +16,7 @@ describe('the audit of the headers of every build of the suite', () => {
     report = audit.stdout;
   });
 
-  it("finds no HIGH, MEDIUM or syntax fault in the app page's policies, header and meta element alike", () => {
+  it('finds no HIGH, MEDIUM or syntax fault in any policy, header and meta element alike', () => {
     expect(audit.stderr).toBe('');
     // Each policy: its places, its text, then the evaluator's counts.
     const policies = [...report.matchAll(/^ {2}\d+\. (.*)\n {5}.*\n {5}CSP Evaluator: (.*)$/gm)];
@@ -24,18 +24,20 @@ describe('the audit of the headers of every build of the suite', () => {
       /(^|, )(index\.html <meta>|_headers \/(apps\/fenwick\/)?)(,|$)/.test(places ?? ''),
     );
     expect(appPolicies).toHaveLength(BUILDS.length * 2);
-    for (const [, places, counts] of appPolicies)
-      expect([places, counts]).toEqual([places, '0 HIGH, 0 SYNTAX, 0 MEDIUM']);
+    // The packaged pages', the error page's and the other packaged files' too.
+    expect(policies.length).toBeGreaterThan(appPolicies.length + BUILDS.length * 2);
+    for (const [, places, counts] of policies) expect([places, counts]).toEqual([places, '0 HIGH, 0 SYNTAX, 0 MEDIUM']);
   });
 
-  it('has the MDN HTTP Observatory grade every app page A+ over HTTPS, and a packaged page of each build', () => {
+  it('has the MDN HTTP Observatory grade every app page A+ over HTTPS, and a packaged page of each build at least A', () => {
     const grades = [...report.matchAll(/^ {2}Observatory, (the app page|a packaged page) (\S+): (\S+) \((\d+)\)/gm)];
     expect(grades.filter(([, kind]) => kind === 'the app page').map(([, , , grade]) => grade)).toEqual(
       BUILDS.map(() => 'A+'),
     );
-    expect(grades.filter(([, kind]) => kind === 'a packaged page')).toHaveLength(BUILDS.length);
-    // Every finding it refuses is marked where it is, and counted in its last line.
-    const marked = report.split('\n').filter((line) => line.includes('<- refused')).length;
-    expect(audit.status).toBe(marked === 0 ? 0 : 1);
+    const pages = grades.filter(([, kind]) => kind === 'a packaged page');
+    expect(pages).toHaveLength(BUILDS.length);
+    for (const [, , path, grade] of pages) expect([path, grade]).toEqual([path, expect.stringMatching(/^A\+?$/)]);
+    expect(report.split('\n').filter((line) => line.includes('<- refused'))).toEqual([]);
+    expect(audit.status).toBe(0);
   });
 });
