@@ -306,6 +306,11 @@ describe('custom pages in Chromium', () => {
         })()`,
         settles: 'at once',
       },
+      {
+        by: "the app's location, set by the page",
+        run: "parent.location.href = SITE + '/leak'",
+        settles: 'at once',
+      },
     ];
 
     it.each(attempts)(
