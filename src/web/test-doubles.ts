@@ -4,7 +4,7 @@ import {
   type WebViewFactory,
   type WebViewHandle,
   type WebViewOptions,
-} from '../platform/web-view.ts';
+} from '../platform/web-view/iframe-web-view.ts';
 import type { WebContentServices } from './web-content.ts';
 
 /** A web view with a history of its own and nothing drawn; it records what the screen asks of it. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { PackagedUrls, refreshText, requestText, WebHistory } from './web-view.ts';
+import { PackagedUrls, refreshText, requestText, WebHistory } from './iframe-web-view.ts';
 
 const BASE = 'https://app.test/';
 

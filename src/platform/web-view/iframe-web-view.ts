@@ -1,4 +1,4 @@
-import { packagedAssetUrl } from './asset-reader.ts';
+import { packagedAssetUrl } from '../asset-reader.ts';
 
 /** What the app answers a navigation request of the page with. */
 export type NavigationDecision = 'allow' | 'cancel';
