@@ -21,7 +21,7 @@ import {
   previousInOrder,
   type SequenceState,
   sequenceState,
-} from '../platform/playlist-engine.ts';
+} from '../platform/playlist-engine/media-element-engine.ts';
 import { fileAddress, filePathOf, type TemporaryFiles } from '../platform/temp-directory.ts';
 import type { ArtworkServices } from './tracks.ts';
 

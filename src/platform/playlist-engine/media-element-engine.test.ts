@@ -8,7 +8,7 @@ import {
   type PlaybackEvent,
   previousInOrder,
   shuffledOrder,
-} from './playlist-engine.ts';
+} from './media-element-engine.ts';
 
 /** The part of an audio element the engine drives, with the browser's events played by hand. */
 class FakeAudio extends EventTarget {

@@ -1,6 +1,6 @@
 import { BehaviorSubject, distinctUntilChanged, type Observable, Subject } from 'rxjs';
-import { packagedAssetUrl } from './asset-reader.ts';
-import { reportPlayedTrack } from './service-worker.ts';
+import { packagedAssetUrl } from '../asset-reader.ts';
+import { reportPlayedTrack } from '../service-worker.ts';
 
 // Times are in milliseconds throughout.
 
