@@ -12,7 +12,7 @@ import type { Warning } from '../src/shell/config/document-findings.ts';
 import type { AppSettings } from '../src/shell/config/settings.ts';
 import { SETTING_VARIABLES } from '../src/shell/config/settings.ts';
 import { packagedPagePolicy, pageOrigins } from './content-security-policy.ts';
-import { attributeValue, folderForm, lineFinder, type PlacedText } from './packaged-files.ts';
+import { attributeValue, folderForm, lineFinder, type PlacedText } from './page-links.ts';
 import { decodedPage, PAGE_FILE } from './packaged-pages.ts';
 import { type PageNeeds, pagePolicyOf } from './page-needs.ts';
 import { packagedFileList } from './precache.ts';

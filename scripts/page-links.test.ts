@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { composeFixtureAssets } from '../e2e/fixture-assets.mjs';
 import type { Problem } from '../src/shell/config/document-findings.ts';
-import { packagedFileProblems, pageLinkProblems } from './packaged-files.ts';
+import { packagedFileProblems, pageLinkProblems } from './page-links.ts';
 import { PRECACHE_MAX_FILE_BYTES } from './precache.ts';
 
 /** A file's text, a folder, a file of that many bytes (sparse: nothing is written), or none. */
