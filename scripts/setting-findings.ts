@@ -11,7 +11,7 @@ import { loadEnv } from 'vite';
 import type { Note, Problem, Warning } from '../src/shell/config/document-findings.ts';
 import { type AppSettings, settingsFromEnvironment } from '../src/shell/config/settings.ts';
 import { pageOrigins } from './content-security-policy.ts';
-import { trackNotes } from './page-links.ts';
+import { trackNotes } from './packaged-files.ts';
 import { pagePolicyFindings } from './page-needs.ts';
 import { pageOriginWarnings } from './page-origins.ts';
 import { trackLimitBytes } from './precache.ts';
