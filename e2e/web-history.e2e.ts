@@ -2,7 +2,7 @@
 // and a packaged page kept in its box.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { LOAD_TIMEOUT_MS } from '../src/platform/web-view.ts';
+import { LOAD_TIMEOUT_MS } from '../src/platform/web-view/iframe-web-view.ts';
 import { browserTests, eventually } from './harness.ts';
 import {
   addLink,

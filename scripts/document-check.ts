@@ -21,7 +21,8 @@ import {
   type WarningKind,
 } from '../src/shell/config/document-findings.ts';
 import { collectGlyphs } from './icon-glyphs-plugin.ts';
-import { packagedFileProblems, pageLinkProblems } from './packaged-files.ts';
+import { packagedFileProblems } from './packaged-files.ts';
+import { pageLinkProblems } from './page-links.ts';
 import { place, readJsonText, repeatedNames } from './read-json.ts';
 import { readabilityWarnings } from './readability.ts';
 import { buildEnvironment, settingFindings } from './setting-findings.ts';

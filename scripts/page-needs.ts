@@ -12,9 +12,10 @@ import { Parser } from 'htmlparser2';
 import type { Problem, Warning } from '../src/shell/config/document-findings.ts';
 import type { AppSettings } from '../src/shell/config/settings.ts';
 import { ERROR_PAGE_ASSET } from '../src/web/error-page.ts';
+import { folderForm } from './assets-folder.ts';
 import { packagedPagePolicy, scriptHashSource } from './content-security-policy.ts';
-import { folderForm, lineFinder } from './packaged-files.ts';
 import { decodedPage, PAGE_FILE, type PageText } from './packaged-pages.ts';
+import { lineFinder } from './page-text.ts';
 import { packagedFileList } from './precache.ts';
 import { shownPath } from './read-json.ts';
 

@@ -11,10 +11,11 @@ import { Parser } from 'htmlparser2';
 import type { Warning } from '../src/shell/config/document-findings.ts';
 import type { AppSettings } from '../src/shell/config/settings.ts';
 import { SETTING_VARIABLES } from '../src/shell/config/settings.ts';
+import { folderForm } from './assets-folder.ts';
 import { packagedPagePolicy, pageOrigins } from './content-security-policy.ts';
-import { attributeValue, folderForm, lineFinder, type PlacedText } from './packaged-files.ts';
 import { decodedPage, PAGE_FILE } from './packaged-pages.ts';
 import { type PageNeeds, pagePolicyOf } from './page-needs.ts';
+import { attributeValue, lineFinder, type PlacedText } from './page-text.ts';
 import { packagedFileList } from './precache.ts';
 import { shownPath } from './read-json.ts';
 

@@ -20,7 +20,8 @@ import type { Platform } from './shell/startup/start-app.tsx';
 import { pageVisibilityLifecycle } from './toolkit/lifecycle.ts';
 
 /** The web view's code is a chunk of its own, fetched when a custom page first needs it. */
-export const browserWebViews = () => import('./platform/web-view.ts').then((module) => module.createIframeWebViews());
+export const browserWebViews = () =>
+  import('./platform/web-view/iframe-web-view.ts').then((module) => module.createIframeWebViews());
 
 /** The browser's ports, drawing the app into `root`. */
 export function browserPlatform(root: HTMLElement): Platform {

@@ -11,7 +11,7 @@ import {
   timer,
   type Unsubscribable,
 } from 'rxjs';
-import type { EngineLoopMode } from '../platform/playlist-engine.ts';
+import type { EngineLoopMode } from '../platform/playlist-engine/port.ts';
 import type { AudioPlayerConfig, Playlist } from '../shell/config/records.ts';
 import { debugPrint } from '../toolkit/debug-print.ts';
 import { StateContainer } from '../toolkit/state-container.ts';

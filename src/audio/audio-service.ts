@@ -7,7 +7,7 @@ import type {
   SessionPlaybackState,
   SessionPosition,
 } from '../platform/media-session.ts';
-import type { PlaylistEngine } from '../platform/playlist-engine.ts';
+import type { PlaylistEngine } from '../platform/playlist-engine/port.ts';
 import type { TemporaryFiles } from '../platform/temp-directory.ts';
 import { debugPrint } from '../toolkit/debug-print.ts';
 import { type ActivePlayerRegistry, STOPPED } from './active-player-registry.ts';

@@ -3,7 +3,7 @@ import { createFetchAssetReader } from '../platform/asset-reader.ts';
 import { createWorkerPictureReader } from '../platform/id3-worker.ts';
 import { localStorageValues } from '../platform/kept-values.ts';
 import { createBrowserMediaSession } from '../platform/media-session.ts';
-import { MediaElementPlaylistEngine } from '../platform/playlist-engine.ts';
+import { MediaElementPlaylistEngine } from '../platform/playlist-engine/media-element-engine.ts';
 import { createOpfsTemporaryFiles } from '../platform/temp-directory.ts';
 import { debugPrint } from '../toolkit/debug-print.ts';
 import { pageVisibilityLifecycle } from '../toolkit/lifecycle.ts';

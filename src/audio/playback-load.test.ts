@@ -1,6 +1,6 @@
 import { Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MediaElementPlaylistEngine } from '../platform/playlist-engine.ts';
+import { MediaElementPlaylistEngine } from '../platform/playlist-engine/media-element-engine.ts';
 import { createAppConfig } from '../shell/config/app-config.ts';
 import type { AudioPlayerConfig } from '../shell/config/records.ts';
 import { limitFor } from '../testing/generated-runs.ts';

@@ -5,7 +5,7 @@ import type {
   EngineSource,
   PlaybackEvent,
   PlaylistEngine,
-} from '../platform/playlist-engine.ts';
+} from '../platform/playlist-engine/port.ts';
 import { debugPrint } from '../toolkit/debug-print.ts';
 import { type ActivePlayerRegistry, STOPPED } from './active-player-registry.ts';
 import { type PlayerErrorInfo, type ProcessingState, playerErrorInfo } from './audio-player-state.ts';

@@ -1,5 +1,5 @@
 import type { Unsubscribable } from 'rxjs';
-import type { PlaylistEngine } from '../platform/playlist-engine.ts';
+import type { PlaylistEngine } from '../platform/playlist-engine/port.ts';
 import { StateContainer } from '../toolkit/state-container.ts';
 import type { ActivePlayerRegistry } from './active-player-registry.ts';
 import { END_MARGIN_MS } from './audio-player-controller.ts';

@@ -9,19 +9,21 @@ import type {
   SessionPosition,
 } from '../platform/media-session.ts';
 import {
+  nextInOrder,
+  orderWithout,
+  playOrder,
+  previousInOrder,
+  sequenceState,
+} from '../platform/playlist-engine/order.ts';
+import {
   type EngineLoopMode,
   EnginePlaybackError,
   type EngineProcessingState,
   type EngineSource,
-  nextInOrder,
-  orderWithout,
   type PlaybackEvent,
   type PlaylistEngine,
-  playOrder,
-  previousInOrder,
   type SequenceState,
-  sequenceState,
-} from '../platform/playlist-engine.ts';
+} from '../platform/playlist-engine/port.ts';
 import { fileAddress, filePathOf, type TemporaryFiles } from '../platform/temp-directory.ts';
 import type { ArtworkServices } from './tracks.ts';
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { AssetReader } from '../platform/asset-reader.ts';
-import type { WebViewInstance, WebViewSettings } from '../platform/web-view.ts';
+import type { WebViewInstance, WebViewSettings } from '../platform/web-view/port.ts';
 import { PageFrame } from '../screens/page-frame.tsx';
 import { type ScreenContext, useScreenContext } from '../screens/screen-context.ts';
 import type { ActivityModule, CustomPageConfig } from '../shell/config/records.ts';

@@ -1,4 +1,4 @@
-import type { WebViewHandle } from '../platform/web-view.ts';
+import type { WebViewHandle } from '../platform/web-view/port.ts';
 import { PullToRefreshController } from '../toolkit/pull-to-refresh.tsx';
 import { StateContainer } from '../toolkit/state-container.ts';
 import { ERROR_PAGE_ASSET, ERROR_PAGE_MARKER } from './error-page.ts';

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { packagedAssetUrl } from '../platform/asset-reader.ts';
-import { isLoadable, PACKAGED_URL_PREFIX, PackagedUrls, requestText } from '../platform/web-view.ts';
+import { isLoadable, PACKAGED_URL_PREFIX, PackagedUrls } from '../platform/web-view/addresses.ts';
+import { requestText } from '../platform/web-view/link-text.ts';
 import { APP_CONFIG } from '../testing/render-app.tsx';
 import { ERROR_PAGE_ASSET } from './error-page.ts';
 import { LinkPolicy, type LinkPolicyScreen } from './link-policy.ts';

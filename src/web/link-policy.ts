@@ -1,6 +1,6 @@
 import type { AssetReader } from '../platform/asset-reader.ts';
 import type { UrlLauncher } from '../platform/url-launcher.ts';
-import type { NavigationDecision, NavigationRequest } from '../platform/web-view.ts';
+import type { NavigationDecision, NavigationRequest } from '../platform/web-view/port.ts';
 import { findModuleByRoute } from '../shell/config/lookups.ts';
 import {
   type ActivityConfig,

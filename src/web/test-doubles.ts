@@ -1,10 +1,6 @@
-import {
-  PACKAGED_URL_PREFIX,
-  WebHistory,
-  type WebViewFactory,
-  type WebViewHandle,
-  type WebViewOptions,
-} from '../platform/web-view.ts';
+import { PACKAGED_URL_PREFIX } from '../platform/web-view/addresses.ts';
+import type { WebViewFactory, WebViewHandle, WebViewOptions } from '../platform/web-view/port.ts';
+import { WebHistory } from '../platform/web-view/web-history.ts';
 import type { WebContentServices } from './web-content.ts';
 
 /** A web view with a history of its own and nothing drawn; it records what the screen asks of it. */

@@ -1,6 +1,6 @@
 import type { AssetReader } from '../platform/asset-reader.ts';
 import type { Logs } from '../platform/logs.ts';
-import type { WebViewFactory } from '../platform/web-view.ts';
+import type { WebViewFactory } from '../platform/web-view/port.ts';
 
 /** What custom pages are shown with. */
 export interface WebContentServices {

@@ -1,245 +1,33 @@
-import { packagedAssetUrl } from './asset-reader.ts';
-
-/** What the app answers a navigation request of the page with. */
-export type NavigationDecision = 'allow' | 'cancel';
-
-/** What the web view knows of a navigation request besides its address. */
-export interface NavigationRequest {
-  /**
-   * Whether a user's tap in the page, moments ago, stands behind it (the page's transient
-   * activation): a refresh, a timer or a script run on the page's own has none.
-   */
-  readonly userActivated: boolean;
-}
-
-/** The web-view settings that the browser can express for an embedded page. */
-export interface WebViewSettings {
-  readonly javaScriptEnabled: boolean;
-  /** Whether scripts may open windows without a user action. */
-  readonly javaScriptCanOpenWindowsAutomatically: boolean;
-  /** Without it, new windows (targeted links, `window.open`) load in the web view itself. */
-  readonly supportMultipleWindows: boolean;
-  readonly mediaPlaybackRequiresUserGesture: boolean;
-  readonly geolocationEnabled: boolean;
-  readonly transparentBackground: boolean;
-  /** Whether the web view takes the input focus when it is shown. */
-  readonly focusOnShow: boolean;
-}
-
-/** The operations the app uses on a created web view. */
-export interface WebViewHandle {
-  reload(): void;
-  /** Loads a packaged file by its asset path, as a new history entry. */
-  loadAsset(path: string): void;
-  currentUrl(): string | null;
-  /** Whether the web view's own history can move `steps` entries (negative: back). */
-  canGoBy(steps: number): boolean;
-  goBy(steps: number): void;
-}
-
-/** The pull-to-refresh control the web view reports the user's pull to. */
-export interface RefreshGestureTarget {
-  readonly enabled: boolean;
-  /** The finger is `distance` below where the pull began. */
-  pull(distance: number): void;
-  release(): void;
-}
-
-export interface WebViewEvents {
-  onCreated(handle: WebViewHandle): void;
-  /** From 0 to 100. */
-  onProgress(progress: number): void;
-  onFinished(url: string): void;
-  onFailed(url: string, code: number, message: string): void;
-  /**
-   * Every navigation the page asks for, decided at once. `url` is the address as the page wrote
-   * it where it wrote an absolute one, else as resolved.
-   */
-  onNavigationRequest(url: string, request: NavigationRequest): NavigationDecision;
-}
-
-export interface WebViewOptions extends WebViewEvents {
-  /** The packaged file shown first, by its asset path. */
-  readonly initialAsset: string;
-  readonly settings: WebViewSettings;
-  readonly refreshControl: RefreshGestureTarget;
-  /** The accessible name of the web view while its page has no title. */
-  readonly label: string;
-  /**
-   * The app's own files the web view may show, by asset path: a folder (ending in "/") or a
-   * file. Any other address of the app fails to load as a missing file would, as an engine
-   * showing files fails it; left out, every packaged file may be shown.
-   */
-  readonly loadable?: readonly string[];
-}
-
-export interface WebViewInstance {
-  dispose(): void;
-}
-
-/** Creates web views inside a host element of the app. */
-export interface WebViewFactory {
-  create(host: HTMLElement, options: WebViewOptions): WebViewInstance;
-}
-
-/** Error codes of failed loads, as Android's WebViewClient numbers them. */
-export const LOAD_ERROR = Object.freeze({
-  CONNECT: -6,
-  TIMEOUT: -8,
-  UNSUPPORTED_SCHEME: -10,
-  FILE_NOT_FOUND: -14,
-});
-
-/** Packaged files are reported under this prefix, as an engine serving them from files would. */
-export const PACKAGED_URL_PREFIX = 'file:///';
-
-/** A URL with a scheme, as opposed to a path relative to the page. */
-const ABSOLUTE_URL = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
-
-/** Between packaged files' web addresses and the file form the web view reports. */
-export class PackagedUrls {
-  constructor(readonly base: string) {}
-
-  /** The web address of a packaged file, or any other address as it is. */
-  toReal(url: string): string {
-    return url.startsWith(PACKAGED_URL_PREFIX) ? this.base + url.slice(PACKAGED_URL_PREFIX.length) : url;
-  }
-
-  /** The reported form of a web address: packaged files as file URLs, anything else as it is. */
-  toReported(href: string): string {
-    return href.startsWith(this.base) ? PACKAGED_URL_PREFIX + href.slice(this.base.length) : href;
-  }
-
-  ofAsset(path: string): string {
-    return this.toReported(packagedAssetUrl(path, this.base));
-  }
-
-  /**
-   * Whether the web view may show the web address `href`: any address of another origin, and of
-   * the app's own only the files and folders of `loadable`.
-   */
-  mayShow(href: string, loadable: readonly string[] | undefined): boolean {
-    if (!loadable) return true;
-    let target: URL;
-    try {
-      target = new URL(href);
-    } catch {
-      return true;
-    }
-    if (target.origin !== new URL(this.base).origin) return true;
-    return loadable.some((asset) => {
-      const allowed = new URL(packagedAssetUrl(asset, this.base)).pathname;
-      return asset.endsWith('/') ? target.pathname.startsWith(allowed) : target.pathname === allowed;
-    });
-  }
-}
-
-/** The link attribute of an element that raises navigations, if it has one. */
-function linkAttribute(element: Element): string | null {
-  switch (element.localName) {
-    case 'a':
-    case 'area':
-      return element.getAttribute('href') ?? element.getAttribute('xlink:href');
-    case 'form':
-      return element.getAttribute('action');
-    default:
-      return null;
-  }
-}
-
-/**
- * The address text handed to the app for a request: the element's own attribute when it holds an
- * absolute URL (the browser lower-cases a resolved URL's scheme), else the resolved address.
- */
-export function requestText(source: Element | null, resolved: string, written?: string | null): string {
-  const attribute = source ? linkAttribute(source)?.trim() : (written?.trim() ?? undefined);
-  return attribute && ABSOLUTE_URL.test(attribute) ? attribute : resolved;
-}
-
-/**
- * The address a page's refresh meta element names, as the page wrote it, when the navigation goes
- * there: the Navigation API gives only the resolved address, whose scheme the browser lower-cases.
- */
-export function refreshText(doc: Document, destination: string): string | null {
-  for (const meta of doc.querySelectorAll('meta[http-equiv]')) {
-    if (meta.getAttribute('http-equiv')?.trim().toLowerCase() !== 'refresh') continue;
-    const match = /^\s*\d*(?:\.\d*)?\s*[;,]?\s*(?:url\s*=\s*)?(['"]?)(.*)\1\s*$/is.exec(
-      meta.getAttribute('content') ?? '',
-    );
-    const text = match?.[2]?.trim();
-    if (!text) continue;
-    try {
-      if (new URL(text, doc.baseURI).href === destination) return text;
-    } catch {
-      // Not an address: the browser refreshes to nothing either.
-    }
-  }
-  return null;
-}
-
-/** Schemes the frame can load; anything else is a load failure, as an engine reports it. */
-const LOADABLE_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:']);
-
-export function isLoadable(url: string): boolean {
-  try {
-    return LOADABLE_SCHEMES.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
-
-interface HistoryEntry {
-  url: string;
-  scrollX: number;
-  scrollY: number;
-}
-
-/** The web view's own history of loaded entries; the browser's session history never changes. */
-export class WebHistory {
-  private readonly entries: HistoryEntry[] = [];
-  private index = -1;
-
-  get current(): HistoryEntry | null {
-    return this.entries[this.index] ?? null;
-  }
-
-  get length(): number {
-    return this.entries.length;
-  }
-
-  /** A new entry after the current one; entries ahead of it are dropped. */
-  push(url: string): void {
-    this.entries.splice(this.index + 1);
-    this.entries.push({ url, scrollX: 0, scrollY: 0 });
-    this.index = this.entries.length - 1;
-  }
-
-  replace(url: string): void {
-    const current = this.current;
-    if (current) current.url = url;
-    else this.push(url);
-  }
-
-  canGo(steps: number): boolean {
-    const target = this.index + steps;
-    return Number.isInteger(steps) && this.index >= 0 && target >= 0 && target < this.entries.length;
-  }
-
-  go(steps: number): HistoryEntry | null {
-    if (!this.canGo(steps)) return null;
-    this.index += steps;
-    return this.current;
-  }
-}
+// The browser's web view: each document of a page in a same-origin iframe of its own, the page's
+// navigations decided by the app, its history kept by the web view.
+import { packagedAssetUrl } from '../asset-reader.ts';
+import { isLoadable, PackagedUrls } from './addresses.ts';
+import {
+  activatedIn,
+  allowOf,
+  atTop,
+  baseTarget,
+  isOtherWindow,
+  opensElsewhere,
+  type PostBody,
+  postOf,
+  reachableDocument,
+  responseStatus,
+  sandboxOf,
+} from './frame.ts';
+import { ABSOLUTE_URL, refreshText, requestText } from './link-text.ts';
+import {
+  LOAD_ERROR,
+  type NavigationRequest,
+  type WebViewFactory,
+  type WebViewHandle,
+  type WebViewInstance,
+  type WebViewOptions,
+} from './port.ts';
+import { type HistoryEntry, WebHistory } from './web-history.ts';
 
 /** How long a load may take before it counts as failed. */
 export const LOAD_TIMEOUT_MS = 20_000;
-
-/** Fields of a form submission that posts its data. */
-interface PostBody {
-  readonly enctype: string;
-  readonly data: FormData;
-}
 
 interface PendingLoad {
   readonly frame: HTMLIFrameElement;
@@ -254,59 +42,6 @@ interface PendingLoad {
 const OWN_NAVIGATION = Object.freeze({ ownNavigation: true });
 
 let frameCount = 0;
-
-function sandboxOf(settings: WebViewSettings): string {
-  // Same origin: the page's navigations can be watched, and it keeps DOM storage and databases.
-  const tokens = ['allow-same-origin', 'allow-forms', 'allow-modals'];
-  if (settings.javaScriptEnabled) tokens.push('allow-scripts');
-  if (settings.supportMultipleWindows) tokens.push('allow-popups');
-  return tokens.join(' ');
-}
-
-function allowOf(settings: WebViewSettings): string {
-  const features: string[] = [];
-  if (settings.geolocationEnabled) features.push('geolocation');
-  if (!settings.mediaPlaybackRequiresUserGesture) features.push('autoplay');
-  return features.join('; ');
-}
-
-/** The frame's document when it is ours to reach (same origin), else null. */
-function reachableDocument(frame: HTMLIFrameElement): Document | null {
-  try {
-    const doc = frame.contentDocument;
-    // Touching the location proves access; a cross-origin document throws here.
-    return doc && frame.contentWindow?.location.href !== undefined ? doc : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Whether the frame's window holds a user's activation now: a tap in the page (or above it)
- * moments ago; `otherwise` where the browser cannot say.
- */
-function activatedIn(frame: HTMLIFrameElement, otherwise: boolean): boolean {
-  try {
-    return frame.contentWindow?.navigator.userActivation?.isActive ?? otherwise;
-  } catch {
-    // Another origin's window.
-    return otherwise;
-  }
-}
-
-function responseStatus(win: Window): number {
-  const entry = win.performance?.getEntriesByType?.('navigation')[0] as PerformanceNavigationTiming | undefined;
-  return entry?.responseStatus ?? 0;
-}
-
-/** Whether the touch starts where nothing above it can scroll up any further. */
-function atTop(doc: Document, target: EventTarget | null): boolean {
-  if ((doc.scrollingElement?.scrollTop ?? 0) > 0) return false;
-  for (let node = target as Element | null; node && node !== doc.documentElement; node = node.parentElement) {
-    if (node.scrollTop > 0) return false;
-  }
-  return true;
-}
 
 /** Finger movement before a pull counts as one. */
 const PULL_SLOP = 8;
@@ -814,26 +549,6 @@ class IframeWebView implements WebViewHandle, WebViewInstance {
     doc.addEventListener('touchend', end);
     doc.addEventListener('touchcancel', end);
   }
-}
-
-function baseTarget(doc: Document): string | null {
-  return doc.querySelector('base[target]')?.getAttribute('target') ?? null;
-}
-
-function isOtherWindow(target: string | null): boolean {
-  const name = target?.trim().toLowerCase() ?? '';
-  return name !== '' && name !== '_self';
-}
-
-/** Whether a link would open in another window (or above the frame) rather than in it. */
-function opensElsewhere(link: Element, doc: Document): boolean {
-  return isOtherWindow(link.getAttribute('target') ?? baseTarget(doc));
-}
-
-function postOf(source: Element | null, data: FormData): PostBody {
-  // The element belongs to the frame's realm: no instanceof across realms.
-  const form = source?.localName === 'form' ? (source as HTMLFormElement) : null;
-  return { enctype: form?.enctype ?? 'application/x-www-form-urlencoded', data };
 }
 
 /** Web views over same-origin iframes, for packaged files under `base` (the app's own base). */

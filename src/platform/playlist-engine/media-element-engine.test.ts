@@ -1,14 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  EnginePlaybackError,
-  type EngineSource,
-  MediaElementPlaylistEngine,
-  nextInOrder,
-  orderWithout,
-  type PlaybackEvent,
-  previousInOrder,
-  shuffledOrder,
-} from './playlist-engine.ts';
+import { MediaElementPlaylistEngine } from './media-element-engine.ts';
+import { EnginePlaybackError, type EngineSource, type PlaybackEvent } from './port.ts';
 
 /** The part of an audio element the engine drives, with the browser's events played by hand. */
 class FakeAudio extends EventTarget {
@@ -108,28 +100,6 @@ async function playing(start = 0) {
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe('order rules', () => {
-  it.each([
-    [[0, 1, 2], 0, false, 1, null],
-    [[0, 1, 2], 2, false, null, 1],
-    [[0, 1, 2], 2, true, 0, 1],
-    [[0, 1, 2], 0, true, 1, 2],
-    [[2, 0, 1], 1, false, null, 0],
-    [[2, 0, 1], 2, false, 0, null],
-    [[], null, true, null, null],
-  ])('in %j from %j (wrap %j): next %j, previous %j', (order, current, wrap, next, previous) => {
-    expect(nextInOrder(order, current, wrap)).toBe(next);
-    expect(previousInOrder(order, current, wrap)).toBe(previous);
-  });
-
-  it('shuffles into a permutation that starts with the current source', () => {
-    const order = shuffledOrder(6, 4, () => 0.3);
-    expect(order[0]).toBe(4);
-    expect([...order].sort()).toEqual([0, 1, 2, 3, 4, 5]);
-    expect(orderWithout([2, 0, 3, 1], 1)).toEqual([1, 0, 2]);
-  });
 });
 
 describe('MediaElementPlaylistEngine', () => {
