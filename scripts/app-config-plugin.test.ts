@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { documentJsonSchemaText } from '../src/shell/config/config-document.ts';
+import { documentJsonSchemaText } from '../src/shell/config/document/json-schema.ts';
 import { appConfigPlugin, writeDocumentSchema } from './app-config-plugin.ts';
 
 let root: string;

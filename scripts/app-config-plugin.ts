@@ -1,7 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { loadEnv, type Plugin } from 'vite';
-import { checkConfigDocument, DocumentError, documentJsonSchemaText } from '../src/shell/config/config-document.ts';
+import { checkConfigDocument, DocumentError } from '../src/shell/config/document/check.ts';
+import { documentJsonSchemaText } from '../src/shell/config/document/json-schema.ts';
 
 import { settingsFromEnvironment } from '../src/shell/config/settings.ts';
 import { checkApp, formatAppCheck } from './document-check.ts';

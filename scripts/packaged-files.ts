@@ -7,7 +7,7 @@
 import { type Dirent, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Parser } from 'htmlparser2';
-import { childPath } from '../src/shell/config/config-document.ts';
+import { childPath } from '../src/shell/config/document/json-path.ts';
 import type { Note, Problem } from '../src/shell/config/document-findings.ts';
 import { ERROR_PAGE_ASSET } from '../src/web/error-page.ts';
 import { INTERNAL_PREFIXES, PAGES_FOLDER, parseInternalLink, staysInFolder } from '../src/web/link-policy.ts';

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import type { ManifestOptions } from 'vite-plugin-pwa';
 import { loadEntryAfterFirstFrame, MAX_RAISED_KEPT } from '../src/platform/entry-loader.ts';
-import type { ConfigDocument } from '../src/shell/config/config-document.ts';
+import type { ConfigDocument } from '../src/shell/config/document/schema.ts';
 import type { AppSettings } from '../src/shell/config/settings.ts';
 import { setDocumentLocale } from '../src/shell/root/locales.ts';
 import { screenAddress } from '../src/shell/root/screen-address.ts';

@@ -1,4 +1,4 @@
-import type { ActivityDocument, ConfigDocument, ThemeDocument, TileDocument } from './config-document.ts';
+import type { ActivityDocument, ConfigDocument, ThemeDocument, TileDocument } from './document/schema.ts';
 import {
   type ActivityConfig,
   type ActivityModule,
