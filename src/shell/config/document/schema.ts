@@ -4,6 +4,7 @@
  * Build-time only: the app receives the checked document and imports nothing from here but types.
  */
 import { z } from 'zod';
+import type { ActivityTypeKey } from '../records.ts';
 import { RULES_BETWEEN_PARTS } from './rules.ts';
 import {
   anyJson,
@@ -165,7 +166,8 @@ const activity = tagged('type', 'The activity: one screen of the app, of the kin
     dashInt: carried(integer, 1),
     dashOptional: anyJson,
   },
-});
+  // One entry per activity kind the records know, by the `type` they answer as their typeKey.
+} satisfies { readonly [T in ActivityTypeKey]: z.core.$ZodLooseShape });
 
 const cellsAcross = `a whole number from 1 to ${LIMITS.cellsAcross}`;
 const span = object({
@@ -346,8 +348,16 @@ export const documentSchema = object({
   description: `The builder's configuration of one app: identity, themes, activities with their tiles, the drawer and the settings of outside services. Besides its shape, the build checks: ${RULES_BETWEEN_PARTS.join('; ')}.`,
 });
 
+// What the check gives of each: the records of the app are typed from these.
 export type ConfigDocument = z.output<typeof documentSchema>;
 export type ModuleDocument = ConfigDocument['modules'][number];
 export type ActivityDocument = ModuleDocument['config'];
+export type ActivityDocumentOf<T extends ActivityDocument['type']> = Extract<ActivityDocument, { type: T }>;
 export type TileDocument = ModuleDocument['tiles'][string];
-export type ThemeDocument = ConfigDocument['themes'][string];
+export type TileDocumentOf<T extends TileDocument['type']> = Extract<TileDocument, { type: T }>;
+export type MenuEntryDocument = z.output<typeof menuEntries>[number];
+export type TrackDocument = z.output<typeof track>;
+export type PlaylistDocument = ActivityDocumentOf<'audio_player_activity'>['playlist'];
+export type LayoutEntryDocument = ActivityDocumentOf<'dashboard_activity'>['layout'][number];
+export type SpanDocument = z.output<typeof span>;
+export type DrawerDocument = ConfigDocument['drawer'];

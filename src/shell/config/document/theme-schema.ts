@@ -2,6 +2,7 @@
  * The looks of the document: icons, text styles, colour schemes, insets and shapes, and the
  * themes made of them.
  */
+import type { z } from 'zod';
 import { COLOR_ROLES, TEXT_ROLES } from '../records.ts';
 import {
   boolean,
@@ -116,3 +117,13 @@ export const theme = object({
     navigationBarIcons: oneOf('light', 'dark').describe('Light or dark icons in the system navigation bar.'),
   }).describe('The app bar at the top of every page; a translucent bar colour casts no shadow.'),
 }).meta({ id: 'Theme', description: 'A theme: colours, text styles, icon, card and app-bar styles.' });
+
+// What the check gives of each: the records of the app are typed from these.
+export type IconRefDocument = z.output<typeof iconRef>;
+export type IconStyleDocument = z.output<typeof iconStyle>;
+export type TextStyleDocument = z.output<typeof textStyle>;
+export type TextStylesDocument = z.output<typeof textStyles>;
+export type ColorSchemeDocument = z.output<typeof colorScheme>;
+export type InsetsDocument = z.output<typeof insets>;
+export type RoundedShapeDocument = z.output<typeof roundedShape>;
+export type ThemeDocument = z.output<typeof theme>;
