@@ -6,7 +6,9 @@ import { type PreviewServer, preview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import document from '../config/app-config.json';
 import { checkApp } from '../scripts/document-check.ts';
-import { type ConfigDocument, checkConfigDocument } from '../src/shell/config/config-document.ts';
+import { checkConfigDocument } from '../src/shell/config/document/check.ts';
+import type { ConfigDocument } from '../src/shell/config/document/schema.ts';
+import { findModuleByRoute } from '../src/shell/config/lookups.ts';
 import { documentMutations } from '../src/shell/config/testing/document-mutations.ts';
 import { browserTests } from './harness.ts';
 import { buildTestBundle } from './test-build.mjs';
@@ -20,7 +22,7 @@ const PAGE_LABELS: Record<ConfigDocument['modules'][number]['config']['type'], s
 
 /** The start screen's label and the first tile the dashboard shows that opens a screen. */
 function firstScreen(doc: ConfigDocument) {
-  const byRoute = (route: string) => doc.modules.find((m) => m.config.routePath === route);
+  const byRoute = (route: string) => findModuleByRoute(doc.modules, route);
   const start = byRoute(doc.startRoute)?.config;
   if (start?.type !== 'dashboard_activity') return null;
   for (const entry of start.layout) {

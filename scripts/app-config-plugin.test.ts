@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { documentJsonSchemaText } from '../src/shell/config/config-document.ts';
-import { appConfigPlugin, writeDocumentSchema } from './app-config-plugin.ts';
+import { documentJsonSchemaText } from '../src/shell/config/document/json-schema.ts';
+import { appConfigPlugin, loadConfigDocument, writeDocumentSchema } from './app-config-plugin.ts';
+import { webManifest } from './web-app-plugin.ts';
 
 let root: string;
 
@@ -99,5 +100,20 @@ describe('the build', () => {
     const source = html && 'source' in html ? String(html.source) : '';
     expect(source).toContain('<title>Songs &#60;&#38; More&#62;</title>');
     expect(source).toContain('<meta name="theme-color" content="#3f51b5" />');
+  });
+
+  it("writes the manifest's bar colour into the page also for a theme that leaves it and the primary colour unset", async () => {
+    const file = join(root, 'app-config.json');
+    const doc = JSON.parse(readFileSync(file, 'utf8'));
+    const theme = doc.themes[doc.theme];
+    theme.appBarStyle.backgroundColor = null;
+    theme.colorScheme.primary = null;
+    writeFileSync(file, JSON.stringify(doc));
+    const output = await buildOutput();
+    const html = output.output.find((item) => item.fileName === 'index.html');
+    const source = html && 'source' in html ? String(html.source) : '';
+    const bar = webManifest(loadConfigDocument(file), []).theme_color;
+    expect(bar).toBe('#6200ee');
+    expect(source).toContain(`<meta name="theme-color" content="${bar}" />`);
   });
 });

@@ -1,11 +1,14 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { loadEnv, type Plugin } from 'vite';
-import { checkConfigDocument, DocumentError, documentJsonSchemaText } from '../src/shell/config/config-document.ts';
+import { checkConfigDocument, DocumentError } from '../src/shell/config/document/check.ts';
+import { documentJsonSchemaText } from '../src/shell/config/document/json-schema.ts';
 
 import { settingsFromEnvironment } from '../src/shell/config/settings.ts';
+import { argbToOpaqueCss } from '../src/toolkit/color.ts';
 import { checkApp, formatAppCheck } from './document-check.ts';
 import { readJsonFile, shownPath } from './read-json.ts';
+import { appThemeColours } from './theme-colours.ts';
 
 const DOCUMENT_ID = 'virtual:app-config-document';
 /** The document's JSON Schema in a built app, at the app's base. */
@@ -102,22 +105,13 @@ export function appConfigPlugin(options: { document: string; schema?: string }):
     transformIndexHtml(html) {
       // The page's own title and bar colour, before any script runs: the app's, not a fixed text.
       const doc = loadConfigDocument(resolve(root, options.document));
-      const theme = doc.themes[doc.theme];
-      const bar = theme?.appBarStyle.backgroundColor ?? theme?.colorScheme.primary ?? null;
-      const themed =
-        bar === null
-          ? html
-          : html.replace(/(<meta name="theme-color" content=")[^"]*/, (_, start) => `${start}${hexColor(bar)}`);
+      const bar = argbToOpaqueCss(appThemeColours(doc).bar);
+      const themed = html.replace(/(<meta name="theme-color" content=")[^"]*/, (_, start) => `${start}${bar}`);
       // A function, not a text: "$&" or "$'" in a title would otherwise be expanded.
       // The crash reporter's SDK is not preloaded: it loads when the browser is idle after start-up.
       return themed.replace(/<title>[^<]*<\/title>/, () => `<title>${escapeHtml(doc.title)}</title>`);
     },
   };
-}
-
-/** An ARGB colour as the opaque CSS hex colour a browser's theme-color takes. */
-function hexColor(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
 function escapeHtml(text: string): string {

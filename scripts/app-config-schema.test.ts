@@ -3,7 +3,8 @@ import { join, relative } from 'node:path';
 import Ajv2020 from 'ajv/dist/2020.js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import document from '../config/app-config.json';
-import { checkConfigDocument, checkDocument, documentJsonSchemaText } from '../src/shell/config/config-document.ts';
+import { checkConfigDocument, checkDocument } from '../src/shell/config/document/check.ts';
+import { documentJsonSchemaText } from '../src/shell/config/document/json-schema.ts';
 import type { Problem } from '../src/shell/config/document-findings.ts';
 import { documentMutations, jsonPathKeys } from '../src/shell/config/testing/document-mutations.ts';
 
@@ -176,9 +177,9 @@ describe('the check module', () => {
     const valueImports = readdirSync('src', { recursive: true, encoding: 'utf8' })
       .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file))
       .map((file) => join('src', file))
-      .filter((file) => file !== join('src', 'shell', 'config', 'config-document.ts'))
+      .filter((file) => !file.startsWith(join('src', 'shell', 'config', 'document')))
       .filter((file) =>
-        /^\s*(?:import|export)\s+(?!type\b)[^;]*?from\s+['"](?:[^'"]*\/)?config-document(?:\.ts)?['"]/m.test(
+        /^\s*(?:import|export)\s+(?!type\b)[^;]*?from\s+['"][^'"]*(?:config|\.)\/document\/[^'"]*['"]/m.test(
           readFileSync(file, 'utf8'),
         ),
       )

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { ENTRY_POLICY, SCRIPT_URL_POLICY } from '../src/platform/trusted-script-url.ts';
-import type { ConfigDocument } from '../src/shell/config/config-document.ts';
+import type { ConfigDocument } from '../src/shell/config/document/schema.ts';
 import { type AppSettings, SETTING_VARIABLES } from '../src/shell/config/settings.ts';
 import type { PageNeeds } from './page-needs.ts';
 import { POLICY_HOST, settingOrigins } from './setting-origins.ts';

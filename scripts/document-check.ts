@@ -1,12 +1,8 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import {
-  type ConfigDocument,
-  checkDocument,
-  jsonPath,
-  SHORT_NAME_CHARACTERS,
-  within,
-} from '../src/shell/config/config-document.ts';
+import { checkDocument } from '../src/shell/config/document/check.ts';
+import { jsonPath, within } from '../src/shell/config/document/json-path.ts';
+import { type ConfigDocument, SHORT_NAME_CHARACTERS } from '../src/shell/config/document/schema.ts';
 import {
   findingLine,
   moduleRoutes,

@@ -10,7 +10,7 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Logger, Plugin } from 'vite';
-import type { ConfigDocument } from '../src/shell/config/config-document.ts';
+import type { ConfigDocument } from '../src/shell/config/document/schema.ts';
 import { ACTIVITY_KINDS } from '../src/shell/config/records.ts';
 import type { AppSettings } from '../src/shell/config/settings.ts';
 import { screenAddress } from '../src/shell/root/screen-address.ts';

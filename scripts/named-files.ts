@@ -3,7 +3,7 @@
  * check refuses what is malformed, and the checks of files and links find what is well formed
  * beside it. Build-time only.
  */
-import { childPath } from '../src/shell/config/config-document.ts';
+import { childPath } from '../src/shell/config/document/json-path.ts';
 
 type Fields = Readonly<Record<string, unknown>>;
 

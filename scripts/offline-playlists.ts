@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin } from 'vite';
 import type { KeepablePlaylist } from '../src/service-worker/offline-choice.ts';
-import type { ConfigDocument } from '../src/shell/config/config-document.ts';
+import type { ConfigDocument } from '../src/shell/config/document/schema.ts';
 
 /** The name under which the worker's build gets the document's playlists. */
 export const KEEPABLE_PLAYLISTS_NAME = '__KEEPABLE_PLAYLISTS__';

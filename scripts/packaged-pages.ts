@@ -5,7 +5,7 @@
  */
 import { Parser } from 'htmlparser2';
 import { DEFAULT_COLORS } from '../src/screens/theme-defaults.ts';
-import type { ConfigDocument } from '../src/shell/config/config-document.ts';
+import type { ConfigDocument } from '../src/shell/config/document/schema.ts';
 import { argbToCss } from '../src/toolkit/color.ts';
 import { contrastRatio } from './readability.ts';
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { checkConfigDocument } from '../src/shell/config/config-document.ts';
+import { checkConfigDocument } from '../src/shell/config/document/check.ts';
 import type { Warning } from '../src/shell/config/document-findings.ts';
 import { jsonPathKeys } from '../src/shell/config/testing/document-mutations.ts';
 import { contrastRatio, readabilityWarnings } from './readability.ts';

@@ -7,8 +7,8 @@
 import { SURFACES, type SurfaceName } from '../src/screens/surface-colors.ts';
 import { DEFAULT_COLORS, DEFAULT_TEXT } from '../src/screens/theme-defaults.ts';
 import { buildAppConfig } from '../src/shell/config/build-app-config.ts';
-import type { ConfigDocument } from '../src/shell/config/config-document.ts';
-import { childPath } from '../src/shell/config/config-document.ts';
+import { childPath } from '../src/shell/config/document/json-path.ts';
+import type { ConfigDocument } from '../src/shell/config/document/schema.ts';
 import type { Warning } from '../src/shell/config/document-findings.ts';
 import type {
   ActivityConfig,

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { initWasm, Resvg } from '@resvg/resvg-wasm';
+import { argbToOpaqueCss } from '../src/toolkit/color.ts';
 import type { Glyph } from '../src/toolkit/icons/icon-registry.ts';
 import { collectGlyphs } from './icon-glyphs-plugin.ts';
 
@@ -31,7 +32,6 @@ const CANVAS = 48;
 const DISC_RADIUS = 22;
 const GLYPH_BOX = 24;
 
-const hex = (rgb: number) => `#${(rgb & 0xffffff).toString(16).padStart(6, '0')}`;
 const attribute = (value: string) =>
   value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -57,7 +57,7 @@ export function shortcutIconSvg(glyph: Glyph, size: number, colour: number): str
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${CANVAS} ${CANVAS}">` +
     `<circle cx="${CANVAS / 2}" cy="${CANVAS / 2}" r="${DISC_RADIUS}" fill="#ffffff"/>` +
-    `<g fill="${hex(colour)}" transform="translate(${dx} ${dy}) scale(${scale})">${paths}</g></svg>`
+    `<g fill="${argbToOpaqueCss(colour)}" transform="translate(${dx} ${dy}) scale(${scale})">${paths}</g></svg>`
   );
 }
 

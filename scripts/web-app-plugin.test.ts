@@ -4,7 +4,10 @@ import { join, resolve } from 'node:path';
 import { Window } from 'happy-dom';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ConfigDocument, checkConfigDocument } from '../src/shell/config/config-document.ts';
+import { themeVariables } from '../src/screens/theme-style.ts';
+import { buildAppConfig } from '../src/shell/config/build-app-config.ts';
+import { checkConfigDocument } from '../src/shell/config/document/check.ts';
+import type { ConfigDocument } from '../src/shell/config/document/schema.ts';
 import { EMPTY_SETTINGS } from '../src/shell/config/settings.ts';
 import { screenPathOf } from '../src/shell/root/screen-address.ts';
 import { decodePng } from './app-icons.ts';
@@ -145,6 +148,41 @@ describe("the installed app's name", () => {
   ])('is short: %s', (_, change, shortName) => {
     const manifest = webManifest(documentOf(PAGES, ['/one'], change), []);
     expect([manifest.name, manifest.short_name]).toEqual(['Wrenmoor Songbook', shortName]);
+  });
+});
+
+describe("the installed app's colours", () => {
+  const themed = (change: (theme: Json) => void) => documentOf(PAGES, ['/one'], (doc) => change(doc.themes[doc.theme]));
+  const unsetBar = (theme: Json) => {
+    theme.appBarStyle.backgroundColor = null;
+  };
+
+  it.each<[string, (theme: Json) => void, string, string]>([
+    ["the theme's own bar and background colours", () => {}, '#3f51b5', '#f1f7f5'],
+    ['the primary colour, for a bar colour left unset', unsetBar, '#206150', '#f1f7f5'],
+    [
+      "the toolkit's defaults, for a bar, primary and background colour left unset",
+      (theme) => {
+        unsetBar(theme);
+        theme.colorScheme.primary = null;
+        theme.colorScheme.background = null;
+      },
+      '#6200ee',
+      '#ffffff',
+    ],
+  ])('are those the app draws its bar and pages in: %s', (_, change, bar, background) => {
+    const doc = themed(change);
+    const manifest = webManifest(doc, []);
+    const app = themeVariables(buildAppConfig(doc, EMPTY_SETTINGS).theme);
+    expect([manifest.theme_color, manifest.background_color]).toEqual([bar, background]);
+    expect([app['--app-bar-color'], app['--color-background']]).toEqual([bar, background]);
+  });
+
+  it("drop a translucent bar colour's alpha: a title bar takes no translucent colour", () => {
+    const doc = themed((theme) => {
+      theme.appBarStyle.backgroundColor = '0x80102030';
+    });
+    expect(webManifest(doc, []).theme_color).toBe('#102030');
   });
 });
 

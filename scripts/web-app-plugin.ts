@@ -3,10 +3,12 @@ import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import type { ManifestOptions } from 'vite-plugin-pwa';
 import { loadEntryAfterFirstFrame, MAX_RAISED_KEPT } from '../src/platform/entry-loader.ts';
-import type { ConfigDocument } from '../src/shell/config/config-document.ts';
+import type { ConfigDocument } from '../src/shell/config/document/schema.ts';
+import { findModuleByRoute } from '../src/shell/config/lookups.ts';
 import type { AppSettings } from '../src/shell/config/settings.ts';
 import { setDocumentLocale } from '../src/shell/root/locales.ts';
 import { screenAddress } from '../src/shell/root/screen-address.ts';
+import { argbToOpaqueCss } from '../src/toolkit/color.ts';
 import { ERROR_PAGE_ASSET } from '../src/web/error-page.ts';
 import { appIcons, type IconFile } from './app-icons.ts';
 import {
@@ -29,13 +31,10 @@ import { pagePolicyOf } from './page-needs.ts';
 import { PACKAGED_FILES_LIST, packagedFileList } from './precache.ts';
 import { settingOrigins } from './setting-origins.ts';
 import { SHORTCUT_ICON_SIZES, type ShortcutIcon, shortcutIconFile, shortcutIcons } from './shortcut-icons.ts';
+import { appThemeColours } from './theme-colours.ts';
 
 /** The packaged picture the icons are made from: the runtime's own music note. */
 export const ICON_PICTURE = 'assets/music_note.png';
-
-function rgb(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-}
 
 /** One sentence about the app from what the document holds: its title, maker and screens. */
 export function appDescription(doc: ConfigDocument): string {
@@ -58,17 +57,6 @@ export function appDescription(doc: ConfigDocument): string {
 /** The name under the installed app's icon: the document's short title, else its title. */
 export const shortName = (doc: Pick<ConfigDocument, 'title' | 'shortTitle'>): string =>
   (doc.shortTitle ?? doc.title).trim();
-
-/** The app theme's colours: the bar for the system's title bar, the background for the splash. */
-function themeColours(doc: ConfigDocument): { theme: string; background: string; primary: number } {
-  const theme = doc.themes[doc.theme];
-  const primary = theme?.colorScheme.primary ?? 0xff2196f3;
-  return {
-    theme: rgb(theme?.appBarStyle.backgroundColor ?? primary),
-    background: rgb(theme?.colorScheme.background ?? 0xffffffff),
-    primary,
-  };
-}
 
 /** How many shortcuts the app offers: most Android launchers show no more than four. */
 export const MAX_SHORTCUTS = 4;
@@ -95,7 +83,7 @@ export function appShortcuts(doc: ConfigDocument): AppShortcut[] {
   const shortcuts: AppShortcut[] = [];
   const seen = new Set<string>();
   for (const { target } of doc.drawer.entries) {
-    const activity = doc.modules.find((module) => module.config.routePath === target)?.config;
+    const activity = findModuleByRoute(doc.modules, target)?.config;
     const name = activity?.title.trim();
     if (!activity || !name || seen.has(target)) continue;
     if (target.split('/').some((segment) => segment === '.' || segment === '..')) continue;
@@ -123,7 +111,7 @@ export function webManifest(
   icons: readonly Pick<IconFile, 'fileName' | 'size' | 'purpose'>[],
   base = '/',
 ) {
-  const colours = themeColours(doc);
+  const colours = appThemeColours(doc);
   const title = doc.title.trim();
   return {
     // Read against the origin, not the manifest: the base path keeps apart two apps of one host.
@@ -135,8 +123,9 @@ export function webManifest(
     scope: './',
     display: 'standalone',
     orientation: 'portrait',
-    theme_color: colours.theme,
-    background_color: colours.background,
+    // The system's title bar in the app bar's colour, the splash screen in the pages'.
+    theme_color: argbToOpaqueCss(colours.bar),
+    background_color: argbToOpaqueCss(colours.background),
     lang: 'en',
     prefer_related_applications: false,
     icons: icons.map(({ fileName, size, purpose }) => ({
@@ -247,7 +236,7 @@ export function webAppPlugin(options: {
   let icons: IconFile[] | undefined;
   const made = () => {
     const doc = options.doc();
-    icons ??= appIcons(readFileSync(resolve(publicDir, ICON_PICTURE)), themeColours(doc).primary);
+    icons ??= appIcons(readFileSync(resolve(publicDir, ICON_PICTURE)), appThemeColours(doc).primary);
     return icons;
   };
   return {
@@ -268,7 +257,7 @@ export function webAppPlugin(options: {
       for (const icon of made()) this.emitFile({ type: 'asset', fileName: icon.fileName, source: icon.bytes });
       const doc = options.doc();
       const shortcuts = appShortcuts(doc).map((shortcut) => shortcut.icon);
-      for (const icon of await shortcutIcons(shortcuts, themeColours(doc).primary))
+      for (const icon of await shortcutIcons(shortcuts, appThemeColours(doc).primary))
         this.emitFile({ type: 'asset', fileName: icon.fileName, source: icon.bytes });
       if (!copiesPublicDir) return;
       const files = packagedFileList(publicDir);

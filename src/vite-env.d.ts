@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 
 declare module 'virtual:app-config-document' {
-  const document: import('./shell/config/config-document').ConfigDocument;
+  const document: import('./shell/config/document/schema').ConfigDocument;
   export default document;
 }
 

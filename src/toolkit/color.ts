@@ -7,3 +7,11 @@ export function argbToCss(argb: number): string {
   if (alpha === 0xff) return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
   return `rgb(${red} ${green} ${blue} / ${Number((alpha / 0xff).toFixed(3))})`;
 }
+
+/**
+ * A 0xAARRGGBB colour as the CSS `#rrggbb` of its opaque self, its alpha dropped: for what takes
+ * no translucent colour, such as a browser's theme colour or an icon's glyph.
+ */
+export function argbToOpaqueCss(argb: number): string {
+  return argbToCss((argb | 0xff000000) >>> 0);
+}

@@ -1,24 +1,22 @@
-import type { ActivityDocument, ConfigDocument, ThemeDocument, TileDocument } from './config-document.ts';
+import type { ActivityDocument, ConfigDocument, MenuEntryDocument, TileDocument } from './document/schema.ts';
+import type { TextStylesDocument, ThemeDocument } from './document/theme-schema.ts';
+import { findModuleByRoute } from './lookups.ts';
 import {
   type ActivityConfig,
   type ActivityModule,
   type AppConfig,
-  aboutConfig,
+  activityConfig,
   activityMenuEntry,
   activityModule,
   adEntry,
   appBarStyle,
   appConfig,
-  audioPlayerConfig,
   audioTrack,
   buttonTile,
-  type ColorSchemeSpec,
   cardStyle,
   cardTile,
   colorSchemeSpec,
   crashReportConfig,
-  customPageConfig,
-  dashboardConfig,
   drawerConfig,
   drawerEntry,
   edgeInsets,
@@ -33,6 +31,7 @@ import {
   remoteSettingsEndpoint,
   roundedShape,
   storeConfig,
+  type TextRole,
   type TextStyleSpec,
   type TextStyles,
   type ThemeConfig,
@@ -46,36 +45,26 @@ import {
 import type { AppSettings } from './settings.ts';
 import { deepFrozen } from './value.ts';
 
-type Doc<T> = Omit<T, 'kind'>;
-type MenuEntryDocument = Extract<ActivityDocument, { type: 'audio_player_activity' }>['menuEntries'][number];
-
-const textStyleOf = (doc: Doc<TextStyleSpec>): TextStyleSpec => textStyleSpec(doc);
-
-function textStylesOf(doc: ThemeDocument['textStyles']): TextStyles {
-  const roles = Object.entries(doc).map(([role, style]) => [role, style && textStyleOf(style)]);
-  return textStyles(Object.fromEntries(roles) as Doc<TextStyles>);
+function textStylesOf(doc: TextStylesDocument): TextStyles {
+  const roles = Object.entries(doc).map(([role, style]) => [role, style && textStyleSpec(style)]);
+  return textStyles(Object.fromEntries(roles) as { readonly [R in TextRole]: TextStyleSpec | null });
 }
-
-const colorSchemeOf = (doc: Doc<ColorSchemeSpec>): ColorSchemeSpec => colorSchemeSpec(doc);
-const iconStyleOf = (doc: ThemeDocument['iconStyle']) => iconStyle(doc);
-const shapeOf = (doc: ThemeDocument['cardStyle']['shape']) => roundedShape(doc);
-const insetsOf = (doc: Extract<TileDocument, { type: 'ButtonTile' }>['insets']) => edgeInsets(doc);
 
 /** A new theme record from a theme of the document: every activity gets its own, all equal. */
 function themeOf(doc: ThemeDocument): ThemeConfig {
   const bar = doc.appBarStyle;
   return themeConfig({
-    colorScheme: colorSchemeOf(doc.colorScheme),
+    colorScheme: colorSchemeSpec(doc.colorScheme),
     textStyles: textStylesOf(doc.textStyles),
     primaryTextStyles: textStylesOf(doc.primaryTextStyles),
-    iconStyle: iconStyleOf(doc.iconStyle),
-    primaryIconStyle: iconStyleOf(doc.primaryIconStyle),
-    cardStyle: cardStyle({ color: doc.cardStyle.color, shape: shapeOf(doc.cardStyle.shape) }),
+    iconStyle: iconStyle(doc.iconStyle),
+    primaryIconStyle: iconStyle(doc.primaryIconStyle),
+    cardStyle: cardStyle({ color: doc.cardStyle.color, shape: roundedShape(doc.cardStyle.shape) }),
     appBarStyle: appBarStyle({
       ...bar,
-      leadingIconStyle: iconStyleOf(bar.leadingIconStyle),
-      actionIconStyle: iconStyleOf(bar.actionIconStyle),
-      titleStyle: textStyleOf(bar.titleStyle),
+      leadingIconStyle: iconStyle(bar.leadingIconStyle),
+      actionIconStyle: iconStyle(bar.actionIconStyle),
+      titleStyle: textStyleSpec(bar.titleStyle),
     }),
   });
 }
@@ -83,10 +72,13 @@ function themeOf(doc: ThemeDocument): ThemeConfig {
 const menuEntriesOf = (entries: readonly MenuEntryDocument[]) =>
   entries.map((entry) => activityMenuEntry({ ...entry, icon: iconRef(entry.icon) }));
 
+/**
+ * The activity record of the document's activity. The record's kind follows from the document's
+ * `type`, which the record keeps as its `typeKey` (`activityConfig`).
+ */
 function activityOf(doc: ActivityDocument, themes: ConfigDocument['themes']): ActivityConfig {
   const themeName = doc.theme;
   const common = {
-    ...doc,
     icon: iconRef(doc.icon),
     optionalA: deepFrozen(doc.optionalA),
     optionalB: deepFrozen(doc.optionalB),
@@ -101,10 +93,10 @@ function activityOf(doc: ActivityDocument, themes: ConfigDocument['themes']): Ac
     backgroundImage: doc.backgroundImage === null ? null : imageAssetRef(doc.backgroundImage),
   };
   switch (doc.type) {
-    case 'about_activity': {
-      const { type: _, ...fields } = { ...doc, ...common };
-      return aboutConfig({
-        ...fields,
+    case 'about_activity':
+      return activityConfig({
+        ...doc,
+        ...common,
         aboutMenuEntries: menuEntriesOf(doc.aboutMenuEntries),
         aboutExtras: deepFrozen(doc.aboutExtras),
         aboutOptionalA: deepFrozen(doc.aboutOptionalA),
@@ -112,27 +104,27 @@ function activityOf(doc: ActivityDocument, themes: ConfigDocument['themes']): Ac
         aboutOptionalC: deepFrozen(doc.aboutOptionalC),
         aboutOptionalD: deepFrozen(doc.aboutOptionalD),
       });
-    }
     case 'audio_player_activity': {
-      const { type: _, ...fields } = { ...doc, ...common };
       const tracks = doc.playlist.tracks.map((t) =>
         audioTrack({ sourceType: t.sourceType, path: t.path, info: trackInfo(t.info.title, t.info.artist) }),
       );
-      return audioPlayerConfig({ ...fields, menuEntries: menuEntriesOf(doc.menuEntries), playlist: playlist(tracks) });
+      return activityConfig({
+        ...doc,
+        ...common,
+        menuEntries: menuEntriesOf(doc.menuEntries),
+        playlist: playlist(tracks),
+      });
     }
-    case 'web_view_activity': {
-      const { type: _, ...fields } = { ...doc, ...common };
-      return customPageConfig({ ...fields, menuEntries: menuEntriesOf(doc.menuEntries) });
-    }
-    case 'dashboard_activity': {
-      const { type: _, ...fields } = { ...doc, ...common };
-      return dashboardConfig({
-        ...fields,
+    case 'web_view_activity':
+      return activityConfig({ ...doc, ...common, menuEntries: menuEntriesOf(doc.menuEntries) });
+    case 'dashboard_activity':
+      return activityConfig({
+        ...doc,
+        ...common,
         menuEntries: menuEntriesOf(doc.menuEntries),
         layout: doc.layout.map((entry) => layoutEntry(entry.route, entry.parentKey)),
         dashOptional: deepFrozen(doc.dashOptional),
       });
-    }
   }
 }
 
@@ -144,8 +136,8 @@ function tileOf(doc: TileDocument, target: ActivityConfig): LauncherTile {
         key: doc.key,
         label: doc.label,
         span,
-        labelStyle: textStyleOf(doc.labelStyle),
-        insets: insetsOf(doc.insets),
+        labelStyle: textStyleSpec(doc.labelStyle),
+        insets: edgeInsets(doc.insets),
       });
     case 'ButtonTile':
       return buttonTile({
@@ -154,9 +146,9 @@ function tileOf(doc: TileDocument, target: ActivityConfig): LauncherTile {
         target,
         label: doc.label,
         flag: doc.flag,
-        labelStyle: textStyleOf(doc.labelStyle),
-        insets: insetsOf(doc.insets),
-        iconSpec: tileIconSpec(target.icon, iconStyleOf(doc.iconStyle)),
+        labelStyle: textStyleSpec(doc.labelStyle),
+        insets: edgeInsets(doc.insets),
+        iconSpec: tileIconSpec(target.icon, iconStyle(doc.iconStyle)),
         iconBoxWidth: doc.iconBoxWidth,
       });
     case 'CardTile': {
@@ -167,11 +159,11 @@ function tileOf(doc: TileDocument, target: ActivityConfig): LauncherTile {
         ...fields,
         target,
         span,
-        margin: insetsOf(doc.margin),
-        shape: shapeOf(doc.shape),
-        labelStyle: textStyleOf(doc.labelStyle),
-        secondaryStyle: textStyleOf(doc.secondaryStyle),
-        iconStyle: iconStyleOf(doc.iconStyle),
+        margin: edgeInsets(doc.margin),
+        shape: roundedShape(doc.shape),
+        labelStyle: textStyleSpec(doc.labelStyle),
+        secondaryStyle: textStyleSpec(doc.secondaryStyle),
+        iconStyle: iconStyle(doc.iconStyle),
         onTap: deepFrozen(doc.onTap),
       });
     }
@@ -191,7 +183,7 @@ export function buildAppConfig(doc: ConfigDocument, settings: AppSettings): AppC
     );
   });
   const byRoute = (route: string): ActivityConfig => {
-    const found = modules.find((m) => m.config.routePath === route);
+    const found = findModuleByRoute(modules, route);
     if (!found) throw new Error(`No module has the route ${route}`);
     return found.config;
   };
@@ -210,9 +202,9 @@ export function buildAppConfig(doc: ConfigDocument, settings: AppSettings): AppC
       ),
       headerTitle: drawer.headerTitle,
       headerSubtitle: drawer.headerSubtitle,
-      colors: colorSchemeOf(drawer.colors),
+      colors: colorSchemeSpec(drawer.colors),
       textStyles: textStylesOf(drawer.textStyles),
-      iconStyle: iconStyleOf(drawer.iconStyle),
+      iconStyle: iconStyle(drawer.iconStyle),
     }),
     adsListA: doc.adsListA.map(adEntry),
     adsListB: doc.adsListB.map(adEntry),

@@ -1,15 +1,20 @@
 import type {
   ActivityConfigOf,
   ActivityKind,
-  ActivityModule,
   AppConfig,
   DashboardConfig,
   DrawerConfig,
   LauncherTile,
 } from './records.ts';
 
-/** The first module, in list order, whose route path equals `routePath` exactly. */
-export function findModuleByRoute(modules: readonly ActivityModule[], routePath: string): ActivityModule | undefined {
+/**
+ * The first module, in list order, whose route path equals `routePath` exactly: of the app's
+ * modules, or of a document's, which the build looks up the same way.
+ */
+export function findModuleByRoute<M extends { readonly config: { readonly routePath: string } }>(
+  modules: readonly M[],
+  routePath: string,
+): M | undefined {
   return modules.find((module) => module.config.routePath === routePath);
 }
 

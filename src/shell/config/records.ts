@@ -1,7 +1,41 @@
+/**
+ * The records of the app's configuration. Where a record holds what the document says, its type
+ * is the document's, as the check gives it, with the record's kind; types are written out here
+ * only where a record holds more than its document: a resolved theme, a target activity, the
+ * constants of an activity kind.
+ */
+import type {
+  ConfigDocument,
+  DrawerDocument,
+  LayoutEntryDocument,
+  MenuEntryDocument,
+  PlaylistDocument,
+  SpanDocument,
+  TileDocumentOf,
+  TrackDocument,
+} from './document/schema.ts';
+import type {
+  ColorSchemeDocument,
+  IconRefDocument,
+  IconStyleDocument,
+  InsetsDocument,
+  RoundedShapeDocument,
+  TextStyleDocument,
+  TextStylesDocument,
+  ThemeDocument,
+} from './document/theme-schema.ts';
 import { frozenMap, frozenRecord } from './value.ts';
 
 /** A 32-bit ARGB colour, alpha first. */
 export type Argb = number;
+
+/**
+ * The record of kind `Kind` of a part of the document: the fields the check gives it, read-only,
+ * and for each field named in `Nested` the record that holds it instead of its plain object.
+ */
+type RecordOf<Kind extends string, Document, Nested extends object = Record<never, never>> = {
+  readonly kind: Kind;
+} & { readonly [F in keyof Document]: F extends keyof Nested ? Nested[F] : Document[F] };
 
 /** Fields of a record kind without its constant fields, as handed to its construction. */
 type FieldsOf<T, Constant extends keyof T = never> = Omit<T, 'kind' | Constant>;
@@ -9,38 +43,17 @@ type FieldsOf<T, Constant extends keyof T = never> = Omit<T, 'kind' | Constant>;
 // ---------------------------------------------------------------------------------------------
 // Leaf values
 
-export interface IconRef {
-  readonly kind: 'IconRef';
-  readonly codePoint: number;
-  readonly fontFamily: string;
-  readonly fontPackage: string;
-  readonly mirrorInRtl: boolean;
-}
-
-export interface IconStyle {
-  readonly kind: 'IconStyle';
-  readonly size: number;
-  readonly color: Argb;
-  readonly opacity: number;
-}
+export type IconRef = RecordOf<'IconRef', IconRefDocument>;
+export type IconStyle = RecordOf<'IconStyle', IconStyleDocument>;
 
 export interface ImageAssetRef {
   readonly kind: 'ImageAssetRef';
   readonly path: string;
 }
 
-export type FontSlant = 'normal' | 'italic';
-
-export interface TextStyleSpec {
-  readonly kind: 'TextStyleSpec';
-  /** Unset: the toolkit's default family. */
-  readonly fontFamily: string | null;
-  readonly size: number;
-  /** 100..900 */
-  readonly weight: number;
-  readonly slant: FontSlant;
-  readonly color: Argb | null;
-}
+/** Unset font family: the toolkit's default family; unset colour: the theme's. */
+export type TextStyleSpec = RecordOf<'TextStyleSpec', TextStyleDocument>;
+export type FontSlant = TextStyleSpec['slant'];
 
 export const TEXT_ROLES = [
   'displayLarge',
@@ -63,11 +76,7 @@ export const TEXT_ROLES = [
 export type TextRole = (typeof TEXT_ROLES)[number];
 
 /** Text styles by role; an unset role takes the toolkit's default. */
-export type TextStyles = { readonly kind: 'TextStyles' } & {
-  readonly [R in TextRole]: TextStyleSpec | null;
-};
-
-export type Brightness = 'light' | 'dark';
+export type TextStyles = RecordOf<'TextStyles', TextStylesDocument, { readonly [R in TextRole]: TextStyleSpec | null }>;
 
 export const COLOR_ROLES = [
   'primary',
@@ -87,43 +96,21 @@ export const COLOR_ROLES = [
 export type ColorRole = (typeof COLOR_ROLES)[number];
 
 /** Colour roles of a scheme; an unset role is derived by the toolkit. */
-export type ColorSchemeSpec = { readonly kind: 'ColorSchemeSpec'; readonly brightness: Brightness } & {
-  readonly [R in ColorRole]: Argb | null;
-};
+export type ColorSchemeSpec = RecordOf<'ColorSchemeSpec', ColorSchemeDocument>;
+export type Brightness = ColorSchemeSpec['brightness'];
 
-export interface EdgeInsets {
-  readonly kind: 'EdgeInsets';
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
+export type EdgeInsets = RecordOf<'EdgeInsets', InsetsDocument>;
+export type RoundedShape = RecordOf<'RoundedShape', RoundedShapeDocument>;
+export type CardStyle = RecordOf<'CardStyle', ThemeDocument['cardStyle'], { readonly shape: RoundedShape }>;
 
-export interface RoundedShape {
-  readonly kind: 'RoundedShape';
-  readonly cornerRadius: number;
-  readonly borderColor: Argb;
-  readonly borderWidth: number;
-}
+/** `statusBarIcons`: brightness of the status-bar icons. */
+export type AppBarStyle = RecordOf<
+  'AppBarStyle',
+  ThemeDocument['appBarStyle'],
+  { readonly leadingIconStyle: IconStyle; readonly actionIconStyle: IconStyle; readonly titleStyle: TextStyleSpec }
+>;
 
-export interface CardStyle {
-  readonly kind: 'CardStyle';
-  readonly color: Argb;
-  readonly shape: RoundedShape;
-}
-
-export interface AppBarStyle {
-  readonly kind: 'AppBarStyle';
-  readonly backgroundColor: Argb | null;
-  readonly leadingIconStyle: IconStyle;
-  readonly actionIconStyle: IconStyle;
-  readonly titleStyle: TextStyleSpec;
-  /** Brightness of the status-bar icons. */
-  readonly statusBarIcons: Brightness;
-  readonly navigationBarColor: Argb | null;
-  readonly navigationBarIcons: Brightness;
-}
-
+/** A theme of the document, resolved: each activity that names it holds a record of its own. */
 export interface ThemeConfig {
   readonly kind: 'ThemeConfig';
   readonly colorScheme: ColorSchemeSpec;
@@ -168,13 +155,7 @@ export interface MenuEntry {
  * A menu entry the builder configured: an icon button in the app bar (its label in the overflow
  * menu) that opens one of the app's activities, named by its route path.
  */
-export interface ActivityMenuEntry {
-  readonly kind: 'ActivityMenuEntry';
-  readonly key: string;
-  readonly label: string;
-  readonly icon: IconRef;
-  readonly target: string;
-}
+export type ActivityMenuEntry = RecordOf<'ActivityMenuEntry', MenuEntryDocument, { readonly icon: IconRef }>;
 
 /** What an activity's menu list holds: configured entries, and those its screen adds. */
 export type ActivityMenuItem = MenuEntry | ActivityMenuEntry;
@@ -185,26 +166,13 @@ export const activityMenuEntry = (f: FieldsOf<ActivityMenuEntry>): ActivityMenuE
 // ---------------------------------------------------------------------------------------------
 // Audio
 
-export type AudioSourceType = 'assets' | 'remote';
+export type TrackInfo = RecordOf<'TrackInfo', TrackDocument['info']>;
 
-export interface TrackInfo {
-  readonly kind: 'TrackInfo';
-  readonly title: string;
-  readonly artist: string;
-}
+/** `path`: an asset path or a full address; blanks at either end are ignored. */
+export type AudioTrack = RecordOf<'AudioTrack', TrackDocument, { readonly info: TrackInfo }>;
+export type AudioSourceType = AudioTrack['sourceType'];
 
-export interface AudioTrack {
-  readonly kind: 'AudioTrack';
-  readonly sourceType: AudioSourceType;
-  /** Asset path or full address; blanks at either end are ignored. */
-  readonly path: string;
-  readonly info: TrackInfo;
-}
-
-export interface Playlist {
-  readonly kind: 'Playlist';
-  readonly tracks: readonly AudioTrack[];
-}
+export type Playlist = RecordOf<'Playlist', PlaylistDocument, { readonly tracks: readonly AudioTrack[] }>;
 
 export const trackInfo = (title: string, artist: string): TrackInfo =>
   frozenRecord({ kind: 'TrackInfo', title, artist });
@@ -254,16 +222,43 @@ export interface ActivityCommon {
   readonly flag5: boolean;
 }
 
-interface ActivityKindConstants<Kind extends string, TypeKey extends string, PageLabel extends string> {
-  readonly kind: Kind;
-  readonly typeKey: TypeKey;
+/**
+ * Every activity kind and the names it goes by: the document's `type` of it, which its record
+ * answers again as `typeKey`; its page label, the accessible name of the whole page; and the kind
+ * of its module.
+ */
+export const ACTIVITY_KINDS = Object.freeze({
+  AboutConfig: Object.freeze({ typeKey: 'about_activity', pageLabel: 'About page', module: 'AboutModule' }),
+  AudioPlayerConfig: Object.freeze({
+    typeKey: 'audio_player_activity',
+    pageLabel: 'Audio player page',
+    module: 'AudioPlayerModule',
+  }),
+  CustomPageConfig: Object.freeze({
+    typeKey: 'web_view_activity',
+    pageLabel: 'Web view page',
+    module: 'CustomPageModule',
+  }),
+  DashboardConfig: Object.freeze({
+    typeKey: 'dashboard_activity',
+    pageLabel: 'Dashboard page',
+    module: 'DashboardModule',
+  }),
+} as const);
+
+export type ActivityKind = keyof typeof ACTIVITY_KINDS;
+type NamesOf<K extends ActivityKind> = (typeof ACTIVITY_KINDS)[K];
+/** An activity `type` of the document. */
+export type ActivityTypeKey = NamesOf<ActivityKind>['typeKey'];
+
+interface ActivityKindConstants<K extends ActivityKind> {
+  readonly kind: K;
+  readonly typeKey: NamesOf<K>['typeKey'];
   /** Accessible name of the whole page. */
-  readonly pageLabel: PageLabel;
+  readonly pageLabel: NamesOf<K>['pageLabel'];
 }
 
-export interface AboutConfig
-  extends ActivityKindConstants<'AboutConfig', 'about_activity', 'About page'>,
-    ActivityCommon {
+export interface AboutConfig extends ActivityKindConstants<'AboutConfig'>, ActivityCommon {
   /** Shown as it is stored, trailing blank included. */
   readonly developerName: string;
   readonly developerPageUrl: string;
@@ -276,9 +271,7 @@ export interface AboutConfig
   readonly aboutOptionalD: Carried;
 }
 
-export interface AudioPlayerConfig
-  extends ActivityKindConstants<'AudioPlayerConfig', 'audio_player_activity', 'Audio player page'>,
-    ActivityCommon {
+export interface AudioPlayerConfig extends ActivityKindConstants<'AudioPlayerConfig'>, ActivityCommon {
   readonly playlist: Playlist;
   readonly allowSetAsNotification: boolean;
   readonly allowSetAsAlarm: boolean;
@@ -292,9 +285,7 @@ export interface AudioPlayerConfig
   readonly playerFlag8: boolean;
 }
 
-export interface CustomPageConfig
-  extends ActivityKindConstants<'CustomPageConfig', 'web_view_activity', 'Web view page'>,
-    ActivityCommon {
+export interface CustomPageConfig extends ActivityKindConstants<'CustomPageConfig'>, ActivityCommon {
   /** Path of the packaged HTML file the page shows. */
   readonly assetFile: string;
   readonly pageFlag1: boolean;
@@ -303,9 +294,7 @@ export interface CustomPageConfig
   readonly pageFlag4: boolean;
 }
 
-export interface DashboardConfig
-  extends ActivityKindConstants<'DashboardConfig', 'dashboard_activity', 'Dashboard page'>,
-    ActivityCommon {
+export interface DashboardConfig extends ActivityKindConstants<'DashboardConfig'>, ActivityCommon {
   readonly layout: readonly LayoutEntry[];
   readonly dashFlag1: boolean;
   readonly dashReal: number;
@@ -317,25 +306,39 @@ export interface DashboardConfig
 }
 
 export type ActivityConfig = AboutConfig | AudioPlayerConfig | CustomPageConfig | DashboardConfig;
-export type ActivityKind = ActivityConfig['kind'];
 export type ActivityConfigOf<K extends ActivityKind> = Extract<ActivityConfig, { kind: K }>;
 
-/** The constant texts each activity kind answers. */
-export const ACTIVITY_KINDS = Object.freeze({
-  AboutConfig: Object.freeze({ typeKey: 'about_activity', pageLabel: 'About page' }),
-  AudioPlayerConfig: Object.freeze({ typeKey: 'audio_player_activity', pageLabel: 'Audio player page' }),
-  CustomPageConfig: Object.freeze({ typeKey: 'web_view_activity', pageLabel: 'Web view page' }),
-  DashboardConfig: Object.freeze({ typeKey: 'dashboard_activity', pageLabel: 'Dashboard page' }),
-} as const satisfies { [K in ActivityKind]: Omit<ActivityKindConstants<K, string, string>, 'kind'> });
+/** What each activity `type` of the document is a record of. */
+type KindOfType = { readonly [K in ActivityKind as NamesOf<K>['typeKey']]: K };
+const KIND_OF_TYPE = Object.freeze(
+  Object.fromEntries(Object.entries(ACTIVITY_KINDS).map(([kind, { typeKey }]) => [typeKey, kind])),
+) as KindOfType;
+export type ActivityConfigOfType<T extends ActivityTypeKey> = ActivityConfigOf<KindOfType[T]>;
 
-type ActivityFields<T extends ActivityConfig> = FieldsOf<T, 'typeKey' | 'pageLabel'>;
+/** The fields an activity is built from: all but its kind's constants, and About's menu entries, its own list. */
+type ActivityFields<T extends ActivityConfig> = FieldsOf<
+  T,
+  'typeKey' | 'pageLabel' | (T extends AboutConfig ? 'menuEntries' : never)
+>;
 
 function activity<K extends ActivityKind>(kind: K, fields: ActivityFields<ActivityConfigOf<K>>) {
-  return frozenRecord({ kind, ...ACTIVITY_KINDS[kind], ...fields }) as unknown as ActivityConfigOf<K>;
+  const { typeKey, pageLabel } = ACTIVITY_KINDS[kind];
+  const own = kind === 'AboutConfig' ? { menuEntries: (fields as ActivityFields<AboutConfig>).aboutMenuEntries } : {};
+  return frozenRecord({ kind, typeKey, pageLabel, ...fields, ...own }) as unknown as ActivityConfigOf<K>;
 }
 
-export const aboutConfig = (f: Omit<ActivityFields<AboutConfig>, 'menuEntries'>): AboutConfig =>
-  activity('AboutConfig', { ...f, menuEntries: f.aboutMenuEntries });
+/**
+ * An activity record from its document's fields: the document's `type` names the kind, which the
+ * record answers again as its `typeKey`.
+ */
+export function activityConfig<T extends ActivityTypeKey>({
+  type,
+  ...fields
+}: { readonly type: T } & ActivityFields<ActivityConfigOfType<T>>): ActivityConfigOfType<T> {
+  return activity(KIND_OF_TYPE[type], fields as unknown as ActivityFields<ActivityConfigOfType<T>>);
+}
+
+export const aboutConfig = (f: ActivityFields<AboutConfig>): AboutConfig => activity('AboutConfig', f);
 export const audioPlayerConfig = (f: ActivityFields<AudioPlayerConfig>): AudioPlayerConfig =>
   activity('AudioPlayerConfig', f);
 export const customPageConfig = (f: ActivityFields<CustomPageConfig>): CustomPageConfig =>
@@ -361,24 +364,17 @@ export function copyAudioPlayerConfig(
 // ---------------------------------------------------------------------------------------------
 // Dashboard tiles
 
-export interface TileSpan {
-  readonly kind: 'TileSpan';
-  /** Cells across; the one-column grid clamps it to 0..1. */
-  readonly across: number;
-  /** Cells along the scroll axis. */
-  readonly along: number | null;
-  /** Explicit extent along the scroll axis; wins over `along`. */
-  readonly extent: number | null;
-}
+/**
+ * Cells across (the one-column grid clamps them to 0..1), cells along the scroll axis, and an
+ * explicit extent along it, which wins over the cells.
+ */
+export type TileSpan = RecordOf<'TileSpan', SpanDocument>;
 
-export interface GroupHeaderTile {
-  readonly kind: 'GroupHeaderTile';
-  readonly key: string;
-  readonly label: string;
-  readonly span: TileSpan;
-  readonly labelStyle: TextStyleSpec;
-  readonly insets: EdgeInsets;
-}
+export type GroupHeaderTile = RecordOf<
+  'GroupHeaderTile',
+  Omit<TileDocumentOf<'GroupHeaderTile'>, 'type'>,
+  { readonly span: TileSpan; readonly labelStyle: TextStyleSpec; readonly insets: EdgeInsets }
+>;
 
 export interface ButtonTile {
   readonly kind: 'ButtonTile';
@@ -430,13 +426,8 @@ export const groupHeaderTile = (f: FieldsOf<GroupHeaderTile>): GroupHeaderTile =
 export const buttonTile = (f: FieldsOf<ButtonTile>): ButtonTile => frozenRecord({ kind: 'ButtonTile', ...f });
 export const cardTile = (f: FieldsOf<CardTile>): CardTile => frozenRecord({ kind: 'CardTile', ...f });
 
-export interface LayoutEntry {
-  readonly kind: 'LayoutEntry';
-  /** Route path of the activity to show. */
-  readonly route: string;
-  /** Which entry of that activity's tiles to show. */
-  readonly parentKey: string;
-}
+/** The route path of the activity to show, and which entry of that activity's tiles. */
+export type LayoutEntry = RecordOf<'LayoutEntry', LayoutEntryDocument>;
 
 export const layoutEntry = (route: string, parentKey: string): LayoutEntry =>
   frozenRecord({ kind: 'LayoutEntry', route, parentKey });
@@ -447,31 +438,24 @@ export const layoutEntry = (route: string, parentKey: string): LayoutEntry =>
 /** Parent key (a dashboard's route path or a group key) to the tile shown there. */
 export type TileMap = Readonly<Record<string, LauncherTile>>;
 
-interface ModuleOf<Kind extends string, Config extends ActivityConfig> {
-  readonly kind: Kind;
+type ModuleOf<K extends ActivityKind> = {
+  readonly kind: NamesOf<K>['module'];
   readonly tiles: TileMap;
-  readonly config: Config;
-}
+  readonly config: ActivityConfigOf<K>;
+};
 
-export type AboutModule = ModuleOf<'AboutModule', AboutConfig>;
-export type AudioPlayerModule = ModuleOf<'AudioPlayerModule', AudioPlayerConfig>;
-export type CustomPageModule = ModuleOf<'CustomPageModule', CustomPageConfig>;
-export type DashboardModule = ModuleOf<'DashboardModule', DashboardConfig>;
+export type AboutModule = ModuleOf<'AboutConfig'>;
+export type AudioPlayerModule = ModuleOf<'AudioPlayerConfig'>;
+export type CustomPageModule = ModuleOf<'CustomPageConfig'>;
+export type DashboardModule = ModuleOf<'DashboardConfig'>;
 export type ActivityModule = AboutModule | AudioPlayerModule | CustomPageModule | DashboardModule;
-
-const MODULE_KINDS = {
-  AboutConfig: 'AboutModule',
-  AudioPlayerConfig: 'AudioPlayerModule',
-  CustomPageConfig: 'CustomPageModule',
-  DashboardConfig: 'DashboardModule',
-} as const satisfies { [K in ActivityKind]: ActivityModule['kind'] };
 
 /** The module of the config's kind, holding the config and its tiles. */
 export function activityModule(
   config: ActivityConfig,
   tiles: Iterable<readonly [string, LauncherTile]>,
 ): ActivityModule {
-  return Object.freeze({ kind: MODULE_KINDS[config.kind], tiles: frozenMap(tiles), config }) as ActivityModule;
+  return Object.freeze({ kind: ACTIVITY_KINDS[config.kind].module, tiles: frozenMap(tiles), config }) as ActivityModule;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -484,15 +468,16 @@ export interface DrawerEntry {
   readonly entryFlagB: boolean;
 }
 
-export interface DrawerConfig {
-  readonly kind: 'DrawerConfig';
-  readonly entries: readonly DrawerEntry[];
-  readonly headerTitle: string;
-  readonly headerSubtitle: string;
-  readonly colors: ColorSchemeSpec;
-  readonly textStyles: TextStyles;
-  readonly iconStyle: IconStyle;
-}
+export type DrawerConfig = RecordOf<
+  'DrawerConfig',
+  DrawerDocument,
+  {
+    readonly entries: readonly DrawerEntry[];
+    readonly colors: ColorSchemeSpec;
+    readonly textStyles: TextStyles;
+    readonly iconStyle: IconStyle;
+  }
+>;
 
 export const drawerEntry = (f: FieldsOf<DrawerEntry>): DrawerEntry => frozenRecord({ kind: 'DrawerEntry', ...f });
 export const drawerConfig = (f: FieldsOf<DrawerConfig>): DrawerConfig => frozenRecord({ kind: 'DrawerConfig', ...f });
@@ -518,22 +503,8 @@ export interface CrashReportConfig {
   readonly dsn: string;
 }
 
-export interface StoreConfig {
-  readonly kind: 'StoreConfig';
-  readonly storeFlagA: boolean;
-  readonly storeFlagB: boolean;
-  readonly storeIntA: number;
-  readonly storeIntB: number;
-  readonly storeAppId: string;
-  readonly storeText: string;
-}
-
-export interface PacingDefaults {
-  readonly kind: 'PacingDefaults';
-  readonly valueA: number;
-  readonly valueB: number;
-  readonly flag: boolean;
-}
+export type StoreConfig = RecordOf<'StoreConfig', ConfigDocument['store']>;
+export type PacingDefaults = RecordOf<'PacingDefaults', ConfigDocument['pacingDefaults']>;
 
 /** An advertising entry; its kinds carry no fields in this build. */
 export interface AdEntry {

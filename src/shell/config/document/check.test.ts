@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import document from '../../../config/app-config.json';
-import { checkConfigDocument, DocumentError } from './config-document.ts';
+import document from '../../../../config/app-config.json';
+import { checkConfigDocument, DocumentError } from './check.ts';
 
 type Json = Record<string, unknown>;
 /** The real document with one change made through `change`. */
@@ -31,7 +31,7 @@ describe('checkConfigDocument', () => {
     expect(checkConfigDocument(short)).toEqual(checkConfigDocument(document));
   });
 
-  const fixtures = import.meta.glob<unknown>('../../../e2e/fixtures/*/app-config.json', {
+  const fixtures = import.meta.glob<unknown>('../../../../e2e/fixtures/*/app-config.json', {
     eager: true,
     import: 'default',
   });
