@@ -4,8 +4,8 @@
  * contrast. Build-time only; the build prints them beside its check and builds on.
  */
 
-import { SURFACES, type SurfaceName } from '../src/screens/surface-colors.ts';
-import { DEFAULT_COLORS, DEFAULT_TEXT } from '../src/screens/theme-defaults.ts';
+import { SURFACES, type SurfaceName } from '../src/page/surface-colors.ts';
+import { DEFAULT_COLORS, DEFAULT_TEXT } from '../src/page/theme-defaults.ts';
 import { buildAppConfig } from '../src/shell/config/build-app-config.ts';
 import type { ConfigDocument } from '../src/shell/config/config-document.ts';
 import { childPath } from '../src/shell/config/config-document.ts';

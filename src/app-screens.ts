@@ -1,5 +1,5 @@
+import { LoadingPage } from './page/page-background.tsx';
 import { DashboardScreen } from './screens/dashboard-screen.tsx';
-import { LoadingPage } from './screens/page-background.tsx';
 import type { AudioPlayerConfig, CustomPageConfig } from './shell/config/records.ts';
 import type { ScreenBuilders } from './shell/root/root-view.tsx';
 import { lazyView } from './toolkit/lazy-view.tsx';
@@ -39,6 +39,6 @@ export function preloadScreens(): Promise<unknown> {
     PlayerScreen.preload(),
     CustomPageScreen.preload(),
     import('./toolkit/popup-menu.tsx'),
-    import('./screens/surface-style.ts'),
+    import('./page/surface-style.ts'),
   ]).catch(() => undefined);
 }

@@ -1,10 +1,10 @@
 import { useRef } from 'preact/hooks';
+import { PageFrame } from '../page/page-frame.tsx';
+import { type ScreenContext, useScreenContext } from '../page/screen-context.ts';
+import { pageTheme, schemeColor } from '../page/theme-style.ts';
 import type { AboutConfig } from '../shell/config/records.ts';
 import { argbToCss } from '../toolkit/color.ts';
 import { ScrollbarFrame } from '../toolkit/scrollbar.tsx';
-import { PageFrame } from './page-frame.tsx';
-import { type ScreenContext, useScreenContext } from './screen-context.ts';
-import { pageTheme, schemeColor } from './theme-style.ts';
 
 export const DEVELOPER_PAGE_LABEL = "DEVELOPER'S PAGE (AD)";
 
