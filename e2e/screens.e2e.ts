@@ -167,6 +167,18 @@ describe('the screens at a phone size', () => {
     await close();
   });
 
+  it("draws About's title in the page's onBackground colour over its text role's, whichever style sheet came first", async () => {
+    const { page, close } = await open();
+    await page.getByRole('button', { name: 'About' }).click();
+    const about = page.getByRole('main', { name: 'About page' });
+    const title = about.getByRole('heading', { level: 2 });
+    await title.waitFor();
+    // A text role coloured apart from onBackground (black in this app's theme), as a document may set it.
+    await about.evaluate((main) => main.style.setProperty('--text-headline-medium-color', 'rgb(255, 0, 0)'));
+    await expect(title.evaluate((element) => getComputedStyle(element).color)).resolves.toBe('rgb(0, 0, 0)');
+    await close();
+  });
+
   it("opens the developer's page from About in a new browsing context without a way back", async () => {
     const { page, close } = await open();
     const context = page.context();

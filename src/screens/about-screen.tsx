@@ -5,6 +5,7 @@ import { pageTheme, schemeColor } from '../page/theme-style.ts';
 import type { AboutConfig } from '../shell/config/records.ts';
 import { argbToCss } from '../toolkit/color.ts';
 import { ScrollbarFrame } from '../toolkit/scrollbar.tsx';
+import './about.css';
 
 export const DEVELOPER_PAGE_LABEL = "DEVELOPER'S PAGE (AD)";
 

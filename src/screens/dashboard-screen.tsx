@@ -1,10 +1,5 @@
+// biome-ignore assist/source/organizeImports: the style sheets come in the order of their imports: the toolkit's, the page kit's, the dashboard's
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { AppBar, DRAWER_MODE } from '../page/app-bar.tsx';
-import { useEdgeSwipe } from '../page/app-drawer.tsx';
-import { dashboardMenuEntries } from '../page/menu-entries.tsx';
-import { PageBackground, pageStyle } from '../page/page-background.tsx';
-import { type ScreenContext, useScreenContext } from '../page/screen-context.ts';
-import { iconStyleProps, PageThemeProvider, pageTheme, textStyleCss } from '../page/theme-style.ts';
 import { resolveLayout } from '../shell/config/lookups.ts';
 import type {
   ButtonTile,
@@ -18,7 +13,13 @@ import type {
 import { argbToCss } from '../toolkit/color.ts';
 import { Icon } from '../toolkit/icons/icon.tsx';
 import { useBounce } from '../toolkit/use-bounce.ts';
-import '../page/page.css';
+import { AppBar, DRAWER_MODE } from '../page/app-bar.tsx';
+import { useEdgeSwipe } from '../page/app-drawer.tsx';
+import { dashboardMenuEntries } from '../page/menu-entries.tsx';
+import { PageBackground, pageStyle } from '../page/page-background.tsx';
+import { type ScreenContext, useScreenContext } from '../page/screen-context.ts';
+import { iconStyleProps, PageThemeProvider, pageTheme, textStyleCss } from '../page/theme-style.ts';
+import './dashboard.css';
 
 /** Page-storage key of the tile list's scroll offset. */
 export const DASHBOARD_SCROLL_KEY = 'dashboard';
