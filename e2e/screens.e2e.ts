@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { OVERLAY_OPACITY } from '../src/toolkit/overlay-opacities.ts';
 import {
   accessibilityViolations,
   appUrl,
@@ -131,6 +132,12 @@ describe('the screens at a phone size', () => {
       'Lyrics',
       'About',
     ]);
+    // The scrim over the page, as dark as the readability check takes it to be.
+    await expect(
+      page
+        .getByRole('button', { name: 'Close navigation menu' })
+        .evaluate((scrim) => getComputedStyle(scrim).backgroundColor),
+    ).resolves.toBe(`rgba(0, 0, 0, ${OVERLAY_OPACITY.scrim})`);
     expect(await accessibilityViolations(page)).toEqual([]);
     await drawer.getByRole('button', { name: 'Lyrics' }).nth(2).click();
     await page.getByRole('main', { name: 'Web view page' }).waitFor();

@@ -4,6 +4,7 @@ import { type ScreenContext, useScreenContext } from '../page/screen-context.ts'
 import { pageTheme, schemeColor } from '../page/theme-style.ts';
 import type { AboutConfig } from '../shell/config/records.ts';
 import { argbToCss } from '../toolkit/color.ts';
+import { overlayStyle } from '../toolkit/overlay-opacities.ts';
 import { ScrollbarFrame } from '../toolkit/scrollbar.tsx';
 import './about.css';
 
@@ -42,7 +43,11 @@ export function AboutScreen({ config }: { config: AboutConfig }) {
   );
   return (
     <PageFrame config={config} context={context}>
-      <div class="about" data-dimmed={config.backgroundImage ? '' : undefined}>
+      <div
+        class="about"
+        data-dimmed={config.backgroundImage ? '' : undefined}
+        style={config.backgroundImage ? overlayStyle('dim') : undefined}
+      >
         <ScrollbarFrame
           scroller={scroller}
           class="about-scroll-frame"
