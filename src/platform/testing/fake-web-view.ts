@@ -1,11 +1,12 @@
+import type { AssetReader } from '../asset-reader.ts';
+import type { Logs } from '../logs.ts';
 import {
   PACKAGED_URL_PREFIX,
   WebHistory,
   type WebViewFactory,
   type WebViewHandle,
   type WebViewOptions,
-} from '../platform/web-view.ts';
-import type { WebContentServices } from './web-content.ts';
+} from '../web-view.ts';
 
 /** A web view with a history of its own and nothing drawn; it records what the screen asks of it. */
 export class FakeWebView implements WebViewHandle {
@@ -62,7 +63,11 @@ export function fakeWebContent(files: ReadonlySet<string> = new Set()) {
     },
   };
   const logged: string[] = [];
-  const web: WebContentServices = {
+  const web: {
+    assets: Pick<AssetReader, 'readText'>;
+    webViews: () => Promise<WebViewFactory>;
+    logs: Pick<Logs, 'developer'>;
+  } = {
     assets: {
       readText: async (path) => {
         if (!files.has(path)) throw new Error(`No file ${path}`);
