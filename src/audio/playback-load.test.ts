@@ -1,5 +1,6 @@
 import { Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+// biome-ignore lint/style/noRestrictedImports: the test composes the layer over the real engine, as a composition root would
 import { MediaElementPlaylistEngine } from '../platform/playlist-engine.ts';
 import { fakeArtwork } from '../platform/testing/fake-artwork.ts';
 import { FakeMediaSession } from '../platform/testing/fake-media-session.ts';
