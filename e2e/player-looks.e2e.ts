@@ -4,6 +4,7 @@
 // English app.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { OVERLAY_OPACITY } from '../src/toolkit/overlay-opacities.ts';
 import {
   accessibilityViolations,
   browserTests,
@@ -85,8 +86,20 @@ describe('a player in a dark theme', () => {
 
     await player.getByRole('button', { name: 'Sleep timer' }).click();
     const sheet = page.getByRole('dialog', { name: 'Sleep timer' });
-    await sheet.getByRole('spinbutton', { name: 'Minutes' }).waitFor();
+    const minutes = sheet.getByRole('spinbutton', { name: 'Minutes' });
+    await minutes.waitFor();
     await expect(colours(sheet)).resolves.toEqual({ background: NIGHT.background, color: NIGHT.onBackground });
+    // The scrim under the sheet and the band of the chosen value (the wheel's first layer), at the
+    // opacities the readability check judges them by.
+    await expect(
+      page
+        .getByRole('button', { name: 'Close', exact: true })
+        .evaluate((scrim) => getComputedStyle(scrim).backgroundColor),
+    ).resolves.toBe(`rgba(0, 0, 0, ${OVERLAY_OPACITY.scrim})`);
+    const band = await minutes.evaluate(
+      (wheel) => getComputedStyle(wheel.firstElementChild as Element).backgroundColor,
+    );
+    expect(Number(/\/ ([\d.]+)\)$/.exec(band)?.[1])).toBeCloseTo(OVERLAY_OPACITY.band, 3);
     const sheetContrast = await colorContrast(sheet);
     expect(sheetContrast.violations).toEqual([]);
     // Cancel and Ok at least. axe leaves the wheels' numbers unjudged (too short to tell for text)

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { OVERLAY_OPACITY } from '../src/toolkit/overlay-opacities.ts';
 import {
   accessibilityViolations,
   appUrl,
@@ -131,6 +132,12 @@ describe('the screens at a phone size', () => {
       'Lyrics',
       'About',
     ]);
+    // The scrim over the page, as dark as the readability check takes it to be.
+    await expect(
+      page
+        .getByRole('button', { name: 'Close navigation menu' })
+        .evaluate((scrim) => getComputedStyle(scrim).backgroundColor),
+    ).resolves.toBe(`rgba(0, 0, 0, ${OVERLAY_OPACITY.scrim})`);
     expect(await accessibilityViolations(page)).toEqual([]);
     await drawer.getByRole('button', { name: 'Lyrics' }).nth(2).click();
     await page.getByRole('main', { name: 'Web view page' }).waitFor();
@@ -164,6 +171,18 @@ describe('the screens at a phone size', () => {
       (sent) => sent.length >= 2,
     );
     expect(navigations(telemetry)).toEqual(['AboutConfig', 'AboutConfig']);
+    await close();
+  });
+
+  it("draws About's title in the page's onBackground colour over its text role's, whichever style sheet came first", async () => {
+    const { page, close } = await open();
+    await page.getByRole('button', { name: 'About' }).click();
+    const about = page.getByRole('main', { name: 'About page' });
+    const title = about.getByRole('heading', { level: 2 });
+    await title.waitFor();
+    // A text role coloured apart from onBackground (black in this app's theme), as a document may set it.
+    await about.evaluate((main) => main.style.setProperty('--text-headline-medium-color', 'rgb(255, 0, 0)'));
+    await expect(title.evaluate((element) => getComputedStyle(element).color)).resolves.toBe('rgb(0, 0, 0)');
     await close();
   });
 

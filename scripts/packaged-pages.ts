@@ -4,7 +4,7 @@
  * theme's colours. Build-time only.
  */
 import { Parser } from 'htmlparser2';
-import { DEFAULT_COLORS } from '../src/screens/theme-defaults.ts';
+import { DEFAULT_COLORS } from '../src/page/theme-defaults.ts';
 import type { ConfigDocument } from '../src/shell/config/document/schema.ts';
 import { argbToCss } from '../src/toolkit/color.ts';
 import { contrastRatio } from './readability.ts';

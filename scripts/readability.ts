@@ -4,8 +4,8 @@
  * contrast. Build-time only; the build prints them beside its check and builds on.
  */
 
-import { SURFACES, type SurfaceName } from '../src/screens/surface-colors.ts';
-import { DEFAULT_COLORS, DEFAULT_TEXT } from '../src/screens/theme-defaults.ts';
+import { SURFACES, type SurfaceName } from '../src/page/surface-colors.ts';
+import { DEFAULT_COLORS, DEFAULT_TEXT } from '../src/page/theme-defaults.ts';
 import { buildAppConfig } from '../src/shell/config/build-app-config.ts';
 import { childPath } from '../src/shell/config/document/json-path.ts';
 import type { ConfigDocument } from '../src/shell/config/document/schema.ts';
@@ -22,6 +22,7 @@ import type {
   ThemeConfig,
 } from '../src/shell/config/records.ts';
 import { EMPTY_SETTINGS } from '../src/shell/config/settings.ts';
+import { OVERLAY_OPACITY } from '../src/toolkit/overlay-opacities.ts';
 
 // ---------------------------------------------------------------------------------------------
 // WCAG 2 contrast
@@ -112,12 +113,16 @@ const BROWSER_TEXT_NAME = "the browser's default text colour";
 /** The body's background (base.css), under every page. */
 const PAGE_BASE = coat(runtimePaint("the app's white page base", 0xffffffff));
 const BLACK = 0xff000000;
-/** The scrim under the drawer and under bottom sheets: rgb(0 0 0 / 0.54). */
-const SCRIM = coat(runtimePaint('the scrim', BLACK), 0.54, 'at 0.54 opacity');
-/** The picker's middle band, where the chosen value sits: the sheet's ink at 0.06 (wheel-picker.css). */
-const BAND_OPACITY = 0.06;
-/** About's dimming over its background picture: rgb(0 0 0 / 0.451). */
-const ABOUT_DIM = coat(runtimePaint("About's dimming", BLACK), 0.451, 'at 0.451 opacity');
+/** The scrim under the drawer and under bottom sheets. */
+const SCRIM = coat(runtimePaint('the scrim', BLACK), OVERLAY_OPACITY.scrim, `at ${OVERLAY_OPACITY.scrim} opacity`);
+/** The picker's middle band, where the chosen value sits: the sheet's ink at its opacity. */
+const BAND_OPACITY = OVERLAY_OPACITY.band;
+/** About's dimming over its background picture. */
+const ABOUT_DIM = coat(
+  runtimePaint("About's dimming", BLACK),
+  OVERLAY_OPACITY.dim,
+  `at ${OVERLAY_OPACITY.dim} opacity`,
+);
 /** The toolkit's popup-menu rows and the browser's default text size and weight. */
 const MENU_TEXT = { size: 16, weight: 400 };
 const INHERITED_TEXT = { size: 16, weight: 400 };

@@ -1,5 +1,5 @@
 // The app theme's colours the build writes outside the app: into the manifest, the page's theme colour and the icons.
-import { DEFAULT_COLORS } from '../src/screens/theme-defaults.ts';
+import { DEFAULT_COLORS } from '../src/page/theme-defaults.ts';
 import type { ConfigDocument } from '../src/shell/config/document/schema.ts';
 import type { Argb } from '../src/shell/config/records.ts';
 

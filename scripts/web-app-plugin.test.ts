@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { Window } from 'happy-dom';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { themeVariables } from '../src/screens/theme-style.ts';
+import { themeVariables } from '../src/page/theme-style.ts';
 import { buildAppConfig } from '../src/shell/config/build-app-config.ts';
 import { checkConfigDocument } from '../src/shell/config/document/check.ts';
 import type { ConfigDocument } from '../src/shell/config/document/schema.ts';

@@ -1,5 +1,6 @@
+// biome-ignore assist/source/organizeImports: the style sheets come in the order of their imports: the toolkit's, the page kit's, the dashboard's
 import { DashboardScreen } from './screens/dashboard-screen.tsx';
-import { LoadingPage } from './screens/page-background.tsx';
+import { LoadingPage } from './page/page-background.tsx';
 import type { AudioPlayerConfig, CustomPageConfig } from './shell/config/records.ts';
 import type { ScreenBuilders } from './shell/root/root-view.tsx';
 import { lazyView } from './toolkit/lazy-view.tsx';
@@ -39,6 +40,6 @@ export function preloadScreens(): Promise<unknown> {
     PlayerScreen.preload(),
     CustomPageScreen.preload(),
     import('./toolkit/popup-menu.tsx'),
-    import('./screens/surface-style.ts'),
+    import('./page/surface-style.ts'),
   ]).catch(() => undefined);
 }

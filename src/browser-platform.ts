@@ -1,12 +1,15 @@
 /**
- * The app's ports as the browser serves them: the one place that picks each implementation.
- * `main.ts` starts the app on them; a test page may start it on the same set with one port broken.
+ * Composition root of the app's first chunk: the one place that picks the browser's implementation
+ * of each port the app starts on. `main.ts` starts the app on them; a test page may start it on the
+ * same set with one port broken. The player's chunk has a root of its own,
+ * `audio/browser-audio-services.ts`.
  */
 import { hydrate, render } from 'preact';
 import { browserAnalyticsBackend } from './platform/analytics-backend.ts';
 import { createFetchAssetReader } from './platform/asset-reader.ts';
 import { createCollectorAnalytics } from './platform/collector-analytics.ts';
 import { browserDeviceInfo } from './platform/device-info.ts';
+import { removeForeignWorkers } from './platform/foreign-workers.ts';
 import { fetchHttpClient } from './platform/http.ts';
 import { browserLogs } from './platform/logs.ts';
 import { localStorageLoader, SharedPreferenceStore } from './platform/preferences.ts';
@@ -18,6 +21,23 @@ import { appSettings } from './shell/config/app-config.ts';
 import { restoreFirstScreenStyles } from './shell/startup/first-screen-styles.ts';
 import type { Platform } from './shell/startup/start-app.tsx';
 import { pageVisibilityLifecycle } from './toolkit/lifecycle.ts';
+
+/**
+ * Unregisters the service workers inside the app's scope that the app did not make (by a packaged
+ * page's script, say), with a developer-log line for each.
+ */
+export function removeForeignServiceWorkers(): Promise<void> {
+  return removeForeignWorkers(new URL(import.meta.env.BASE_URL, location.href).href).then((scopes) => {
+    for (const scope of scopes)
+      browserLogs.developer(`Removed a service worker the app did not register, for ${scope}`);
+  });
+}
+
+/** Registers the app's worker, whose code is a chunk of its own, fetched here. */
+export const registerAppServiceWorker = () =>
+  import('./platform/service-worker.ts').then(({ registerServiceWorker }) =>
+    registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`, browserLogs.developer),
+  );
 
 /** The web view's code is a chunk of its own, fetched when a custom page first needs it. */
 export const browserWebViews = () =>

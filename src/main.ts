@@ -1,7 +1,13 @@
+// The app's start in the browser: start-up on the ports of this chunk's composition root
+// (browser-platform.ts) with the screen of each activity kind (app-screens.ts), then the rest
+// once the browser is idle.
 import { preloadScreens, SCREENS } from './app-screens.ts';
-import { browserPlatform, browserWebViews } from './browser-platform.ts';
-import { removeForeignWorkers } from './platform/foreign-workers.ts';
-import { browserLogs } from './platform/logs.ts';
+import {
+  browserPlatform,
+  browserWebViews,
+  registerAppServiceWorker,
+  removeForeignServiceWorkers,
+} from './browser-platform.ts';
 import { createAppConfig } from './shell/config/app-config.ts';
 import { startApp } from './shell/startup/start-app.tsx';
 import '@fontsource/roboto/300.css';
@@ -13,12 +19,7 @@ const root = document.getElementById('app') as HTMLElement;
 // A service worker registered inside the app's scope that the app did not make (by a packaged
 // page's script, say) goes at each start, before the app's screens open.
 if (import.meta.env.MODE !== 'development') {
-  void removeForeignWorkers(new URL(import.meta.env.BASE_URL, location.href).href)
-    .then((scopes) => {
-      for (const scope of scopes)
-        browserLogs.developer(`Removed a service worker the app did not register, for ${scope}`);
-    })
-    .catch(() => undefined);
+  void removeForeignServiceWorkers().catch(() => undefined);
 }
 
 const started = startApp(browserPlatform(root), { createConfig: createAppConfig, screens: SCREENS });
@@ -33,11 +34,7 @@ void started.then(() => {
     // Built apps only: the development server has no worker to serve. Its code is fetched here
     // too, so that nothing of it weighs on the start.
     if (import.meta.env.MODE !== 'development') {
-      void import('./platform/service-worker.ts')
-        .then(({ registerServiceWorker }) =>
-          registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`, browserLogs.developer),
-        )
-        .catch(() => undefined);
+      void registerAppServiceWorker().catch(() => undefined);
     }
   });
 });

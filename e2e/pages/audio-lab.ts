@@ -1,7 +1,8 @@
 // Test page of the e2e build only: the real audio layer over the real browser services, for this
 // build's audio player, driven from the browser tests through `window.audioLab`.
 import { ActivePlayerRegistry } from '../../src/audio/active-player-registry.ts';
-import type { AudioPlayerController, PlayerErrorInfo } from '../../src/audio/index.ts';
+import type { AudioPlayerController } from '../../src/audio/audio-player-controller.ts';
+import type { PlayerErrorInfo } from '../../src/audio/audio-player-state.ts';
 import { createAppConfig } from '../../src/shell/config/app-config.ts';
 import type { AudioPlayerConfig } from '../../src/shell/config/records.ts';
 
@@ -12,8 +13,12 @@ const player = config.modules
 if (!player) throw new Error('This build has no audio player');
 const activity: AudioPlayerConfig = player;
 const registry = new ActivePlayerRegistry();
-// As the player screen will: the layer is fetched when it is needed.
-const audio = await import('../../src/audio/index.ts');
+// As the player screen will: the layer is fetched when it is needed, with its browser services.
+const [{ AudioPlayerController: Controller }, { HandlerHolder }, { browserPlayerDependencies }] = await Promise.all([
+  import('../../src/audio/audio-player-controller.ts'),
+  import('../../src/audio/handler-holder.ts'),
+  import('../../src/audio/browser-audio-services.ts'),
+]);
 
 /** Each error the controller showed, once per record. */
 const errors: PlayerErrorInfo[] = [];
@@ -23,7 +28,7 @@ let benchPlayer: AudioPlayerController | undefined;
 
 function open(): void {
   controller?.close();
-  controller = audio.createPlayerController(activity, registry, config.applicationId);
+  controller = new Controller(activity, browserPlayerDependencies(registry, config.applicationId));
   controller.subscribe((state) => {
     if (state.activeStatus === 'error' && !errors.includes(state.errorInfo)) errors.push(state.errorInfo);
   });
@@ -119,9 +124,9 @@ const lab = {
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
       benchPlayer?.close();
-      benchPlayer = new audio.AudioPlayerController(activity, {
-        ...audio.browserPlayerDependencies(registry),
-        holder: new audio.HandlerHolder(),
+      benchPlayer = new Controller(activity, {
+        ...browserPlayerDependencies(registry),
+        holder: new HandlerHolder(),
       });
       await benchPlayer.loadTracks(activity.playlist);
       target = benchPlayer;

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeArtwork, PICTURE } from '../platform/testing/fake-artwork.ts';
+import { FakeMediaSession } from '../platform/testing/fake-media-session.ts';
+import { FakeEngine } from '../platform/testing/fake-playlist-engine.ts';
 import { createAppConfig } from '../shell/config/app-config.ts';
 import { type AudioPlayerConfig, audioTrack, type Playlist, playlist, trackInfo } from '../shell/config/records.ts';
-import { waitFor } from '../testing/wait.ts';
+import { promisesFlushed, waitFor } from '../testing/wait.ts';
 import { ActivePlayerRegistry, STOPPED } from './active-player-registry.ts';
 import { AudioPlayerController } from './audio-player-controller.ts';
 import type { ActivePlayerStatus } from './audio-player-state.ts';
@@ -10,7 +13,6 @@ import { HandlerHolder } from './handler-holder.ts';
 import type { PlaybackItem } from './playback-item.ts';
 import { PlaylistAudioHandler } from './playlist-audio-handler.ts';
 import { SleepTimer } from './sleep-timer.ts';
-import { FakeEngine, FakeMediaSession, fakeArtwork, PICTURE, promisesFlushed } from './test-doubles.ts';
 import { FormatError, NetworkRequestError, SocketError } from './tracks.ts';
 
 const THIS_BUILD = createAppConfig()

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fakeArtwork } from '../platform/testing/fake-artwork.ts';
+import { FakeOfflineStore } from '../platform/testing/fake-offline-store.ts';
+import { FakeEngine } from '../platform/testing/fake-playlist-engine.ts';
 import { type AudioPlayerConfig, audioPlayerConfig } from '../shell/config/records.ts';
-import { FakeOfflineStore } from '../testing/fake-offline-store.ts';
 import { APP_CONFIG, configWith, renderApp } from '../testing/render-app.tsx';
 import { waitFor } from '../testing/wait.ts';
 import { AudioPlayerScreen } from './audio-player-screen.tsx';
@@ -11,7 +13,6 @@ import type { PlaybackItem } from './playback-item.ts';
 import { type PlayerServices, PlayerServicesProvider } from './player-services.ts';
 import { PlaylistAudioHandler } from './playlist-audio-handler.ts';
 import { SleepTimer } from './sleep-timer.ts';
-import { FakeEngine, fakeArtwork } from './test-doubles.ts';
 
 const PLAYER = APP_CONFIG.modules[0]?.config as AudioPlayerConfig;
 

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { PageFrame } from '../screens/page-frame.tsx';
-import { useScreenContext } from '../screens/screen-context.ts';
-import { surfaceColors, surfaceStyle } from '../screens/surface-style.ts';
-import { PageThemeProvider, schemeColor, themeVariables } from '../screens/theme-style.ts';
+import { PageFrame } from '../page/page-frame.tsx';
+import { useScreenContext } from '../page/screen-context.ts';
+import { surfaceColors, surfaceStyle } from '../page/surface-style.ts';
+import { PageThemeProvider, schemeColor, themeVariables } from '../page/theme-style.ts';
 import { type AudioPlayerConfig, copyAudioPlayerConfig } from '../shell/config/records.ts';
 import { ActivePlayerRegistryProvider } from '../shell/root/providers.ts';
 import { afterNextFrame } from '../toolkit/after-frame.ts';

@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { fakeArtwork } from '../platform/testing/fake-artwork.ts';
+import { FakeMediaSession } from '../platform/testing/fake-media-session.ts';
+import { FakeEngine } from '../platform/testing/fake-playlist-engine.ts';
 import { createAppConfig } from '../shell/config/app-config.ts';
 import type { AudioPlayerConfig } from '../shell/config/records.ts';
 import { waitFor } from '../testing/wait.ts';
@@ -8,7 +11,6 @@ import { AudioService, audioServiceConfig } from './audio-service.ts';
 import { HandlerHolder } from './handler-holder.ts';
 import { type PlaybackItem, playbackItem } from './playback-item.ts';
 import { SleepTimer } from './sleep-timer.ts';
-import { FakeEngine, FakeMediaSession, fakeArtwork } from './test-doubles.ts';
 
 const ITEMS = [
   playbackItem({ id: 'asset:///one.mp3', title: 'Part', album: '', artist: '01' }),

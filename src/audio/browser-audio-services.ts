@@ -1,9 +1,15 @@
-// The one place where the audio layer meets the browser's implementations of its ports.
-import { createFetchAssetReader } from '../platform/asset-reader.ts';
+// Composition root of the player's chunk: the one place in it that picks the browser's
+// implementation of each port the audio layer and the player screen use. Its screen is
+// `browser-player-screen.tsx`; the app's first chunk has a root of its own, `browser-platform.ts`.
+import { createFetchAssetReader, packagedAssetUrl } from '../platform/asset-reader.ts';
+import { browserFileSaver } from '../platform/file-saver.ts';
 import { createWorkerPictureReader } from '../platform/id3-worker.ts';
 import { localStorageValues } from '../platform/kept-values.ts';
 import { createBrowserMediaSession } from '../platform/media-session.ts';
+import { browserOfflineStore } from '../platform/offline-store.ts';
+import { browserOrientationLock } from '../platform/orientation.ts';
 import { MediaElementPlaylistEngine } from '../platform/playlist-engine/media-element-engine.ts';
+import { browserRingtoneService, browserRuntimePermissions } from '../platform/ringtone.ts';
 import { createOpfsTemporaryFiles } from '../platform/temp-directory.ts';
 import { debugPrint } from '../toolkit/debug-print.ts';
 import { pageVisibilityLifecycle } from '../toolkit/lifecycle.ts';
@@ -12,7 +18,8 @@ import type { AudioPlayerDependencies } from './audio-player-controller.ts';
 import { AudioService, audioServiceConfig } from './audio-service.ts';
 import { HandlerHolder } from './handler-holder.ts';
 import { PlaceKeeper, PlaceStore } from './listening-place.ts';
-import type { PlaybackItem } from './playback-item.ts';
+import { assetPathOf, isNetworkId, type PlaybackItem } from './playback-item.ts';
+import type { PlayerServices } from './player-services.ts';
 import { SleepTimer } from './sleep-timer.ts';
 import type { ArtworkServices } from './tracks.ts';
 
@@ -53,4 +60,22 @@ export function browserAudioServices(applicationId = ''): BrowserAudioServices {
 export function browserPlayerDependencies(registry: ActivePlayerRegistry, applicationId = ''): AudioPlayerDependencies {
   const { holder, service, artwork, sleepTimer, places } = browserAudioServices(applicationId);
   return { registry, holder, createHandler: service.createHandler, artwork, sleepTimer, places, log: debugPrint };
+}
+
+let playerServices: PlayerServices | undefined;
+
+/** What the player screen is shown with, over the browser's services. */
+export function browserPlayerServices(): PlayerServices {
+  playerServices ??= {
+    controllerDependencies: browserPlayerDependencies,
+    ringtones: browserRingtoneService,
+    permissions: browserRuntimePermissions,
+    files: browserFileSaver(),
+    orientation: browserOrientationLock(),
+    offline: browserOfflineStore(),
+    trackUrl: (item) => (isNetworkId(item.id) ? item.id : packagedAssetUrl(assetPathOf(item.id))),
+    assetUrl: (path) => packagedAssetUrl(path),
+    log: debugPrint,
+  };
+  return playerServices;
 }

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
+import { surfaceStyle } from '../page/surface-style.ts';
+import { PageThemeProvider } from '../page/theme-style.ts';
 import type { OfflineStore } from '../platform/offline-store.ts';
-import { surfaceStyle } from '../screens/surface-style.ts';
-import { PageThemeProvider } from '../screens/theme-style.ts';
 import { showBottomSheet } from '../toolkit/bottom-sheet.tsx';
 import { useContainerState } from '../toolkit/hooks.ts';
 import { Icon } from '../toolkit/icons/icon.tsx';

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { fakeArtwork } from '../platform/testing/fake-artwork.ts';
+import { FakeEngine } from '../platform/testing/fake-playlist-engine.ts';
 import { createAppConfig } from '../shell/config/app-config.ts';
 import type { AudioPlayerConfig } from '../shell/config/records.ts';
 import type { LifecycleState } from '../toolkit/lifecycle.ts';
@@ -10,7 +12,6 @@ import { type PlaybackItem, playbackItem } from './playback-item.ts';
 import { PlaylistAudioHandler } from './playlist-audio-handler.ts';
 import { seekBarValues } from './seek-bar.tsx';
 import { SleepTimer } from './sleep-timer.ts';
-import { FakeEngine, fakeArtwork } from './test-doubles.ts';
 
 /** Kept values over a map, as localStorage holds them: JSON text by key. */
 function memoryValues() {

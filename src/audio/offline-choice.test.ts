@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_CHOICE, type OfflineReport, type TrackReport } from '../platform/offline-store.ts';
-import { FakeOfflineStore } from '../testing/fake-offline-store.ts';
+import { FakeOfflineStore } from '../platform/testing/fake-offline-store.ts';
 import { waitFor } from '../testing/wait.ts';
 import {
   amountText,

@@ -1,6 +1,9 @@
 import { Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+// biome-ignore lint/style/noRestrictedImports: the test composes the layer over the real engine, as a composition root would
 import { MediaElementPlaylistEngine } from '../platform/playlist-engine/media-element-engine.ts';
+import { fakeArtwork } from '../platform/testing/fake-artwork.ts';
+import { FakeMediaSession } from '../platform/testing/fake-media-session.ts';
 import { createAppConfig } from '../shell/config/app-config.ts';
 import type { AudioPlayerConfig } from '../shell/config/records.ts';
 import { limitFor } from '../testing/generated-runs.ts';
@@ -10,7 +13,6 @@ import { AudioService, audioServiceConfig } from './audio-service.ts';
 import { HandlerHolder } from './handler-holder.ts';
 import type { PlaybackItem } from './playback-item.ts';
 import { SleepTimer } from './sleep-timer.ts';
-import { FakeMediaSession, fakeArtwork } from './test-doubles.ts';
 
 const THIS_BUILD = createAppConfig()
   .modules.map((module) => module.config)

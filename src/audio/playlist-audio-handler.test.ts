@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { FakeEngine } from '../platform/testing/fake-playlist-engine.ts';
 import { ActivePlayerRegistry, STOPPED } from './active-player-registry.ts';
 import type { PlayerErrorInfo } from './audio-player-state.ts';
 import { type PlaybackItem, playbackItem } from './playback-item.ts';
 import { type CustomActionExtras, PlaylistAudioHandler } from './playlist-audio-handler.ts';
-import { FakeEngine } from './test-doubles.ts';
 
 const items = (count: number): PlaybackItem[] =>
   Array.from({ length: count }, (_, i) =>

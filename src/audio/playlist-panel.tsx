@@ -1,5 +1,5 @@
-import { surfaceStyle } from '../screens/surface-style.ts';
-import { PageThemeProvider } from '../screens/theme-style.ts';
+import { surfaceStyle } from '../page/surface-style.ts';
+import { PageThemeProvider } from '../page/theme-style.ts';
 import { firstStrongDirection } from '../toolkit/text-direction.ts';
 import type { AudioPlayerController } from './audio-player-controller.ts';
 import type { AudioPlayerState } from './audio-player-state.ts';

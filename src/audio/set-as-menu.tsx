@@ -1,7 +1,7 @@
-import type { ScreenMenuEntry } from '../screens/menu-entries.tsx';
-import type { ScreenContext } from '../screens/screen-context.ts';
-import { surfaceStyle } from '../screens/surface-style.ts';
-import { iconStyleProps, PageThemeProvider, pageTheme } from '../screens/theme-style.ts';
+import type { ScreenMenuEntry } from '../page/menu-entries.tsx';
+import type { ScreenContext } from '../page/screen-context.ts';
+import { surfaceStyle } from '../page/surface-style.ts';
+import { iconStyleProps, PageThemeProvider, pageTheme } from '../page/theme-style.ts';
 import type { AudioPlayerConfig } from '../shell/config/records.ts';
 import { IconButton } from '../toolkit/icon-button.tsx';
 import { Icon } from '../toolkit/icons/icon.tsx';

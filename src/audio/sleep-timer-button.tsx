@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
-import { surfaceStyle } from '../screens/surface-style.ts';
-import { PageThemeProvider } from '../screens/theme-style.ts';
+import { surfaceStyle } from '../page/surface-style.ts';
+import { PageThemeProvider } from '../page/theme-style.ts';
 import { showBottomSheet } from '../toolkit/bottom-sheet.tsx';
 import { useContainerState } from '../toolkit/hooks.ts';
 import { Icon } from '../toolkit/icons/icon.tsx';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeEngine } from '../platform/testing/fake-playlist-engine.ts';
 import { ActivePlayerRegistry, STOPPED } from './active-player-registry.ts';
 import { SleepTimer } from './sleep-timer.ts';
-import { FakeEngine } from './test-doubles.ts';
 
 const PLAYER = '/audioplayer';
 

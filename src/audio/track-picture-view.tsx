@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { surfaceColors } from '../screens/surface-style.ts';
-import { PageThemeProvider } from '../screens/theme-style.ts';
+import { surfaceColors } from '../page/surface-style.ts';
+import { PageThemeProvider } from '../page/theme-style.ts';
 import { ToolkitIcon } from '../toolkit/icons/icon.tsx';
 import { ProgressRing } from '../toolkit/progress-ring.tsx';
 import type { AudioPlayerState } from './audio-player-state.ts';

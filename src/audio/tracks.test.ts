@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_ART_BYTES, fakeArtwork, PICTURE } from '../platform/testing/fake-artwork.ts';
 import { type AudioSourceType, audioTrack, playlist, trackInfo } from '../shell/config/records.ts';
 import { DEFAULT_ART_ASSET } from './default-artwork.ts';
-import { DEFAULT_ART_BYTES, fakeArtwork, PICTURE } from './test-doubles.ts';
 import { artworkFileName, extractTrackPicture, loadTracks, prepareDefaultArtwork, storeArtwork } from './tracks.ts';
 
 const track = (sourceType: AudioSourceType, path: string, title = 'Part', artist = '01') =>

@@ -1,10 +1,12 @@
 import { useRef } from 'preact/hooks';
+import { PageFrame } from '../page/page-frame.tsx';
+import { type ScreenContext, useScreenContext } from '../page/screen-context.ts';
+import { pageTheme, schemeColor } from '../page/theme-style.ts';
 import type { AboutConfig } from '../shell/config/records.ts';
 import { argbToCss } from '../toolkit/color.ts';
+import { overlayStyle } from '../toolkit/overlay-opacities.ts';
 import { ScrollbarFrame } from '../toolkit/scrollbar.tsx';
-import { PageFrame } from './page-frame.tsx';
-import { type ScreenContext, useScreenContext } from './screen-context.ts';
-import { pageTheme, schemeColor } from './theme-style.ts';
+import './about.css';
 
 export const DEVELOPER_PAGE_LABEL = "DEVELOPER'S PAGE (AD)";
 
@@ -41,7 +43,11 @@ export function AboutScreen({ config }: { config: AboutConfig }) {
   );
   return (
     <PageFrame config={config} context={context}>
-      <div class="about" data-dimmed={config.backgroundImage ? '' : undefined}>
+      <div
+        class="about"
+        data-dimmed={config.backgroundImage ? '' : undefined}
+        style={config.backgroundImage ? overlayStyle('dim') : undefined}
+      >
         <ScrollbarFrame
           scroller={scroller}
           class="about-scroll-frame"

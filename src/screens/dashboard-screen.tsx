@@ -1,3 +1,4 @@
+// biome-ignore assist/source/organizeImports: the style sheets come in the order of their imports: the toolkit's, the page kit's, the dashboard's
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { resolveLayout } from '../shell/config/lookups.ts';
 import type {
@@ -12,13 +13,13 @@ import type {
 import { argbToCss } from '../toolkit/color.ts';
 import { Icon } from '../toolkit/icons/icon.tsx';
 import { useBounce } from '../toolkit/use-bounce.ts';
-import { AppBar, DRAWER_MODE } from './app-bar.tsx';
-import { useEdgeSwipe } from './app-drawer.tsx';
-import { dashboardMenuEntries } from './menu-entries.tsx';
-import { PageBackground, pageStyle } from './page-background.tsx';
-import { type ScreenContext, useScreenContext } from './screen-context.ts';
-import { iconStyleProps, PageThemeProvider, pageTheme, textStyleCss } from './theme-style.ts';
-import './screens.css';
+import { AppBar, DRAWER_MODE } from '../page/app-bar.tsx';
+import { useEdgeSwipe } from '../page/app-drawer.tsx';
+import { dashboardMenuEntries } from '../page/menu-entries.tsx';
+import { PageBackground, pageStyle } from '../page/page-background.tsx';
+import { type ScreenContext, useScreenContext } from '../page/screen-context.ts';
+import { iconStyleProps, PageThemeProvider, pageTheme, textStyleCss } from '../page/theme-style.ts';
+import './dashboard.css';
 
 /** Page-storage key of the tile list's scroll offset. */
 export const DASHBOARD_SCROLL_KEY = 'dashboard';

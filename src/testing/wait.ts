@@ -10,3 +10,15 @@ export const PROOF_LIMIT_MS = 10_000;
 export function waitFor<T>(check: () => T | Promise<T>): Promise<T> {
   return vi.waitFor(check, { timeout: PROOF_LIMIT_MS, interval: 10 });
 }
+
+/** The runtime's own timer, kept before any test fakes the timers. */
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Resolves once every promise continuation queued so far, and every one those queue, has run: a
+ * macrotask comes only after all of them. For checks that something did not happen, where no
+ * state shows that the moment has passed.
+ */
+export function promisesFlushed(): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, 0));
+}

@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import type { Navigator } from './navigator.ts';
 import { popupRoute } from './navigator.ts';
 import { useNavigator } from './navigator-view.tsx';
+import { overlayStyle } from './overlay-opacities.ts';
 import './widgets.css';
 
 export interface BottomSheetOptions {
@@ -43,6 +44,7 @@ function SheetView({ options, children }: { options: BottomSheetOptions; childre
         type="button"
         class="popup-scrim sheet-scrim"
         aria-label="Close"
+        style={overlayStyle('scrim')}
         tabIndex={-1}
         onClick={() => navigator.pop()}
       />

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
+import { overlayStyle } from './overlay-opacities.ts';
 import './wheel-picker.css';
 
 /** Height of one row of a wheel, in CSS pixels; five rows show. */
@@ -73,7 +74,7 @@ export function WheelPicker({ label, unit, count, value, onChange }: WheelPicker
       aria-valuetext={`${value} ${unit}`}
       onKeyDown={onKeyDown}
     >
-      <div class="wheel-band" aria-hidden="true">
+      <div class="wheel-band" aria-hidden="true" style={overlayStyle('band')}>
         <span class="wheel-unit">{unit}</span>
       </div>
       <div

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fakeWebContent } from '../platform/testing/fake-web-view.ts';
 import type { ActivityModule, CustomPageConfig } from '../shell/config/records.ts';
 import { fakeServices } from '../testing/fakes.ts';
 import { APP_CONFIG, renderApp } from '../testing/render-app.tsx';
 import { waitFor } from '../testing/wait.ts';
 import { CUSTOM_PAGE_SETTINGS, CustomPageScreen, loadableAssets } from './custom-page-screen.tsx';
 import { ERROR_PAGE_ASSET } from './error-page.ts';
-import { fakeWebContent } from './test-doubles.ts';
 
 const FIRST = APP_CONFIG.modules.map((m) => m.config).find((c) => c.kind === 'CustomPageConfig') as CustomPageConfig;
 const NOTE = `downloaded_assets${FIRST.routePath}/notes/about-the-song.html`;

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { PageFrame } from '../page/page-frame.tsx';
+import { type ScreenContext, useScreenContext } from '../page/screen-context.ts';
 import type { AssetReader } from '../platform/asset-reader.ts';
 import type { WebViewInstance, WebViewSettings } from '../platform/web-view/port.ts';
-import { PageFrame } from '../screens/page-frame.tsx';
-import { type ScreenContext, useScreenContext } from '../screens/screen-context.ts';
 import type { ActivityModule, CustomPageConfig } from '../shell/config/records.ts';
 import { pageRoute, type Route } from '../toolkit/navigator.ts';
 import { useBackInterceptor } from '../toolkit/navigator-view.tsx';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { FakeWebView } from '../platform/testing/fake-web-view.ts';
 import { CustomPageState, type PageLoadState } from './custom-page-state.ts';
 import { ERROR_PAGE_ASSET } from './error-page.ts';
-import { FakeWebView } from './test-doubles.ts';
 
 const PAGE = 'downloaded_assets/custompage_1713037921_0cdf6f614b/index.html';
 const OTHER = 'downloaded_assets/custompage_1713037921_0cdf6f614b/notes/about-the-song.html';

@@ -2,6 +2,7 @@
 import { cleanup, screen } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import document from '../../../config/app-config.json';
+// biome-ignore lint/style/noRestrictedImports: the test starts the whole app on each document, every screen with it
 import { preloadScreens } from '../../app-screens.ts';
 import { renderApp } from '../../testing/render-app.tsx';
 import { setIconLogger } from '../../toolkit/icons/icon.tsx';

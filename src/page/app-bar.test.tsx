@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CustomPageConfig, MenuEntry } from '../shell/config/records.ts';
+import type { ActivityConfig, CustomPageConfig, MenuEntry } from '../shell/config/records.ts';
 import { copyCustomPageConfig, customPageConfig } from '../shell/config/records.ts';
 import { APP_CONFIG, configWith, renderApp } from '../testing/render-app.tsx';
 import { waitFor } from '../testing/wait.ts';
 import { leadingControl } from './app-bar.tsx';
-import { FrameOnlyScreen } from './frame-only-screen.tsx';
 import { PageFrame } from './page-frame.tsx';
 
+/** A screen's frame alone. */
+const FrameOnlyScreen = ({ config }: { config: ActivityConfig }) => <PageFrame config={config} />;
 /** The frames themselves, without waiting for the screens' chunks. */
 const FRAMES = { AboutConfig: FrameOnlyScreen, AudioPlayerConfig: FrameOnlyScreen, CustomPageConfig: FrameOnlyScreen };
 

@@ -1,7 +1,8 @@
-import { PACKAGED_URL_PREFIX } from '../platform/web-view/addresses.ts';
-import type { WebViewFactory, WebViewHandle, WebViewOptions } from '../platform/web-view/port.ts';
-import { WebHistory } from '../platform/web-view/web-history.ts';
-import type { WebContentServices } from './web-content.ts';
+import type { AssetReader } from '../asset-reader.ts';
+import type { Logs } from '../logs.ts';
+import { PACKAGED_URL_PREFIX } from '../web-view/addresses.ts';
+import type { WebViewFactory, WebViewHandle, WebViewOptions } from '../web-view/port.ts';
+import { WebHistory } from '../web-view/web-history.ts';
 
 /** A web view with a history of its own and nothing drawn; it records what the screen asks of it. */
 export class FakeWebView implements WebViewHandle {
@@ -58,7 +59,11 @@ export function fakeWebContent(files: ReadonlySet<string> = new Set()) {
     },
   };
   const logged: string[] = [];
-  const web: WebContentServices = {
+  const web: {
+    assets: Pick<AssetReader, 'readText'>;
+    webViews: () => Promise<WebViewFactory>;
+    logs: Pick<Logs, 'developer'>;
+  } = {
     assets: {
       readText: async (path) => {
         if (!files.has(path)) throw new Error(`No file ${path}`);

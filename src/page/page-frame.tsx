@@ -6,7 +6,7 @@ import { frameMenuEntries } from './menu-entries.tsx';
 import { PageBackground, pageStyle } from './page-background.tsx';
 import { type ScreenContext, useScreenContext } from './screen-context.ts';
 import { PageThemeProvider, pageTheme } from './theme-style.ts';
-import './screens.css';
+import './page.css';
 
 export interface PageFrameProps {
   readonly config: ActivityConfig;

@@ -1,4 +1,4 @@
-import type { OfflineAction, OfflineReport, OfflineStore } from '../platform/offline-store.ts';
+import type { OfflineAction, OfflineReport, OfflineStore } from '../offline-store.ts';
 
 /**
  * The offline store as a test drives it: requests are recorded, and the test answers for the

@@ -6,6 +6,7 @@ import { argbToCss } from '../toolkit/color.ts';
 import { Icon } from '../toolkit/icons/icon.tsx';
 import { popupRoute } from '../toolkit/navigator.ts';
 import { useNavigator, useRoute } from '../toolkit/navigator-view.tsx';
+import { overlayStyle } from '../toolkit/overlay-opacities.ts';
 import { ScrollbarFrame } from '../toolkit/scrollbar.tsx';
 import { type SwipeRule, useSwipe } from '../toolkit/swipe.ts';
 import { ABOUT_GLYPH, ABOUT_ROUTE } from './menu-entries.tsx';
@@ -79,6 +80,7 @@ function DrawerView({ surrounding }: { surrounding: ThemeConfig }) {
         type="button"
         class="drawer-scrim"
         aria-label="Close navigation menu"
+        style={overlayStyle('scrim')}
         tabIndex={-1}
         onClick={() => navigator.pop()}
         {...closing}

@@ -1,20 +1,6 @@
-// Fakes of the audio ports for the unit tests: they keep the ports' promises, not their insides.
+// A fake of the playlist engine port for the unit tests: it keeps the port's promises, not its insides.
 import { BehaviorSubject, Subject } from 'rxjs';
-import type {
-  MediaActionHandler,
-  MediaSessionAction,
-  MediaSessionPort,
-  NowPlaying,
-  SessionPlaybackState,
-  SessionPosition,
-} from '../platform/media-session.ts';
-import {
-  nextInOrder,
-  orderWithout,
-  playOrder,
-  previousInOrder,
-  sequenceState,
-} from '../platform/playlist-engine/order.ts';
+import { nextInOrder, orderWithout, playOrder, previousInOrder, sequenceState } from '../playlist-engine/order.ts';
 import {
   type EngineLoopMode,
   EnginePlaybackError,
@@ -23,9 +9,7 @@ import {
   type PlaybackEvent,
   type PlaylistEngine,
   type SequenceState,
-} from '../platform/playlist-engine/port.ts';
-import { fileAddress, filePathOf, type TemporaryFiles } from '../platform/temp-directory.ts';
-import type { ArtworkServices } from './tracks.ts';
+} from '../playlist-engine/port.ts';
 
 /** An engine that plays nothing: tests move its position and raise its errors by hand. */
 export class FakeEngine<T> implements PlaylistEngine<T> {
@@ -279,94 +263,4 @@ export class FakeEngine<T> implements PlaylistEngine<T> {
       sequenceState(this.sources, this.currentIndex, this.shuffleIndices, this.shuffleModeEnabled, this.loopMode),
     );
   }
-}
-
-/** Bytes that stand for a picture in the tests. */
-export const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-export const DEFAULT_ART_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9]);
-
-/**
- * Artwork services over memory: packaged files by path, a temporary directory "/tmp", and a tag
- * reader that finds PICTURE in every file whose path is in `tagged`.
- */
-export function fakeArtwork(files: Record<string, Uint8Array> = {}, tagged: readonly string[] = []) {
-  const written = new Map<string, Uint8Array>();
-  const reads: string[] = [];
-  const picturesByContent = new Map<Uint8Array, Uint8Array>();
-  const assets = new Map<string, Uint8Array>(Object.entries({ 'assets/music_note.png': DEFAULT_ART_BYTES, ...files }));
-  for (const path of tagged) {
-    const bytes = assets.get(path);
-    if (bytes) picturesByContent.set(bytes, PICTURE);
-  }
-  const temporaryFiles: TemporaryFiles = {
-    async temporaryDirectory() {
-      return {
-        path: '/tmp',
-        async writeFile(name, bytes) {
-          written.set(`/tmp/${name}`, bytes);
-          return `/tmp/${name}`;
-        },
-      };
-    },
-    async displayUrl(address) {
-      const path = filePathOf(address);
-      return path && written.has(path) ? `blob:shown${path}` : null;
-    },
-  };
-  const services: ArtworkServices = {
-    assets: {
-      async readBytes(path) {
-        reads.push(path);
-        const bytes = assets.get(path);
-        if (!bytes) throw new Error(`Unable to load asset ${path}: HTTP 404`);
-        return bytes;
-      },
-      async readText(path) {
-        return new TextDecoder().decode(await this.readBytes(path));
-      },
-    },
-    files: temporaryFiles,
-    pictures: { readPicture: async (bytes) => picturesByContent.get(bytes) ?? null },
-  };
-  return { services, written, reads, address: (name: string) => fileAddress(`/tmp/${name}`) };
-}
-
-/** A media session that remembers what it was told and lets a test press its buttons. */
-export class FakeMediaSession implements MediaSessionPort {
-  readonly handlers = new Map<MediaSessionAction, MediaActionHandler>();
-  nowPlaying: NowPlaying | null = null;
-  playbackState: SessionPlaybackState = 'none';
-  position: SessionPosition | null = null;
-
-  setActionHandler(action: MediaSessionAction, handler: MediaActionHandler | null): void {
-    if (handler) this.handlers.set(action, handler);
-    else this.handlers.delete(action);
-  }
-  setNowPlaying(item: NowPlaying | null): void {
-    this.nowPlaying = item;
-  }
-  setPlaybackState(state: SessionPlaybackState): void {
-    this.playbackState = state;
-  }
-  setPosition(position: SessionPosition | null): void {
-    this.position = position;
-  }
-
-  press(action: MediaSessionAction, seekTimeMs?: number): void {
-    const handler = this.handlers.get(action);
-    if (!handler) throw new Error(`No handler for ${action}`);
-    handler(seekTimeMs === undefined ? {} : { seekTimeMs });
-  }
-}
-
-/** The runtime's own timer, kept before any test fakes the timers. */
-const realSetTimeout = globalThis.setTimeout;
-
-/**
- * Resolves once every promise continuation queued so far, and every one those queue, has run: a
- * macrotask comes only after all of them. For checks that something did not happen, where no
- * state shows that the moment has passed.
- */
-export function promisesFlushed(): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, 0));
 }

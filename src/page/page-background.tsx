@@ -2,7 +2,7 @@ import type { ActivityConfig, ThemeConfig } from '../shell/config/records.ts';
 import { ConfigProvider } from '../shell/root/providers.ts';
 import { argbToCss } from '../toolkit/color.ts';
 import { pageTheme, schemeColor, themeVariables } from './theme-style.ts';
-import './screens.css';
+import './page.css';
 
 /** The page root's style: the theme's variables and its background colour. */
 export function pageStyle(theme: ThemeConfig): Record<string, string> {
