@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import {
   type ConfigDocument,
   checkDocument,
+  type DocumentCheck,
   jsonPath,
   SHORT_NAME_CHARACTERS,
   within,
@@ -38,6 +39,12 @@ export interface AppCheck {
   readonly notes: readonly Note[];
   /** Each module's route path, by its index, which the report names beside the module's JSON path. */
   readonly routes: readonly (string | undefined)[];
+  /**
+   * The document's own check (its fields, limits and references, not its files), or null when it
+   * is no JSON: its records are what the build's plugins take while the rest of the check stops
+   * the build at its start.
+   */
+  readonly own: DocumentCheck | null;
 }
 
 export interface AppToCheck {
@@ -50,6 +57,10 @@ export interface AppToCheck {
   readonly shownAssets?: string;
   /** The build's `APP_` settings; by default as the build reads them. */
   readonly environment?: Readonly<Record<string, string | undefined>>;
+  /** The document as already read (`readJsonText`); by default the check reads it. */
+  readonly read?: ReturnType<typeof readJsonText>;
+  /** The packaged files as already listed (`packagedFileList`); by default the check lists them. */
+  readonly files?: readonly string[];
 }
 
 /**
@@ -59,7 +70,7 @@ export interface AppToCheck {
  */
 export function checkApp(app: AppToCheck): AppCheck {
   const shownDocument = app.shownDocument ?? app.document;
-  const read = readJsonText(app.document, shownDocument);
+  const read = app.read ?? readJsonText(app.document, shownDocument);
   if (!read.ok)
     return {
       document: null,
@@ -67,6 +78,7 @@ export function checkApp(app: AppToCheck): AppCheck {
       warnings: [],
       notes: [],
       routes: [],
+      own: null,
     };
   const { json, text } = read;
   const checked = checkDocument(json);
@@ -86,7 +98,13 @@ export function checkApp(app: AppToCheck): AppCheck {
     ...glyphs,
   ];
   const warnings: Warning[] = [...schemaWarnings(json, app.document)];
-  const underSettings = settingFindings(json, app.assets, app.shownAssets, app.environment ?? buildEnvironment());
+  const underSettings = settingFindings(
+    json,
+    app.assets,
+    app.shownAssets,
+    app.environment ?? buildEnvironment(),
+    app.files,
+  );
   problems.push(...underSettings.problems);
   warnings.push(...underSettings.warnings);
   if (checked.document) {
@@ -112,6 +130,7 @@ export function checkApp(app: AppToCheck): AppCheck {
     warnings,
     notes: [...underSettings.notes],
     routes: moduleRoutes(json),
+    own: checked,
   };
 }
 /**
