@@ -257,7 +257,7 @@ function makeSource(files: AppFiles, handed: HandedSource | null): InternalSourc
           environment = Object.fromEntries(
             Object.entries(files.environment).flatMap(([name, value]) => (value === undefined ? [] : [[name, value]])),
           );
-        } else if (taken && mode === 'production') {
+        } else if (handed && mode === 'production') {
           // Handed over in the variables this process was started with.
           environment = Object.fromEntries(
             SETTINGS_NAMES.flatMap((name) => {
