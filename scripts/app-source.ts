@@ -104,8 +104,9 @@ interface HandedSource {
   /** The document's file as it was read, by `fileStamp`. */
   readonly stamp: string;
   readonly json: unknown;
-  readonly check: Omit<AppCheck, 'document' | 'own'> & { readonly own: { readonly problems: AppCheck['problems'] } };
-  readonly records: ConfigDocument | null;
+  /** The check's findings, which hold no problem: only a check that passed is handed over. */
+  readonly check: Omit<AppCheck, 'document' | 'own'>;
+  readonly records: ConfigDocument;
   readonly files: readonly string[];
 }
 
@@ -148,9 +149,9 @@ export function appSource(files: AppFiles): AppSource {
  */
 export function handOver(source: AppSource, file: string): Record<string, string> {
   const check = source.check();
-  if (check.problems.length > 0) throw new Error('a source the check refuses is not handed over');
+  if (check.problems.length > 0 || !check.document) throw new Error('a source the check refuses is not handed over');
   if (!source.assets) throw new Error('a source without packaged files is not handed over');
-  const { document: _, own, ...findings } = check;
+  const { document: records, own: _, ...findings } = check;
   const handed: HandedSource = {
     format: 1,
     document: source.document,
@@ -159,8 +160,8 @@ export function handOver(source: AppSource, file: string): Record<string, string
     shownAssets: source.shownAssets,
     stamp: (source as InternalSource).stamp(),
     json: source.json(),
-    check: { ...findings, own: { problems: own?.problems ?? [] } },
-    records: own?.document ?? null,
+    check: findings,
+    records,
     files: source.packagedFiles(),
   };
   writeFileSync(file, JSON.stringify(handed), { mode: 0o600 });
@@ -222,9 +223,8 @@ function makeSource(files: AppFiles, handed: HandedSource | null): InternalSourc
       const { value } = current();
       if (check) return check;
       if (taken) {
-        const { own, ...findings } = taken.check;
-        const records = taken.records;
-        check = { ...findings, document: records, own: { document: records, problems: own.problems } };
+        const { records } = taken;
+        check = { ...taken.check, document: records, own: { document: records, problems: [] } };
         return check;
       }
       if (!assets) throw new Error(`${shownDocument}: no packaged files to check the app with`);
