@@ -1,8 +1,9 @@
-import { createLogger, type Logger, loadEnv, type Plugin } from 'vite';
+import { createLogger, type Logger, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { appConfigPlugin, loadConfigDocument } from './scripts/app-config-plugin.ts';
+import { appConfigPlugin } from './scripts/app-config-plugin.ts';
 import { appBase } from './scripts/app-paths.mjs';
+import { appSource } from './scripts/app-source.ts';
 import { keepWarning, warningsKeepingLogger } from './scripts/build-warnings.mjs';
 import { copyManifest } from './scripts/copy-manifest.ts';
 import { hostingPlugin } from './scripts/hosting.ts';
@@ -22,7 +23,6 @@ import {
 import { prerenderPlugin } from './scripts/prerender-plugin.ts';
 import { sourceMapsAsidePlugin } from './scripts/source-maps-plugin.ts';
 import { webAppPlugin, webManifest } from './scripts/web-app-plugin.ts';
-import { settingsFromEnvironment } from './src/shell/config/settings.ts';
 
 // Which app to build: the builder's document and its packaged files (`npm run build -- --config
 // … --assets …` sets both; this build's own by default).
@@ -39,18 +39,22 @@ const ICONS = [192, 512].flatMap((size) =>
   })),
 );
 
+// The app's document, its check, its settings and its packaged files' listing, each read once for
+// the whole build (`npm run build` hands over the ones it checked), for every plugin below.
+const SOURCE = appSource({ document: DOCUMENT, assets: ASSETS });
+const records = () => SOURCE.records();
+const settings = () => SOURCE.settings();
+const listing = (folder: string) => SOURCE.listing(folder);
+
 // Tracks over the limit stay out of the install-time copy; the worker keeps each on first play.
-const TRACK_LIMIT = trackLimitBytes(loadEnv('production', process.cwd(), 'APP_'));
+const TRACK_LIMIT = trackLimitBytes(SOURCE.environment());
 const LEFT_OUT = tracksLeftOut(ASSETS, TRACK_LIMIT);
 
 // The font subsets of scripts the app never shows stay out of the offline copy.
-const FONTS = unshownFontsLeftOut(() => loadConfigDocument(DOCUMENT));
+const FONTS = unshownFontsLeftOut(records);
 
 // The host rules, which the worker answers its copy with too.
-const HOSTING = hostingPlugin({
-  doc: () => loadConfigDocument(DOCUMENT),
-  settings: () => settingsFromEnvironment(loadEnv('production', process.cwd(), 'APP_')),
-});
+const HOSTING = hostingPlugin({ doc: records, settings, listing });
 // Each kept file's size, hash and headers, in the worker's manifest.
 const COPY = copyManifest(HOSTING.api);
 
@@ -97,7 +101,7 @@ function workerInOneFilePlugin(): Plugin {
  */
 function manifestOrNone() {
   try {
-    return webManifest(loadConfigDocument(DOCUMENT), ICONS, BASE);
+    return webManifest(records(), ICONS, BASE);
   } catch {
     return false as const;
   }
@@ -111,19 +115,15 @@ export default defineConfig({
   customLogger: warningsKeepingLogger(createLogger),
   publicDir: ASSETS,
   plugins: [
-    appConfigPlugin({ document: DOCUMENT, schema: 'config/app-config.schema.json' }),
-    iconGlyphsPlugin({ document: DOCUMENT }),
+    appConfigPlugin({ source: SOURCE, schema: 'config/app-config.schema.json' }),
+    iconGlyphsPlugin({ source: SOURCE }),
     prerenderPlugin({
       entry: '/src/prerender.tsx',
       base: BASE,
-      plugins: () => [appConfigPlugin({ document: DOCUMENT }), iconGlyphsPlugin({ document: DOCUMENT })],
+      plugins: () => [appConfigPlugin({ source: SOURCE }), iconGlyphsPlugin({ source: SOURCE })],
       publicDir: ASSETS,
     }),
-    webAppPlugin({
-      doc: () => loadConfigDocument(DOCUMENT),
-      settings: () => settingsFromEnvironment(loadEnv('production', process.cwd(), 'APP_')),
-      publicDir: ASSETS,
-    }),
+    webAppPlugin({ doc: records, settings, publicDir: ASSETS, listing }),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/service-worker',
@@ -136,7 +136,7 @@ export default defineConfig({
         globPatterns: [...PRECACHE_GLOB_PATTERNS],
         globIgnores: [...PRECACHE_GLOB_IGNORES, ...ignoresOf(LEFT_OUT)],
         // Kept without a revision: Vite's hashed files, not the packaged ones beside them in assets/.
-        dontCacheBustURLsMatching: hashedFileNames(ASSETS),
+        dontCacheBustURLsMatching: hashedFileNames(ASSETS, listing),
         // The check refuses any other file over the precache limit before Workbox would.
         maximumFileSizeToCacheInBytes: Math.max(PRECACHE_MAX_FILE_BYTES, TRACK_LIMIT),
         // Each file's size, so that the worker can tell before downloading that the storage left
@@ -148,7 +148,7 @@ export default defineConfig({
             workerInOneFilePlugin(),
             COPY.workerPlugin,
             // The tracks a listener may keep offline, from the document: none other is kept on a page's word.
-            keepablePlaylistsPlugin(() => keepablePlaylists(loadConfigDocument(DOCUMENT), ASSETS)),
+            keepablePlaylistsPlugin(() => keepablePlaylists(records(), ASSETS)),
           ],
         },
       },

@@ -1,12 +1,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { loadEnv, type Plugin } from 'vite';
+import type { Plugin } from 'vite';
 import { checkConfigDocument, DocumentError } from '../src/shell/config/document/check.ts';
 import { documentJsonSchemaText } from '../src/shell/config/document/json-schema.ts';
-
-import { settingsFromEnvironment } from '../src/shell/config/settings.ts';
 import { argbToOpaqueCss } from '../src/toolkit/color.ts';
-import { checkApp, formatAppCheck } from './document-check.ts';
+import { type AppSource, readAppSource } from './app-source.ts';
+import { formatAppCheck } from './document-check.ts';
 import { readJsonFile, shownPath } from './read-json.ts';
 import { appThemeColours } from './theme-colours.ts';
 
@@ -45,34 +44,57 @@ export function writeDocumentSchema(file: string): boolean {
 }
 
 /**
+ * The app source the plugin takes: the build's, or one of its own for `document` (by its path
+ * from the project's root) with the packaged files of Vite's `publicDir`.
+ */
+type SourceOption = { readonly source: AppSource } | { readonly document: string };
+
+/** The plugin's source, once the config is resolved (`root`, `publicDir`). */
+function sourceOf(option: SourceOption, root: string, publicDir: string | null): AppSource {
+  if ('source' in option) return option.source;
+  const document = resolve(root, option.document);
+  return readAppSource({
+    document,
+    assets: publicDir,
+    shownDocument: shownPath(document),
+    ...(publicDir ? { shownAssets: shownPath(publicDir) } : {}),
+    root,
+  });
+}
+
+/**
  * Compiles the builder's configuration document and the build-time settings into the bundle as
  * two virtual modules. A malformed document fails the build (and shows in the dev overlay). With
  * `schema`, the build also keeps the document's JSON Schema at that path up to date, for editors
  * and builders that check a document before any build.
  */
-export function appConfigPlugin(options: { document: string; schema?: string }): Plugin {
+export function appConfigPlugin(options: SourceOption & { schema?: string }): Plugin {
   let root = process.cwd();
   let mode = 'production';
-  let assets: string | null = null;
+  let source: AppSource | undefined;
+  const app = () => {
+    if (!source) throw new Error('app-config: the config is not resolved yet');
+    return source;
+  };
   return {
     name: 'app-config',
     configResolved(config) {
       root = config.root;
       mode = config.mode;
-      assets = config.publicDir || null;
+      source = sourceOf(options, root, config.publicDir || null);
     },
     buildStart() {
       // The schema first: an editor can then show what is wrong with a document this build refuses.
       if (options.schema) writeDocumentSchema(resolve(root, options.schema));
       // Check at once and whole, so that a bad app stops the build before anything is bundled.
-      const document = resolve(root, options.document);
+      const { assets, shownDocument, shownAssets } = app();
       if (assets === null) {
-        loadConfigDocument(document);
+        app().records();
         return;
       }
-      const check = checkApp({ document, assets, shownDocument: shownPath(document), shownAssets: shownPath(assets) });
+      const check = app().check();
       if (check.problems.length > 0) {
-        throw new Error(formatAppCheck(check, shownPath(document), shownPath(assets)));
+        throw new Error(formatAppCheck(check, shownDocument, shownAssets));
       }
     },
     generateBundle() {
@@ -86,10 +108,9 @@ export function appConfigPlugin(options: { document: string; schema?: string }):
     },
     load(id) {
       if (id === resolved(DOCUMENT_ID)) {
-        const file = resolve(root, options.document);
-        this.addWatchFile(file);
+        this.addWatchFile(app().document);
         // The schema reference is for editors and the short title for the manifest; the app has no use for them.
-        const { $schema: _, shortTitle: __, ...doc } = loadConfigDocument(file);
+        const { $schema: _, shortTitle: __, ...doc } = app().records();
         // JSON.parse of one literal is faster to start than the same object as code.
         return `export default JSON.parse(${JSON.stringify(JSON.stringify(doc))});`;
       }
@@ -97,14 +118,14 @@ export function appConfigPlugin(options: { document: string; schema?: string }):
         // The process environment wins over .env files; only the named settings reach the bundle,
         // and of them not the remote-settings key: no request uses it, and a secret in a web
         // app's code is a secret published.
-        const settings = { ...settingsFromEnvironment(loadEnv(mode, root, 'APP_')), remoteSettingsKey: '' };
+        const settings = { ...app().settings(mode), remoteSettingsKey: '' };
         return `export default ${JSON.stringify(settings)};`;
       }
       return undefined;
     },
     transformIndexHtml(html) {
       // The page's own title and bar colour, before any script runs: the app's, not a fixed text.
-      const doc = loadConfigDocument(resolve(root, options.document));
+      const doc = app().records();
       const bar = argbToOpaqueCss(appThemeColours(doc).bar);
       const themed = html.replace(/(<meta name="theme-color" content=")[^"]*/, (_, start) => `${start}${bar}`);
       // A function, not a text: "$&" or "$'" in a title would otherwise be expanded.

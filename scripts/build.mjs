@@ -4,12 +4,12 @@
 // this build's own document and public/. The app is checked whole first, as `npm run check` does:
 // with any problem nothing is built. `--each` builds many apps side by side (build-each.mjs).
 import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { constants } from 'node:os';
-import { resolve } from 'node:path';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { constants, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { appBase, sourceMapsFolderOf } from './app-paths.mjs';
 import { bin, ROOT } from './bootstrap.mjs';
-import { appFiles, appOptions, checkAndReport, usageError, userFolder } from './check.mjs';
+import { appFiles, appOptions, checkedSource, usageError, userFolder } from './check.mjs';
 import { buildBeside, holdOutFolder, outFolderRefusal } from './out-folder.mjs';
 
 export const USAGE = [
@@ -128,7 +128,8 @@ function viteBuild(env) {
 
 /**
  * Builds one app: guards and holds its output folder, checks it whole, then runs Vite beside the
- * folder and moves the build into its place once it has ended well.
+ * folder and moves the build into its place once it has ended well. Vite's process takes the app
+ * as checked here (`handOver`): it neither reads the document again nor checks it again.
  * @param {AppBuildOptions} options
  */
 async function buildApp(options) {
@@ -143,19 +144,32 @@ async function buildApp(options) {
     console.error(refusal);
     return 2;
   }
-  if (!(await checkAndReport(options))) {
+  const checked = await checkedSource(options);
+  if (!checked.ok) {
     console.error('\nNothing was built: mend the problems above (`npm run check` checks again without building).');
+    return 1;
+  }
+  // Read by this build alone: it holds the document's records, never the settings.
+  const handed = mkdtempSync(join(tmpdir(), 'app-source-'));
+  let source;
+  try {
+    source = checked.module.handOver(checked.source, join(handed, 'source.json'));
+  } catch (error) {
+    rmSync(handed, { recursive: true, force: true });
+    console.error(`${handed}: ${error instanceof Error ? error.message : error}; nothing was built`);
     return 1;
   }
   // The folder is held above, for this folder alone.
   let status;
   try {
     status = await buildBeside({ out, maps }, (made) =>
-      viteBuild({ ...env, APP_OUT_DIR: made.out, APP_SOURCEMAP_DIR: made.maps }),
+      viteBuild({ ...env, ...source, APP_OUT_DIR: made.out, APP_SOURCEMAP_DIR: made.maps }),
     );
   } catch (error) {
     console.error(`--out ${shownOut}: ${error instanceof Error ? error.message : error}; ${shownOut} is as it was`);
     return 1;
+  } finally {
+    rmSync(handed, { recursive: true, force: true });
   }
   const shownMaps = process.env.APP_SOURCEMAP_DIR ? maps : sourceMapsFolderOf(shownOut);
   if (status === 0)

@@ -1,8 +1,9 @@
 // `npm run check [-- --config <document> --assets <folder>]`: every rule of the build's check of
 // an app, without building it: the document, its packaged files and the links of its pages.
 // Exits 0 when it would build (warnings or not), 1 when it would not, 2 on a usage error.
-import { existsSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ensureDependencies, ROOT } from './bootstrap.mjs';
 import { keepWarning } from './build-warnings.mjs';
@@ -36,22 +37,52 @@ export function appFiles(options) {
 }
 
 /**
- * A TypeScript module of scripts/, shared with the build's plugins: Vite's module runner reads
- * it. The runner sets NODE_ENV to "development", which a build started after it would inherit,
- * and ship the development code of the app and its worker: it is put back as it was.
+ * A TypeScript module of the project (a module of scripts/, shared with the build's plugins), as
+ * Vite loads its own config: bundled in one go with the project's modules it imports, its
+ * packages imported as they are. That takes a fraction of the time Vite's module runner takes,
+ * which transforms and runs each module one by one. Vite loads a config by its default export:
+ * the module is loaded through a small entry (kept in node_modules/.cache) whose default export
+ * is the module's exports.
  * @param {string} file its path in the project
  * @returns {Promise<any>}
  */
 export async function loadScriptModule(file) {
-  const nodeEnv = process.env.NODE_ENV;
-  const { runnerImport } = await import('vite');
-  try {
-    const { module } = await runnerImport(resolve(ROOT, file), { root: ROOT, configFile: false, logLevel: 'error' });
-    return module;
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
+  const { loadConfigFromFile } = await import('vite');
+  const loaded = await loadConfigFromFile(
+    { command: 'build', mode: 'production' },
+    scriptEntry(resolve(ROOT, file)),
+    ROOT,
+    'error',
+  );
+  if (!loaded) throw new Error(`${file}: not found`);
+  return loaded.config;
+}
+
+/**
+ * The entry by which `loadScriptModule` loads `module`: written once, whole or not at all, so
+ * that the builds of a batch can load it side by side.
+ * @param {string} module
+ */
+function scriptEntry(module) {
+  const folder = join(ROOT, 'node_modules', '.cache', 'script-modules');
+  const text = `import * as module from ${JSON.stringify(module)};\nexport default { ...module };\n`;
+  const name = `${basename(module).replace(/\.[^.]*$/, '')}-${createHash('sha256').update(text).digest('hex').slice(0, 12)}.mts`;
+  const entry = join(folder, name);
+  if (!existsSync(entry)) {
+    mkdirSync(folder, { recursive: true });
+    const made = `${entry}.${process.pid}`;
+    writeFileSync(made, text);
+    renameSync(made, entry);
   }
+  return entry;
+}
+
+/**
+ * The app source's module, which checks an app.
+ * @returns {Promise<typeof import('./app-source.ts')>}
+ */
+export async function loadAppSource() {
+  return loadScriptModule('scripts/app-source.ts');
 }
 
 /**
@@ -65,19 +96,30 @@ export async function loadAppCheck() {
 /**
  * Checks the app of `config` with the packaged files of `assets` (paths as the user wrote them:
  * relative to where npm was started; this build's when left out) and prints the report.
- * Answers whether it would build.
+ * Answers whether it would build, and the app's source, as checked.
  * @param {{ config?: string, assets?: string }} options
- * @returns {Promise<boolean>}
+ * @returns {Promise<{ ok: boolean, source: import('./app-source.ts').AppSource, module: typeof import('./app-source.ts') }>}
  */
-export async function checkAndReport(options) {
+export async function checkedSource(options) {
   const { document, assets, shownDocument, shownAssets } = appFiles(options);
-  const module = await loadAppCheck();
-  const check = module.checkApp({ document, assets, shownDocument, shownAssets });
+  const module = await loadAppSource();
+  const source = module.readAppSource({ document, assets, shownDocument, shownAssets });
+  const check = source.check();
   const report = module.formatAppCheck(check, shownDocument, shownAssets);
   for (const { at, message } of check.warnings) keepWarning(`${at}: ${message}`);
   if (check.problems.length > 0) console.error(report);
   else console.log(report);
-  return check.problems.length === 0;
+  return { ok: check.problems.length === 0, source, module };
+}
+
+/**
+ * Checks the app of `config` with the packaged files of `assets`, as `checkedSource`, and
+ * answers whether it would build.
+ * @param {{ config?: string, assets?: string }} options
+ * @returns {Promise<boolean>}
+ */
+export async function checkAndReport(options) {
+  return (await checkedSource(options)).ok;
 }
 
 /** @typedef {NonNullable<import('node:util').ParseArgsConfig['options']>} OptionsConfig */

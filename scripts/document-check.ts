@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { checkDocument } from '../src/shell/config/document/check.ts';
+import { checkDocument, type DocumentCheck } from '../src/shell/config/document/check.ts';
 import { jsonPath, within } from '../src/shell/config/document/json-path.ts';
 import { type ConfigDocument, SHORT_NAME_CHARACTERS } from '../src/shell/config/document/schema.ts';
 import {
@@ -34,6 +34,12 @@ export interface AppCheck {
   readonly notes: readonly Note[];
   /** Each module's route path, by its index, which the report names beside the module's JSON path. */
   readonly routes: readonly (string | undefined)[];
+  /**
+   * The document's own check (its fields, limits and references, not its files), or null when it
+   * is no JSON: its records are what the build's plugins take while the rest of the check stops
+   * the build at its start.
+   */
+  readonly own: DocumentCheck | null;
 }
 
 export interface AppToCheck {
@@ -46,6 +52,10 @@ export interface AppToCheck {
   readonly shownAssets?: string;
   /** The build's `APP_` settings; by default as the build reads them. */
   readonly environment?: Readonly<Record<string, string | undefined>>;
+  /** The document as already read (`readJsonText`); by default the check reads it. */
+  readonly read?: ReturnType<typeof readJsonText>;
+  /** The packaged files as already listed (`packagedFileList`); by default the check lists them. */
+  readonly files?: readonly string[];
 }
 
 /**
@@ -55,7 +65,7 @@ export interface AppToCheck {
  */
 export function checkApp(app: AppToCheck): AppCheck {
   const shownDocument = app.shownDocument ?? app.document;
-  const read = readJsonText(app.document, shownDocument);
+  const read = app.read ?? readJsonText(app.document, shownDocument);
   if (!read.ok)
     return {
       document: null,
@@ -63,6 +73,7 @@ export function checkApp(app: AppToCheck): AppCheck {
       warnings: [],
       notes: [],
       routes: [],
+      own: null,
     };
   const { json, text } = read;
   const checked = checkDocument(json);
@@ -82,7 +93,13 @@ export function checkApp(app: AppToCheck): AppCheck {
     ...glyphs,
   ];
   const warnings: Warning[] = [...schemaWarnings(json, app.document)];
-  const underSettings = settingFindings(json, app.assets, app.shownAssets, app.environment ?? buildEnvironment());
+  const underSettings = settingFindings(
+    json,
+    app.assets,
+    app.shownAssets,
+    app.environment ?? buildEnvironment(),
+    app.files,
+  );
   problems.push(...underSettings.problems);
   warnings.push(...underSettings.warnings);
   if (checked.document) {
@@ -108,6 +125,7 @@ export function checkApp(app: AppToCheck): AppCheck {
     warnings,
     notes: [...underSettings.notes],
     routes: moduleRoutes(json),
+    own: checked,
   };
 }
 /**

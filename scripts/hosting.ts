@@ -807,6 +807,8 @@ export function writtenApp(
 export function hostingPlugin(options: {
   doc: () => ConfigDocument;
   settings: () => AppSettings;
+  /** The packaged files of a folder, when the build has listed them already. */
+  listing?: (folder: string) => readonly string[];
 }): Plugin & { api: HostingApi } {
   let base = '/';
   let outDir = 'dist';
@@ -845,7 +847,7 @@ export function hostingPlugin(options: {
     generateBundle: {
       order: 'post',
       handler(_, bundle) {
-        const vites = publicDir ? hashedFileNames(publicDir) : /^assets\//;
+        const vites = publicDir ? hashedFileNames(publicDir, options.listing) : /^assets\//;
         hashed = new Set(Object.keys(bundle).filter((file) => vites.test(file) && !file.endsWith('.map')));
       },
     },

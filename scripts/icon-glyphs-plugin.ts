@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import type { Glyph, GlyphTable, ToolkitGlyphName } from '../src/toolkit/icons/icon-registry.ts';
+import type { AppSource } from './app-source.ts';
 import { readJsonFile, shownPath } from './read-json.ts';
 
 const MODULE_ID = 'virtual:icon-glyphs';
@@ -274,10 +275,13 @@ export function collectGlyphs(
 /**
  * Compiles the glyphs the app draws (the document's icons and the runtime's own) into the bundle
  * as `virtual:icon-glyphs`, so no icon font sits on the critical path and unused glyphs never ship;
- * those only the player draws as `virtual:icon-glyphs/player`, which comes with the player.
+ * those only the player draws as `virtual:icon-glyphs/player`, which comes with the player. The
+ * document comes from the build's source, or from the file `document` names.
  */
-export function iconGlyphsPlugin(options: { document: string }): Plugin {
+export function iconGlyphsPlugin(options: { source: AppSource } | { document: string }): Plugin {
   let root = process.cwd();
+  /** Both tables and the warnings about the document's icons, made once from the document as read. */
+  let made: { json: unknown; first: GlyphTable; player: GlyphTable; warnings: string[] } | undefined;
   return {
     name: 'icon-glyphs',
     configResolved(config) {
@@ -289,13 +293,19 @@ export function iconGlyphsPlugin(options: { document: string }): Plugin {
     },
     load(id) {
       if (id !== RESOLVED_ID && id !== PLAYER_RESOLVED_ID) return undefined;
-      const file = resolve(root, options.document);
+      const file = 'source' in options ? options.source.document : resolve(root, options.document);
       this.addWatchFile(file);
-      const json = readJsonFile(file);
+      const json = 'source' in options ? options.source.json() : readJsonFile(file);
+      let tables = made;
+      if (!tables || tables.json !== json) {
+        const warnings: string[] = [];
+        const table = collectGlyphs(file, (message) => warnings.push(message), json);
+        tables = { json, ...splitGlyphs(table, documentGlyphKeys(json)), warnings };
+        made = tables;
+      }
       // The document's icons are said once, with the first screen's table.
-      const warn = id === RESOLVED_ID ? (message: string) => this.warn(message) : () => undefined;
-      const { first, player } = splitGlyphs(collectGlyphs(file, warn, json), documentGlyphKeys(json));
-      const table = id === RESOLVED_ID ? first : player;
+      if (id === RESOLVED_ID) for (const warning of tables.warnings) this.warn(warning);
+      const table = id === RESOLVED_ID ? tables.first : tables.player;
       return `export default JSON.parse(${JSON.stringify(JSON.stringify(table))});`;
     },
   };

@@ -465,18 +465,20 @@ export function pagePolicyOf(file: string, page: string, settings: AppSettings):
 /**
  * What the check says of the packaged pages' policies: each thing a page needs that its policy
  * cannot grant, at its file and line, and each page the build writes in another encoding than its
- * own. A page in an encoding the build cannot read is a problem: the build stops on it.
+ * own. A page in an encoding the build cannot read is a problem: the build stops on it. `listing`
+ * is the folder's packaged files when they are listed already.
  */
 export function pagePolicyFindings(
   assetsDir: string,
   settings: AppSettings,
   shownAssetsDir: string = shownPath(assetsDir),
+  listing?: readonly string[],
 ): { problems: Problem[]; warnings: Warning[] } {
   const problems: Problem[] = [];
   const warnings: Warning[] = [];
   let files: string[];
   try {
-    files = packagedFileList(assetsDir).filter((file) => PAGE_FILE.test(file));
+    files = (listing ?? packagedFileList(assetsDir)).filter((file) => PAGE_FILE.test(file));
   } catch {
     return { problems, warnings };
   }

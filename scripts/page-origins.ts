@@ -366,15 +366,17 @@ function refusal(load: Load, policy: Policy, settings: AppSettings, needs: PageN
  * Every load of every packaged page (each HTML file of the assets folder, all of which the build
  * gives the page policy) that the policy the build writes from `settings` refuses, at its file
  * and line, with the setting that lets it load. `settings.pageOrigins` must be one the build takes.
+ * `listing` is the folder's packaged files when they are listed already.
  */
 export function pageOriginWarnings(
   assetsDir: string,
   settings: AppSettings,
   shownAssetsDir: string = shownPath(assetsDir),
+  listing?: readonly string[],
 ): Warning[] {
   let files: string[];
   try {
-    files = packagedFileList(assetsDir).filter((file) => PAGE_FILE.test(file));
+    files = (listing ?? packagedFileList(assetsDir)).filter((file) => PAGE_FILE.test(file));
   } catch {
     // A folder that is not there is the packaged files' problem.
     return [];

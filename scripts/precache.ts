@@ -143,11 +143,15 @@ export function packagedFileList(folder: string): string[] {
  * The files the worker may keep without a revision, their names changing with their content:
  * Vite's own in `assets/`, not the packaged files of that folder (the error page, the icon
  * picture), which keep their names from build to build and need the revision of their bytes.
+ * `listing` lists the folder, when the build has listed it already.
  */
-export function hashedFileNames(assetsDir: string): RegExp {
+export function hashedFileNames(
+  assetsDir: string,
+  listing: (folder: string) => readonly string[] = packagedFileList,
+): RegExp {
   let packaged: string[];
   try {
-    packaged = packagedFileList(assetsDir).filter((file) => file.startsWith('assets/'));
+    packaged = listing(assetsDir).filter((file) => file.startsWith('assets/'));
   } catch {
     // A folder that is not there is the check's to report.
     packaged = [];

@@ -48,12 +48,16 @@ export interface SettingFindings {
   readonly notes: readonly Note[];
 }
 
-/** The findings of an app's packaged files under the build's settings (`environment`, its `APP_` variables). */
+/**
+ * The findings of an app's packaged files under the build's settings (`environment`, its `APP_`
+ * variables); `files`, the packaged files' listing when it is already made.
+ */
 export function settingFindings(
   json: unknown,
   assetsDir: string,
   shownAssetsDir: string | undefined,
   environment: Readonly<Record<string, string | undefined>>,
+  files?: readonly string[],
 ): SettingFindings {
   const problems: Problem[] = [];
   const settings = read<AppSettings>(() => settingsFromEnvironment(environment), problems);
@@ -61,13 +65,13 @@ export function settingFindings(
   // The services' addresses, each of which the build writes into the app's policy or headers.
   if (settings) read(() => settingOrigins(settings), problems);
   const limit = read(() => trackLimitBytes(environment), problems);
-  const policies = settings && origins ? pagePolicyFindings(assetsDir, settings, shownAssetsDir) : null;
+  const policies = settings && origins ? pagePolicyFindings(assetsDir, settings, shownAssetsDir, files) : null;
   problems.push(...(policies?.problems ?? []));
   return {
     problems,
     warnings:
       settings && origins
-        ? [...pageOriginWarnings(assetsDir, settings, shownAssetsDir), ...(policies?.warnings ?? [])]
+        ? [...pageOriginWarnings(assetsDir, settings, shownAssetsDir, files), ...(policies?.warnings ?? [])]
         : [],
     notes: limit === null ? [] : trackNotes(json, assetsDir, limit, shownAssetsDir),
   };

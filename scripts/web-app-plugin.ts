@@ -229,6 +229,8 @@ export function webAppPlugin(options: {
   doc: () => ConfigDocument;
   settings: () => AppSettings;
   publicDir: string;
+  /** The packaged files of a folder, when the build has listed them already. */
+  listing?: (folder: string) => readonly string[];
 }): Plugin {
   let publicDir = options.publicDir;
   let outDir = 'dist';
@@ -260,7 +262,7 @@ export function webAppPlugin(options: {
       for (const icon of await shortcutIcons(shortcuts, appThemeColours(doc).primary))
         this.emitFile({ type: 'asset', fileName: icon.fileName, source: icon.bytes });
       if (!copiesPublicDir) return;
-      const files = packagedFileList(publicDir);
+      const files = options.listing?.(publicDir) ?? packagedFileList(publicDir);
       const colours = errorPageColours(options.doc());
       for (const file of files.filter((name) => PAGE_FILE.test(name))) {
         let { text: page } = decodedPage(readFileSync(resolve(publicDir, file)), file);
