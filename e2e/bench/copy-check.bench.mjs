@@ -18,6 +18,7 @@ import { chromium } from 'playwright-core';
 import { median } from '../../scripts/bench-report.mjs';
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../../scripts/chromium.mjs';
 import { buildApp, serveBuild } from './servers.mjs';
+import { stopServiceWorkers } from './service-workers.mjs';
 
 const { values: options } = parseArgs({
   options: { runs: { type: 'string', default: '5' }, dist: { type: 'string' } },
@@ -42,29 +43,6 @@ const started = () => {
   const app = document.getElementById('app');
   return app !== null && !app.hasAttribute('inert') && app.firstElementChild !== null;
 };
-
-/** @param {import('playwright-core').CDPSession} cdp */
-async function stopServiceWorkers(cdp) {
-  /** @type {Map<string, string>} */
-  const running = new Map();
-  /** @param {{ versions: { versionId: string, runningStatus: string }[] }} event */
-  const update = ({ versions }) => {
-    for (const version of versions) running.set(version.versionId, version.runningStatus);
-  };
-  cdp.on('ServiceWorker.workerVersionUpdated', update);
-  try {
-    await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.stopAllWorkers');
-    const stopped = () => running.size > 0 && [...running.values()].every((status) => status === 'stopped');
-    for (let waited = 0; !stopped(); waited += 20) {
-      if (waited > 5000) throw new Error('no service worker to stop, or it did not stop');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    await cdp.send('ServiceWorker.disable');
-  } finally {
-    cdp.off('ServiceWorker.workerVersionUpdated', update);
-  }
-}
 
 /**
  * One first visit and one repeat start in a context of their own.

@@ -49,6 +49,7 @@ import {
   telemetrySettings,
   withEnvironment,
 } from './servers.mjs';
+import { stopServiceWorkers } from './service-workers.mjs';
 
 /**
  * @typedef {import('playwright-core').Browser} Browser
@@ -192,29 +193,6 @@ const startedInPage = () => {
   const usable = probe.interactiveAt !== null || !document.querySelector('script');
   return painted && usable;
 };
-
-/** Stops the context's service workers and waits until they have stopped. @param {CDPSession} cdp */
-async function stopServiceWorkers(cdp) {
-  /** @type {Map<string, string>} */
-  const running = new Map();
-  /** @param {{ versions: { versionId: string, runningStatus: string }[] }} event */
-  const update = ({ versions }) => {
-    for (const version of versions) running.set(version.versionId, version.runningStatus);
-  };
-  cdp.on('ServiceWorker.workerVersionUpdated', update);
-  try {
-    await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.stopAllWorkers');
-    const stopped = () => running.size > 0 && [...running.values()].every((status) => status === 'stopped');
-    for (let waited = 0; !stopped(); waited += 20) {
-      if (waited > 5000) throw new Error('no service worker to stop, or it did not stop');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    await cdp.send('ServiceWorker.disable');
-  } finally {
-    cdp.off('ServiceWorker.workerVersionUpdated', update);
-  }
-}
 
 /** @param {string} url */
 const isStaticCopy = (url) => url.endsWith(STATIC_PAGE);
